@@ -1,0 +1,86 @@
+// The one gate: type check, lint, format check, unit and component tests, contract tests against
+// the real Parse Server, bundle budget and browser road tests. Ends with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'node_modules', '.cache', 'test-reports');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(name, cmd, args, opts = {}) {
+  const started = Date.now();
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...opts.env },
+  });
+  const ok = r.status === 0;
+  console.log(
+    `=== ${name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
+  return ok;
+}
+
+function check(name, cmd, args, opts) {
+  if (run(name, cmd, args, opts)) passed++;
+  else {
+    failed++;
+    failures.push(name);
+  }
+}
+
+function countJson(file, name, ok) {
+  // Vitest's JSON report: numPassedTests / numFailedTests.
+  if (!existsSync(file)) {
+    failed++;
+    failures.push(`${name} (no report)`);
+    return;
+  }
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  passed += r.numPassedTests ?? 0;
+  failed += r.numFailedTests ?? 0;
+  if (!ok && !(r.numFailedTests > 0)) {
+    failed++;
+    failures.push(name);
+  } else if (r.numFailedTests > 0) failures.push(name);
+}
+
+const npx = (bin) => join(root, 'node_modules', '.bin', bin);
+
+check('type check (app)', npx('tsc'), ['-p', 'app']);
+check('type check (node)', npx('tsc'), ['-p', 'tsconfig.node.json']);
+check('lint', npx('eslint'), ['.', '--max-warnings=0']);
+check('format', npx('prettier'), ['--check', '.', '--log-level', 'warn']);
+
+const unitReport = join(out, 'vitest.json');
+const unitOk = run('unit, component and contract tests', npx('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitReport}`,
+]);
+countJson(unitReport, 'vitest', unitOk);
+
+for (const extra of ['scripts/check-bundle.mjs', 'e2e/run.mjs']) {
+  if (!existsSync(join(root, extra))) continue;
+  const report = join(out, extra.replace(/[/.]/g, '_') + '.json');
+  const ok = run(extra, process.execPath, [join(root, extra)], { env: { TEST_REPORT: report } });
+  if (existsSync(report)) countJson(report, extra, ok);
+  else if (ok) passed++;
+  else {
+    failed++;
+    failures.push(extra);
+  }
+}
+
+if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

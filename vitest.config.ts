@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and component tests of every package. Browser road tests live in e2e/ and run separately.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: './app/vite.config.ts',
+        test: {
+          name: 'app',
+          root: './app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['./vitest.setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'backend',
+          root: './backend',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          exclude: ['**/node_modules/**'],
+          testTimeout: 60000,
+          hookTimeout: 180000,
+        },
+      },
+    ],
+  },
+});
