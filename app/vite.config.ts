@@ -1,7 +1,138 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false },
+// The installable app: a web app manifest and a service worker that precaches the app's own files,
+// keeps the last catalogue replies for when the network is down, and keeps pictures once seen.
+function pwa(): PluginOption {
+  return VitePWA({
+    injectRegister: null, // registered by the app itself, see src/platform/service-worker.ts
+    registerType: 'prompt', // a waiting worker is activated at the next start, not mid-session
+    includeAssets: ['icons/apple-touch-icon.png'],
+    manifest: {
+      name: 'Hollowmere Maps',
+      short_name: 'Hollowmere',
+      description: 'Maps for Minecraft Bedrock: browse, download and import into the game.',
+      lang: 'en',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#1976d2',
+      icons: [
+        ...[48, 72, 96, 144, 192, 512].map((s) => ({
+          src: `icons/icon-${s}.png`,
+          sizes: `${s}x${s}`,
+          type: 'image/png',
+        })),
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      cleanupOutdatedCaches: true,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/parse\//, /^\/static\//, /^\/files\//, /^\/images\//, /^\/__/],
+      runtimeCaching: [
+        {
+          // Catalogue pages, searches and promoted apps: the network first, the last reply
+          // when it cannot be reached.
+          urlPattern: ({ url, request }) =>
+            request.method === 'GET' && url.pathname.startsWith('/parse/classes/'),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'catalogue',
+            expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          urlPattern: ({ url }) => url.pathname.endsWith('/backup.json'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'catalogue-backup', cacheableResponse: { statuses: [200] } },
+        },
+        {
+          urlPattern: ({ request }) => request.destination === 'image',
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            expiration: { maxEntries: 600, maxAgeSeconds: 60 * 60 * 24 * 30 },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
+/** The origin of an address, or 'self' when the setting is empty (the app's own origin). */
+function originOf(address: string | undefined): string {
+  if (!address) return "'self'";
+  try {
+    return new URL(address).origin;
+  } catch {
+    throw new Error(`Not an absolute address in the build settings: ${address}`);
+  }
+}
+
+/**
+ * Content-Security-Policy of the built app, derived from the build settings: scripts only from
+ * the app itself, frames only from the policy page's origin, connections only to the backend,
+ * the backup host and the map-file hosts (VITE_FILE_HOSTS, comma-separated origins; the backend
+ * by default). Pictures may come from any http(s) host of the catalogue.
+ */
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const backend = originOf(env.VITE_BACKEND_URL);
+  const connect = new Set([
+    "'self'",
+    backend,
+    originOf(env.VITE_BACKUP_URL || env.VITE_BACKEND_URL),
+  ]);
+  for (const host of (env.VITE_FILE_HOSTS ?? '').split(',')) {
+    if (host.trim()) connect.add(originOf(host.trim()));
+  }
+  const frame = originOf(env.VITE_POLICY_URL || env.VITE_BACKEND_URL);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' http: https: blob:",
+    `connect-src ${[...connect].join(' ')}`,
+    `frame-src ${frame}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function csp(env: Record<string, string | undefined>): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(env) },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
+  return {
+    plugins: [react(), ...(process.env.VITEST ? [] : [pwa(), csp(env)])],
+    build: { outDir: 'dist', sourcemap: false, manifest: true },
+  };
 });
+
+function pickVite(all: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  return Object.fromEntries(Object.entries(all).filter(([k]) => k.startsWith('VITE_')));
+}

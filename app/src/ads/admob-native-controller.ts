@@ -1,0 +1,19 @@
+import { MethodChannel } from '../platform/channels';
+import { AdmobEventHandler } from './admob-event-handler';
+import type { AdmobListener } from './admob-events';
+
+/** Receives the events of one embedded native ad view. */
+export class AdmobNativeController extends AdmobEventHandler {
+  readonly channel: MethodChannel;
+
+  constructor(viewId: number, listener?: AdmobListener) {
+    super(listener);
+    this.channel = new MethodChannel(`admob_velkar/native_${viewId}`);
+    if (listener) {
+      this.channel.setMethodCallHandler((call) => this.handleEvent(call));
+      this.channel.invokeMethod('setListener').catch((err: unknown) => {
+        console.log(`native ad setListener failed: ${String(err)}`);
+      });
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import { useRef } from 'react';
+import { platformDisplayName, platformKind } from '../platform/platform-kind';
+import type { AdmobListener } from './admob-events';
+import { AdmobNativeController } from './admob-native-controller';
+import { NativeViewBox } from './native-view-box';
+
+export interface AdmobNativeProps {
+  adUnitId: string | undefined;
+  listener?: AdmobListener;
+}
+
+export const NATIVE_AD_HEIGHT = 350;
+
+// Every build embeds the native view under a fresh identity, so a rebuild makes a new one.
+let buildCount = 0;
+
+/** A native ad as wide as the screen and 350 pixels high (Android and iOS only). */
+export function AdmobNative({ adUnitId, listener }: AdmobNativeProps) {
+  const controller = useRef<AdmobNativeController | null>(null);
+  if (platformKind() === 'other') {
+    return <span>{`${platformDisplayName()} is not yet supported by the plugin`}</span>;
+  }
+  buildCount += 1;
+  return (
+    <NativeViewBox
+      key={buildCount}
+      viewType="admob_velkar/native"
+      creationParams={{ adUnitId: adUnitId ?? null }}
+      style={{ width: window.innerWidth, height: NATIVE_AD_HEIGHT }}
+      label="Ad"
+      onCreated={(viewId) => {
+        controller.current = new AdmobNativeController(viewId, listener);
+      }}
+    />
+  );
+}

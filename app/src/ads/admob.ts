@@ -1,0 +1,13 @@
+import { MethodChannel } from '../platform/channels';
+
+const channel = new MethodChannel('admob_velkar');
+
+/** One-time set-up of the ad service. */
+export const Admob = {
+  /** Sends "initialize" with the bare app identifier; returns at once. */
+  initialize(appId: string | undefined): void {
+    channel.invokeMethod('initialize', appId ?? null).catch((err: unknown) => {
+      console.log(`ad service initialize failed: ${String(err)}`);
+    });
+  },
+};

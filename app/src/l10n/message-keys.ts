@@ -1,0 +1,42 @@
+/** Every message key held by the catalogues (both hold all of them). */
+export const messageKeys = [
+  'RATE',
+  'addedToFavorite',
+  'agreeWithPolicy',
+  'appName',
+  'areYouSure',
+  'detailPageTitle',
+  'doYouWantToExit',
+  'download',
+  'downloadError',
+  'failedToFetchMaps',
+  'fileSize',
+  'iHaveReadAndAgreedToThe',
+  'importWorld',
+  'listPageTitle',
+  'loading',
+  'maps',
+  'maybeLater',
+  'moreInfo',
+  'noFavoritePostsYet',
+  'noThanks',
+  'notFoundAnyMaps',
+  'policyAgreeMessage',
+  'privacyPolicy',
+  'rateApp',
+  'rateMessage',
+  'recommendedApps',
+  'recommendedPosts',
+  'removeFromFavorite',
+  'resume',
+  'searchTermMustBe',
+  'supportedVersions',
+  'termsOfUse',
+  'tryAgain',
+  'tryThis',
+  'yes',
+] as const;
+
+export type MessageKey = (typeof messageKeys)[number];
+
+export type Catalogue = Readonly<Record<MessageKey, string>>;

@@ -1,0 +1,300 @@
+import { settings } from '../../settings';
+import { DecodeError, field, requireObject, type JsonObject } from '../models/decode-error';
+import { HomeAd } from '../models/home-ad';
+import { Post } from '../models/post';
+import { ServerInfo } from '../server-info';
+import { SearchPostsLoadedEvent } from '../../machines/search/search-events';
+import { packageInfo as platformPackageInfo, type PackageInfo } from '../../platform/package-info';
+
+export interface ListDataProviderOptions {
+  /** Scheme and host of the backend; requests go to this + "/parse/classes/...". */
+  backendUrl?: string;
+  /** Complete address of the backup catalogue file. */
+  backupUrl?: string;
+  /** The backend's application id. */
+  appId?: string;
+  fetch?: typeof fetch;
+  packageInfo?: PackageInfo;
+  /** Uniform in [0, 1); picks the start of the recommended slice. */
+  random?: () => number;
+}
+
+/** Where the answers of a title search go. */
+export interface SearchResultsTarget {
+  dispatch(event: SearchPostsLoadedEvent): void;
+}
+
+interface Page {
+  posts: Post[];
+  count: number | undefined;
+}
+
+/** The U+00EF U+00BB U+00BF sequence: a UTF-8 byte-order mark read as ISO-8859-1. */
+const BYTE_ORDER_MARK_AS_LATIN1 = '\u00EF\u00BB\u00BF';
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+
+const defaultFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+/** The charset parameter of a content type, lower-cased, or undefined when none is named. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const at = parameter.indexOf('=');
+    if (at < 0 || parameter.slice(0, at).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(at + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    return value === '' ? undefined : value;
+  }
+  return undefined;
+}
+
+/** Exact ISO-8859-1: every byte becomes the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/**
+ * A body as text, by the charset its content type names; ISO-8859-1 when it names none or one
+ * this platform does not know.
+ */
+export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    // A body that opens with a UTF-8 byte-order mark is UTF-8 even when the content type names no
+    // charset (the backup file is served that way); read as ISO-8859-1 every non-Latin title
+    // would come out garbled. Every mark keeps its ISO-8859-1 form, so the callers that remove it
+    // find it wherever it stands, as before.
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+    return text.replaceAll('\uFEFF', BYTE_ORDER_MARK_AS_LATIN1);
+  }
+  if (charset === undefined || LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+async function readText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeText(bytes, response.headers.get('content-type'));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new DecodeError('reply is not JSON');
+  }
+}
+
+/** The "results" array of a reply object. */
+function resultsOf(json: unknown): { reply: JsonObject; results: unknown[] } {
+  const reply = requireObject(json, 'reply');
+  const results = field(reply, 'results');
+  if (!Array.isArray(results)) throw new DecodeError('"results" is not an array');
+  return { reply, results };
+}
+
+function readPosts(results: unknown[]): Post[] {
+  return results.map((record) => Post.fromJson(record));
+}
+
+/** A page reply or the backup file: the records and, when present, the catalogue total. */
+function readPage(text: string): Page {
+  const { reply, results } = resultsOf(parseJson(text));
+  const count = field(reply, 'count');
+  if (count !== undefined && !(typeof count === 'number' && Number.isInteger(count))) {
+    throw new DecodeError('"count" is not an integer');
+  }
+  return { posts: readPosts(results), count };
+}
+
+/**
+ * Byte count as display text, in steps of 1024: "512 B", "1.50 KB", "2 KB", "4.77 MB". Whole
+ * multiples of 1024 are written without decimals, rounded.
+ */
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB', 'TB', 'PB'];
+  let step = 0;
+  while (step < units.length - 1 && bytes >= 1024 ** (step + 2)) step++;
+  const value = bytes / 1024 ** (step + 1);
+  const decimals = bytes % 1024 === 0 ? 0 : 2;
+  return `${value.toFixed(decimals)} ${units[step]}`;
+}
+
+/**
+ * The app's client of the catalogue service: pages of the catalogue with a fall-back to the
+ * backup file, title search, recommendations, promoted apps and file sizes. Keeps no state
+ * between requests; the catalogue totals go to `ServerInfo`.
+ */
+export class ListDataProvider {
+  private readonly _backendUrl: string;
+  private readonly _backupUrl: string;
+  private readonly _fetch: typeof fetch;
+  private readonly _packageInfo: PackageInfo;
+  private readonly _random: () => number;
+  private readonly _headers: Record<string, string>;
+
+  constructor(options: ListDataProviderOptions = {}) {
+    this._backendUrl = options.backendUrl ?? settings.backendUrl;
+    this._backupUrl = options.backupUrl ?? settings.backupUrl;
+    this._fetch = options.fetch ?? defaultFetch;
+    this._packageInfo = options.packageInfo ?? platformPackageInfo;
+    this._random = options.random ?? Math.random;
+    this._headers = {
+      'x-parse-application-id': options.appId ?? settings.parseAppId,
+      'content-type': 'application/json',
+    };
+  }
+
+  /**
+   * One page of the catalogue, newest first. A failed or unreadable page gives the backup
+   * catalogue instead (for a later page, the backup's records from `skip` on); fails only when
+   * the backup cannot be read either.
+   */
+  async loadData(skip: number, limit: number): Promise<Post[]> {
+    const url =
+      `${this._classUrl('Cragmoor')}?skip=${skip}&limit=${limit}` + '&order=-createdAt&count=true';
+    let page: Page | undefined;
+    try {
+      const response = await this._get(url);
+      if (response.status === 200) {
+        page = readPage(await readText(response));
+      } else {
+        console.log('Status Code !=200 and this is first request');
+        if (skip !== 0) console.log('Response Error ');
+      }
+    } catch {
+      console.log('Response Error ');
+    }
+    if (page === undefined) return this._backupPage(skip, limit);
+    ServerInfo.instance.setPostsCount(page.count);
+    if (skip !== 0 || page.posts.length > 0) return page.posts;
+    return this.loadBackUpData();
+  }
+
+  /** The whole catalogue from the backup file (not paged). */
+  async loadBackUpData(): Promise<Post[]> {
+    const response = await this._get(this._backupUrl);
+    if (response.status !== 200) throw this._statusError('error fetching posts ', response);
+    const page = readPage(this._withoutByteOrderMarks(await readText(response)));
+    ServerInfo.instance.setPostsCount(page.count);
+    return page.posts;
+  }
+
+  /** Title search; the answer goes to `searchBloc` as one `SearchPostsLoadedEvent`. */
+  async findPostsByQuery(query: string, searchBloc: SearchResultsTarget): Promise<void> {
+    // JSON.stringify keeps the term one JSON string whatever it holds; the whole filter is then
+    // encoded as one query parameter.
+    const where = JSON.stringify({ title: { $text: { $search: { $term: query } } } });
+    const url = `${this._classUrl('Cragmoor')}?where=${encodeURIComponent(where)}`;
+    const response = await this._get(url);
+    if (response.status !== 200) throw this._statusError('error fetching posts ', response);
+    const { results } = resultsOf(parseJson(this._withoutByteOrderMarks(await readText(response))));
+    searchBloc.dispatch(new SearchPostsLoadedEvent(readPosts(results)));
+  }
+
+  /** Up to `limit` maps from a random position of the catalogue. */
+  async loadRecommendedData(limit: number): Promise<Post[]> {
+    const total = ServerInfo.instance.getPostsCount();
+    if (total < 1) throw new Error('the catalogue is empty');
+    const skip = Math.min(total - 1, Math.floor(this._random() * total));
+    const response = await this._get(`${this._classUrl('Cragmoor')}?skip=${skip}&limit=${limit}`);
+    if (response.status !== 200) {
+      console.log(`error fetching recommended posts ${response.status}`);
+      return [];
+    }
+    return readPosts(resultsOf(parseJson(await readText(response))).results);
+  }
+
+  /**
+   * The apps this app promotes, fetched once per process and then served from `ServerInfo`.
+   * Absent when the backend answers with another status than 200.
+   */
+  async loadRecommendedApps(): Promise<HomeAd[] | undefined> {
+    let appId: string;
+    try {
+      appId = await this._packageInfo.getPackageId();
+    } catch {
+      appId = 'Failed to get app ID.';
+    }
+    const cached = ServerInfo.instance.getHomeAdList();
+    if (cached) return cached;
+    const where = JSON.stringify({ appBundleId: appId });
+    const url = `${this._classUrl('HomeAdAndroid')}?where=${encodeURIComponent(where)}`;
+    const response = await this._get(url);
+    if (response.status !== 200) {
+      console.log(`error fetching recommended posts ${response.status}`);
+      return undefined;
+    }
+    const { results } = resultsOf(parseJson(await readText(response)));
+    if (results.length === 0) throw new DecodeError('no promotions for this app');
+    const adList = field(requireObject(results[0], 'promotion record'), 'adList');
+    if (!Array.isArray(adList)) throw new DecodeError('"adList" is not an array');
+    const apps = adList.map((app) => HomeAd.fromJson(app));
+    ServerInfo.instance.setHomeAdList(apps);
+    return apps;
+  }
+
+  /** The size of a map file as display text; "" when the host answers with another status. */
+  static async getFileSize(
+    fileUrl: string,
+    fetchImpl: typeof fetch = defaultFetch,
+  ): Promise<string> {
+    const response = await fetchImpl(fileUrl, { method: 'HEAD' });
+    if (response.status !== 200) return '';
+    const length = response.headers.get('content-length')?.trim();
+    if (length === undefined || !/^\d+$/.test(length)) {
+      throw new Error('the reply carries no usable content-length');
+    }
+    return formatFileSize(Number(length));
+  }
+
+  /** A later page that failed gets the matching slice of the backup, the first page all of it. */
+  private async _backupPage(skip: number, limit: number): Promise<Post[]> {
+    const all = await this.loadBackUpData();
+    return skip === 0 ? all : all.slice(skip, skip + limit);
+  }
+
+  private _classUrl(collection: string): string {
+    return `${this._backendUrl}/parse/classes/${collection}`;
+  }
+
+  private _get(url: string): Promise<Response> {
+    return this._fetch(url, { method: 'GET', headers: this._headers });
+  }
+
+  private _withoutByteOrderMarks(text: string): string {
+    return text.replaceAll(BYTE_ORDER_MARK_AS_LATIN1, '');
+  }
+
+  private _statusError(prefix: string, response: Response): Error {
+    const message = `${prefix}${response.status}`;
+    console.log(message);
+    return new Error(message);
+  }
+}

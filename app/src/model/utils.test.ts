@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Analytics, type AnalyticsSink } from '../platform/analytics';
+import { setAppServicesForTests } from '../platform/app-services';
+import { overridePlatformKindForTests, type PlatformKind } from '../platform/platform-kind';
+import { preferences } from '../platform/preferences';
+import { settings } from '../settings';
+import { Im, Post } from './models/post';
+import { Utils } from './utils';
+
+const post = (id: string, extra: Partial<ConstructorParameters<typeof Post>[0]> = {}) =>
+  new Post({ objectId: id, title: `Map ${id}`, ...extra });
+
+const stored = async () => JSON.parse((await preferences.getString('favoritePostsJSON')) ?? 'null');
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  overridePlatformKindForTests(null);
+  setAppServicesForTests();
+});
+
+describe('Utils favourites', () => {
+  it('yields nothing and no favourite flag before anything is stored', async () => {
+    expect(await Utils.loadFavoriteList()).toEqual([]);
+    expect(await Utils.isPostFavorite('a')).toBe(false);
+  });
+
+  it('stores A, B, C in order and reads them back newest first', async () => {
+    for (const id of ['A', 'B', 'C'])
+      expect(await Utils.setFavoritePost(post(id), true)).toBe(true);
+    expect((await stored()).map((o: { objectId: string }) => o.objectId)).toEqual(['A', 'B', 'C']);
+    const list = await Utils.loadFavoriteList();
+    expect(list.map((p) => p.objectId)).toEqual(['C', 'B', 'A']);
+    expect(list[0]?.equals(post('C'))).toBe(true);
+    expect(await Utils.isPostFavorite('B')).toBe(true);
+  });
+
+  it('stores a map added twice twice and removes both copies together', async () => {
+    await Utils.setFavoritePost(post('A'), true);
+    await Utils.setFavoritePost(post('B'), true);
+    await Utils.setFavoritePost(post('A'), true);
+    expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['A', 'B', 'A']);
+
+    expect(await Utils.setFavoritePost(post('A'), false)).toBe(false);
+    expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['B']);
+    expect(await Utils.isPostFavorite('A')).toBe(false);
+    expect(await preferences.getString('favoritePost_A')).toBe('false');
+  });
+
+  it('writes the exact stored form: member order and nulls for absent values', async () => {
+    await Utils.setFavoritePost(new Post({ objectId: 'x1', title: 'Castle' }), true);
+    await Utils.setFavoritePost(
+      new Post({
+        objectId: 'x2',
+        images: [new Im('a.png'), undefined],
+        versions: ['1.16', undefined],
+        description: 'd',
+        file: 'f.mcworld',
+      }),
+      true,
+    );
+    expect(await preferences.getString('favoritePostsJSON')).toBe(
+      '[{"objectId":"x1","title":"Castle","images":null,"versions":null,"description":null,"file":null},' +
+        '{"objectId":"x2","title":null,"images":[{"im":"a.png"},null],"versions":["1.16",null],"description":"d","file":"f.mcworld"}]',
+    );
+  });
+
+  it('reads records with nulls written by an earlier version', async () => {
+    await preferences.setString(
+      'favoritePostsJSON',
+      '[{"objectId":"a","title":null,"images":[null,{"im":null}],"versions":null,"description":null,"file":null}]',
+    );
+    const [only] = await Utils.loadFavoriteList();
+    expect(only?.equals(new Post({ objectId: 'a', images: [undefined, new Im(undefined)] }))).toBe(
+      true,
+    );
+  });
+
+  it('removing a map that is not stored writes its flag false and the array unchanged', async () => {
+    const text =
+      '[{"objectId":"a","title":"T","images":null,"versions":["1"],"description":null,"file":null}]';
+    await preferences.setString('favoritePostsJSON', text);
+    await Utils.setFavoritePost(post('zzz'), false);
+    expect(await preferences.getString('favoritePostsJSON')).toBe(text);
+    expect(await preferences.getString('favoritePost_zzz')).toBe('false');
+  });
+
+  it.each([
+    ['an element that is not an object', '[{"objectId":"a"}, 3]'],
+    ['text that is not an array', '{"objectId":"a"}'],
+    ['text that is not JSON', '[{'],
+  ])('fails the whole read on %s', async (_case, text) => {
+    await preferences.setString('favoritePostsJSON', text);
+    await expect(Utils.loadFavoriteList()).rejects.toThrow();
+  });
+
+  it('keeps the flag written when the array cannot be read (the later step fails)', async () => {
+    await preferences.setString('favoritePostsJSON', 'not json');
+    await expect(Utils.setFavoritePost(post('a'), true)).rejects.toThrow();
+    expect(await Utils.isPostFavorite('a')).toBe(true);
+  });
+});
+
+describe('Utils policy flag', () => {
+  it('is false until "policyAccepted" is stored true', async () => {
+    expect(await Utils.isPolicyAccepted()).toBe(false);
+    await preferences.setBool('policyAccepted', true);
+    expect(await Utils.isPolicyAccepted()).toBe(true);
+  });
+});
+
+describe('Utils.encodeToJson', () => {
+  it('maps each post to its JSON object in the given order', () => {
+    expect(Utils.encodeToJson([post('b'), post('a')]).map((o) => o.objectId)).toEqual(['b', 'a']);
+  });
+});
+
+describe('Utils.customLogPostEvent', () => {
+  it('sends exactly postId and postTitle and does not wait for the service', () => {
+    const send = vi.fn<AnalyticsSink['send']>(() => new Promise(() => undefined));
+    setAppServicesForTests({ analytics: new Analytics({ send }) });
+    Utils.customLogPostEvent('post_download_request', post('p1', { description: 'ignored' }));
+    expect(send).toHaveBeenCalledExactlyOnceWith('post_download_request', {
+      postId: 'p1',
+      postTitle: 'Map p1',
+    });
+  });
+});
+
+describe('Utils ad identifiers', () => {
+  it.each<[PlatformKind, (string | undefined)[]]>([
+    [
+      'ios',
+      [
+        'ca-app-pub-3940256099942544~1458002511',
+        'ca-app-pub-3940256099942544/2934735716',
+        'ca-app-pub-3940256099942544/4411468910',
+        '',
+      ],
+    ],
+    [
+      'android',
+      [
+        settings.admobAppId,
+        settings.admobBannerId,
+        settings.admobInterstitialId,
+        settings.admobNativeId,
+      ],
+    ],
+    ['other', [undefined, undefined, undefined, undefined]],
+  ])('on %s', (kind, expected) => {
+    overridePlatformKindForTests(kind);
+    expect([
+      Utils.getAppId(),
+      Utils.getBannerAdUnitId(),
+      Utils.getInterstitialAdUnitId(),
+      Utils.getNativeAdUnitId(),
+    ]).toEqual(expected);
+  });
+});

@@ -1,0 +1,107 @@
+import { appServices } from '../platform/app-services';
+import { platformKind } from '../platform/platform-kind';
+import { preferences } from '../platform/preferences';
+import { settings } from '../settings';
+import { DecodeError } from './models/decode-error';
+import { Post, type PostJson } from './models/post';
+
+/**
+ * The favourites store, the policy flag, the app's own analytics events and the choice of ad
+ * identifiers. Stateless: everything lasting lives in the preferences store, in formats that
+ * later versions must still read.
+ */
+export class Utils {
+  static readonly favoritePostsKey = 'favoritePostsJSON';
+  static readonly favoritePostPrefix = 'favoritePost_';
+  static readonly policyAcceptedKey = 'policyAccepted';
+
+  private static favoriteFlagKey(objectId: string | undefined): string {
+    return Utils.favoritePostPrefix + (objectId ?? 'null');
+  }
+
+  private static async readStoredList(): Promise<Post[]> {
+    const text = await preferences.getString(Utils.favoritePostsKey);
+    if (text === undefined) return [];
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded))
+      throw new DecodeError(`"${Utils.favoritePostsKey}" is not a JSON array`);
+    return decoded.map((element) => Post.fromJson(element));
+  }
+
+  /** The favourites, newest first. */
+  static async loadFavoriteList(): Promise<Post[]> {
+    return (await Utils.readStoredList()).reverse();
+  }
+
+  /** Adds (true) or removes (false) a favourite: the flag first, then the array. Yields `value`. */
+  static async setFavoritePost(post: Post, value: boolean): Promise<boolean> {
+    await preferences.setBool(Utils.favoriteFlagKey(post.objectId), value);
+    let list = await Utils.readStoredList();
+    if (value) list.push(post);
+    else list = list.filter((stored) => stored.objectId !== post.objectId);
+    await preferences.setString(Utils.favoritePostsKey, JSON.stringify(Utils.encodeToJson(list)));
+    return value;
+  }
+
+  static async isPostFavorite(objectId: string | undefined): Promise<boolean> {
+    return (await preferences.getBool(Utils.favoriteFlagKey(objectId))) ?? false;
+  }
+
+  static async isPolicyAccepted(): Promise<boolean> {
+    return (await preferences.getBool(Utils.policyAcceptedKey)) ?? false;
+  }
+
+  static encodeToJson(posts: readonly Post[]): PostJson[] {
+    return posts.map((post) => post.toJson());
+  }
+
+  /** Sends one of the app's events about a map; returns at once. */
+  static customLogPostEvent(eventName: string, post: Post): void {
+    appServices.analytics.logEvent(eventName, { postId: post.objectId, postTitle: post.title });
+  }
+
+  static getAppId(): string | undefined {
+    switch (platformKind()) {
+      case 'ios':
+        return 'ca-app-pub-3940256099942544~1458002511';
+      case 'android':
+        return settings.admobAppId;
+      default:
+        return undefined;
+    }
+  }
+
+  static getBannerAdUnitId(): string | undefined {
+    switch (platformKind()) {
+      case 'ios':
+        return 'ca-app-pub-3940256099942544/2934735716';
+      case 'android':
+        return settings.admobBannerId;
+      default:
+        return undefined;
+    }
+  }
+
+  static getInterstitialAdUnitId(): string | undefined {
+    switch (platformKind()) {
+      case 'ios':
+        return 'ca-app-pub-3940256099942544/4411468910';
+      case 'android':
+        return settings.admobInterstitialId;
+      default:
+        return undefined;
+    }
+  }
+
+  /** iOS has no native-ad unit: the empty text there, not absent. */
+  static getNativeAdUnitId(): string | undefined {
+    switch (platformKind()) {
+      case 'ios':
+        return '';
+      case 'android':
+        return settings.admobNativeId;
+      default:
+        return undefined;
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdmobInterstitial } from '../ads/admob-interstitial';
+import { AdmobAdEvent } from '../ads/admob-events';
+import { MethodChannel, resetChannelsForTests } from './channels';
+import { installBrowserHost } from './browser-host';
+
+const interstitial = new MethodChannel('admob_velkar/interstitial');
+const overlay = () => document.querySelector<HTMLElement>('[data-test-ad]');
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetChannelsForTests();
+  document.body.innerHTML = '';
+});
+
+describe('installBrowserHost with test ads', () => {
+  it('loads an ad after about a second, shows it full screen and reports its events', async () => {
+    installBrowserHost({ testAds: true });
+    const listener = vi.fn();
+    const ad = new AdmobInterstitial(undefined, listener);
+    await ad.load();
+    expect(await ad.isLoaded()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await ad.isLoaded()).toBe(true);
+    expect(listener).toHaveBeenCalledWith(AdmobAdEvent.loaded);
+
+    const shown = ad.show();
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(shown).resolves.toBe(true);
+    expect(overlay()?.getAttribute('aria-label')).toBe('Test ad');
+    expect(overlay()?.textContent).toContain('Test ad');
+    expect(listener).toHaveBeenCalledWith(AdmobAdEvent.opened);
+    expect(await ad.isLoaded()).toBe(false); // shown once
+
+    const close = document.querySelector<HTMLButtonElement>('button[aria-label="Close test ad"]');
+    close?.click();
+    expect(overlay()).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listener).toHaveBeenLastCalledWith(AdmobAdEvent.closed);
+  });
+
+  it('forgets an ad disposed before it finished loading', async () => {
+    installBrowserHost({ testAds: true });
+    const listener = vi.fn();
+    const ad = new AdmobInterstitial(undefined, listener);
+    await ad.load();
+    await ad.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await ad.isLoaded()).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('installBrowserHost without test ads', () => {
+  it('answers every request, isLoaded always false, and never shows anything', async () => {
+    installBrowserHost({ testAds: false });
+    const ad = new AdmobInterstitial(undefined, vi.fn());
+    await ad.load();
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(ad.isLoaded()).resolves.toBe(false);
+    await expect(ad.show()).resolves.toBe(false);
+    await expect(interstitial.invokeMethod('show', { id: ad.id })).resolves.toBeNull();
+    await expect(interstitial.invokeMethod('somethingNew', {})).resolves.toBeNull();
+    await expect(
+      new MethodChannel('admob_velkar').invokeMethod('initialize', 'x'),
+    ).resolves.toBeNull();
+    await expect(
+      new MethodChannel('tarvik.cragmoor/recommended').invokeMethod('homeAdClick', {
+        bundleId: 'a',
+      }),
+    ).resolves.toBeNull();
+    expect(overlay()).toBeNull();
+  });
+
+  it('leaves the game channel to its own host', async () => {
+    installBrowserHost({ testAds: false });
+    await expect(
+      new MethodChannel('tarvik.cragmoor/mcpeChannel').invokeMethod('openFile', {}),
+    ).rejects.toMatchObject({ code: 'missing-plugin' });
+  });
+});

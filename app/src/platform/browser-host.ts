@@ -1,0 +1,188 @@
+import { settings } from '../settings';
+import { callApp, registerHostHandler, type CodecValue } from './channels';
+
+/**
+ * The host side of the ad channels and of "tarvik.cragmoor/recommended" in the browser, where
+ * no native ad service exists. Every request gets an answer so that the interstitial pacer
+ * always moves on. With test ads on, interstitials are real in the sense that matters for the
+ * app: a load finishes after a short delay and "show" covers the page with a clearly labelled
+ * test ad until the user closes it.
+ */
+
+const LOAD_DELAY_MS = 1000;
+
+interface TestAd {
+  loaded: boolean;
+  listening: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export interface BrowserHostOptions {
+  testAds?: boolean;
+  loadDelayMs?: number;
+  document?: Document;
+}
+
+function adId(args: CodecValue): number | undefined {
+  if (args === null || typeof args !== 'object' || Array.isArray(args)) return undefined;
+  const id = (args as Record<string, CodecValue>).id;
+  return typeof id === 'number' ? id : undefined;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
+}
+
+/** A full-screen test ad, plain DOM so that it stands apart from the app's own views. */
+function showOverlay(doc: Document, onClose: () => void): HTMLElement {
+  const overlay = doc.createElement('div');
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Test ad');
+  overlay.dataset.testAd = 'interstitial';
+  Object.assign(overlay.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483000',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '16px',
+    background: '#263238',
+    color: '#fff',
+    fontFamily: 'system-ui, sans-serif',
+    textAlign: 'center',
+  });
+
+  const label = doc.createElement('div');
+  label.textContent = 'Test ad';
+  Object.assign(label.style, {
+    fontSize: '28px',
+    fontWeight: '700',
+    border: '2px dashed #ffca28',
+    padding: '12px 24px',
+    color: '#ffca28',
+  });
+  const note = doc.createElement('div');
+  note.textContent = 'Stand-in for a full-screen ad; no real ad is served here';
+  Object.assign(note.style, { fontSize: '14px', opacity: '0.8', padding: '0 24px' });
+
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.textContent = '×';
+  close.setAttribute('aria-label', 'Close test ad');
+  Object.assign(close.style, {
+    position: 'absolute',
+    top: '12px',
+    right: '12px',
+    width: '48px',
+    height: '48px',
+    fontSize: '28px',
+    lineHeight: '1',
+    color: '#fff',
+    background: 'rgba(0,0,0,0.4)',
+    border: '1px solid rgba(255,255,255,0.6)',
+    borderRadius: '24px',
+    cursor: 'pointer',
+  });
+
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') finish();
+  };
+  const finish = () => {
+    doc.removeEventListener('keydown', onKey, true);
+    overlay.remove();
+    onClose();
+  };
+  close.addEventListener('click', finish);
+  doc.addEventListener('keydown', onKey, true);
+
+  overlay.append(label, note, close);
+  doc.body.append(overlay);
+  close.focus();
+  return overlay;
+}
+
+let uninstall: (() => void) | undefined;
+
+/** Registers the browser substitutes; a second call replaces the first. Returns an uninstaller. */
+export function installBrowserHost(options: BrowserHostOptions = {}): () => void {
+  uninstall?.();
+  const testAds = options.testAds ?? settings.testAds;
+  const loadDelay = options.loadDelayMs ?? LOAD_DELAY_MS;
+  const doc = options.document ?? document;
+  const ads = new Map<number, TestAd>();
+
+  const sendEvent = (id: number, event: string) => {
+    if (!ads.get(id)?.listening) return;
+    callApp(`admob_velkar/interstitial_${id}`, event).catch((err: unknown) =>
+      console.log(`test ad event ${event} failed: ${String(err)}`),
+    );
+  };
+
+  const interstitial = async (method: string, args: CodecValue): Promise<unknown> => {
+    const id = adId(args);
+    switch (method) {
+      case 'load': {
+        if (id === undefined || !testAds) return null;
+        const previous = ads.get(id);
+        if (previous?.timer) clearTimeout(previous.timer);
+        const ad: TestAd = { loaded: false, listening: previous?.listening ?? false };
+        ads.set(id, ad);
+        ad.timer = setTimeout(() => {
+          ad.timer = undefined;
+          if (ads.get(id) !== ad) return;
+          ad.loaded = true;
+          sendEvent(id, 'loaded');
+        }, loadDelay);
+        return null;
+      }
+      case 'setListener': {
+        if (id === undefined) return null;
+        const ad = ads.get(id) ?? { loaded: false, listening: false };
+        ad.listening = true;
+        ads.set(id, ad);
+        return null;
+      }
+      case 'isLoaded':
+        return testAds && id !== undefined && ads.get(id)?.loaded === true;
+      case 'show': {
+        const ad = id === undefined ? undefined : ads.get(id);
+        if (!testAds || id === undefined || !ad?.loaded) return null;
+        ad.loaded = false; // an interstitial is shown once
+        showOverlay(doc, () => sendEvent(id, 'closed'));
+        await nextFrame();
+        sendEvent(id, 'opened');
+        return null;
+      }
+      case 'dispose': {
+        const ad = id === undefined ? undefined : ads.get(id);
+        if (ad?.timer) clearTimeout(ad.timer);
+        if (id !== undefined) ads.delete(id);
+        return null;
+      }
+      default:
+        return null;
+    }
+  };
+
+  const removers = [
+    registerHostHandler('admob_velkar', async () => null),
+    registerHostHandler('admob_velkar/interstitial', interstitial),
+    // Promoted-app taps take the non-Android branch in the browser; answer anyway.
+    registerHostHandler('tarvik.cragmoor/recommended', async () => null),
+  ];
+
+  const remove = () => {
+    for (const r of removers) r();
+    for (const ad of ads.values()) if (ad.timer) clearTimeout(ad.timer);
+    ads.clear();
+    if (uninstall === remove) uninstall = undefined;
+  };
+  uninstall = remove;
+  return remove;
+}
