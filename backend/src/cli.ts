@@ -1,0 +1,136 @@
+// Command line of the development backend: start, seed FILE, events.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { defaultDataDir } from './data-folder.ts';
+import { StackError } from './errors.ts';
+import { parseCatalogue } from './seed.ts';
+import { loadCatalogue, startStack, type Stack } from './stack.ts';
+
+const USAGE = `Usage:
+  cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--test-controls]
+  cli seed FILE [--data DIR]      replace the maps with a catalogue in the backup file's format
+  cli events [--data DIR] [--last N]   print the latest analytics events`;
+
+interface Args {
+  command?: string;
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { positional: [], flags: new Map() };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a.startsWith('--')) {
+      const [name, inline] = a.slice(2).split('=', 2) as [string, string | undefined];
+      const next = argv[i + 1];
+      if (inline !== undefined) args.flags.set(name, inline);
+      else if (name !== 'test-controls' && next !== undefined && !next.startsWith('--')) {
+        args.flags.set(name, next);
+        i++;
+      } else args.flags.set(name, true);
+    } else if (!args.command) args.command = a;
+    else args.positional.push(a);
+  }
+  return args;
+}
+
+function intFlag(args: Args, name: string, fallback?: number): number | undefined {
+  const v = args.flags.get(name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (v === true || !Number.isInteger(n) || n < 0) {
+    throw new StackError(`--${name} needs a whole number, not "${v === true ? '' : v}".`);
+  }
+  return n;
+}
+
+function dataDirOf(args: Args): string {
+  const d = args.flags.get('data');
+  if (d === true) throw new StackError('--data needs a folder.');
+  return resolve(d ?? process.env.HOLLOWMERE_DATA ?? defaultDataDir());
+}
+
+/** Stops the stack on Ctrl+C or SIGTERM, once. */
+function stopOnSignals(stack: Stack) {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the backend...`);
+    stack.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function start(args: Args) {
+  const envPort = process.env.PORT ? Number(process.env.PORT) : undefined;
+  if (envPort !== undefined && !Number.isInteger(envPort)) {
+    throw new StackError(`PORT must be a whole number, not "${process.env.PORT}".`);
+  }
+  const stack = await startStack({
+    port: intFlag(args, 'port', envPort ?? 5180),
+    dataDir: dataDirOf(args),
+    throttleBytesPerSec: intFlag(args, 'throttle', 0),
+    testControls: args.flags.has('test-controls'),
+  });
+  stopOnSignals(stack);
+  console.log(`Open ${stack.url}/ in a browser. Check the catalogue with:`);
+  console.log(
+    `  curl -H 'x-parse-application-id: ${stack.appId}' '${stack.url}/parse/classes/Cragmoor?limit=1&count=true'`,
+  );
+  console.log('Press Ctrl+C to stop.');
+}
+
+async function seed(args: Args) {
+  const file = args.positional[0];
+  if (!file) throw new StackError(`seed needs a catalogue file.\n${USAGE}`);
+  if (!existsSync(file)) throw new StackError(`No such file: ${file}`);
+  const maps = parseCatalogue(readFileSync(file, 'utf8'));
+  const dataDir = dataDirOf(args);
+  await loadCatalogue(dataDir, maps);
+  console.log(`Loaded ${maps.length} maps from ${file} into ${dataDir}.`);
+}
+
+function events(args: Args) {
+  const file = join(dataDirOf(args), 'events.jsonl');
+  const last = intFlag(args, 'last', 50) ?? 50;
+  if (!existsSync(file)) {
+    console.log('No analytics events recorded yet.');
+    return;
+  }
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(-last);
+  for (const line of lines) {
+    try {
+      const ev = JSON.parse(line) as { name: string; dimensions: unknown; at: string };
+      console.log(`${ev.at}  ${ev.name}  ${JSON.stringify(ev.dimensions)}`);
+    } catch {
+      // a line cut short by a crash
+    }
+  }
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  switch (args.command) {
+    case 'start':
+      return start(args);
+    case 'seed':
+      return seed(args);
+    case 'events':
+      return events(args);
+    default:
+      console.log(USAGE);
+      process.exitCode = args.command ? 2 : 0;
+  }
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof StackError) console.error(`Error: ${e.message}`);
+  else console.error(`Error: ${(e as Error)?.message ?? String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,134 @@
+// Where the backend keeps its data, and the guard against two backends on one folder.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, parse, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StackError } from './errors.ts';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** True when every folder from the root down to `dir` may be traversed by other users. */
+function traversableByOthers(dir: string): boolean {
+  let d = resolve(dir);
+  const { root } = parse(d);
+  for (;;) {
+    try {
+      if ((statSync(d).mode & 0o001) === 0) return false;
+    } catch {
+      // not there yet: it will be made with mode 0755
+    }
+    if (d === root) return true;
+    d = dirname(d);
+  }
+}
+
+/**
+ * The default data folder: `<repo>/.data/dev`, unless PostgreSQL's own user (needed when we run
+ * as root) could not reach it; then a folder under /var/tmp named after the repository path.
+ */
+export function defaultDataDir(): string {
+  const inRepo = join(repoRoot, '.data', 'dev');
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot || traversableByOthers(inRepo)) return inRepo;
+  const hash = createHash('sha256').update(repoRoot).digest('hex').slice(0, 12);
+  return join('/var/tmp', `hollowmere-${hash}`, 'dev');
+}
+
+/** Makes `dir` and its missing parents with mode 0755, so the postgres user can pass through. */
+export function ensureDir(dir: string) {
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+}
+
+export interface Secrets {
+  masterKey: string;
+  dbPassword: string;
+}
+
+/** The master key and database password, made on first run and kept with mode 0600. */
+export function loadSecrets(dataDir: string, create: boolean): Secrets {
+  const file = join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    try {
+      const s = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+      if (typeof s.masterKey === 'string' && typeof s.dbPassword === 'string') {
+        return { masterKey: s.masterKey, dbPassword: s.dbPassword };
+      }
+    } catch {
+      // fall through
+    }
+    throw damaged(dataDir, 'its secrets.json is unreadable');
+  }
+  if (!create) throw damaged(dataDir, 'secrets.json is missing');
+  const s: Secrets = {
+    masterKey: randomBytes(24).toString('base64url'),
+    dbPassword: randomBytes(18).toString('base64url'),
+  };
+  writeFileSync(file, JSON.stringify(s) + '\n', { mode: 0o600 });
+  return s;
+}
+
+export function damaged(dataDir: string, why: string): StackError {
+  return new StackError(
+    `The data folder ${dataDir} is damaged (${why}). Remove it with \`rm -rf ${dataDir}\` and start again; a fresh one is made and seeded.`,
+  );
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the folder's lock file (holding our pid). A lock of a live process means another
+ * backend uses the folder; a stale one is taken over, and a PostgreSQL left running by the
+ * dead owner is stopped.
+ */
+export async function takeLock(dataDir: string): Promise<() => void> {
+  const file = join(dataDir, 'backend.lock');
+  if (existsSync(file)) {
+    const pid = Number.parseInt(readFileSync(file, 'utf8'), 10);
+    if (Number.isInteger(pid) && alive(pid)) {
+      throw new StackError(
+        `Another backend (pid ${pid}) is already running on the data folder ${dataDir}. Stop it first (Ctrl+C in its terminal, or \`kill ${pid}\`), or give this one another folder with --data.`,
+      );
+    }
+    await stopOrphanPostgres(join(dataDir, 'pg'));
+  }
+  try {
+    writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+  } catch {
+    rmSync(file, { force: true });
+    writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    try {
+      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
+    } catch {
+      // already gone
+    }
+  };
+}
+
+/** Stops a postmaster whose owner died without stopping it (its pid is in postmaster.pid). */
+async function stopOrphanPostgres(pgDir: string) {
+  const pidFile = join(pgDir, 'postmaster.pid');
+  if (!existsSync(pidFile)) return;
+  const pid = Number.parseInt(readFileSync(pidFile, 'utf8').split('\n')[0] ?? '', 10);
+  if (!Number.isInteger(pid) || !alive(pid)) return;
+  let cmdline = '';
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (!cmdline.includes('postgres') || !cmdline.includes(pgDir)) return;
+  process.kill(pid, 'SIGINT');
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 100));
+}

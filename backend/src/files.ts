@@ -1,0 +1,196 @@
+// Map files and pictures: byte ranges, strong validators, digests, and an optional throttle.
+import { createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Request, Response } from 'express';
+import { fileFacts, makePicture, writeWorldArchive, type FileFacts } from './media.ts';
+import { WORLD_SIZES, worldIndexOf } from './seed.ts';
+
+export interface Throttle {
+  /** Bytes per second for map files; 0 = unlimited. Read for every chunk, so it may change. */
+  bytesPerSec: number;
+}
+
+const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+export class FileStore {
+  private readonly facts = new Map<string, Promise<FileFacts>>();
+  private readonly worlds = new Map<number, Promise<string>>();
+  private readonly pictures = new Map<string, Buffer>();
+
+  constructor(private readonly dataDir: string) {}
+
+  /** The file behind /files/<name>: an operator's own file, or a generated sample world. */
+  async resolveMapFile(name: string): Promise<string | undefined> {
+    if (!SAFE_NAME.test(name)) return undefined;
+    const own = join(this.dataDir, 'files', name);
+    if (existsSync(own)) return own;
+    const m = /^m(\d{1,6})-[a-z0-9-]*\.mcworld$/.exec(name);
+    if (!m) return undefined;
+    return this.world(worldIndexOf(Number(m[1])));
+  }
+
+  /** Sample world archive `index`, written on first use. */
+  world(index: number): Promise<string> {
+    let p = this.worlds.get(index);
+    if (!p) {
+      const path = join(this.dataDir, 'generated', `world-${index + 1}.mcworld`);
+      const size = WORLD_SIZES[index] ?? WORLD_SIZES[0]!;
+      p = existsSync(path)
+        ? Promise.resolve(path)
+        : writeWorldArchive(path, `Hollowmere sample world ${index + 1}`, size).then(() => path);
+      p.catch(() => this.worlds.delete(index));
+      this.worlds.set(index, p);
+    }
+    return p;
+  }
+
+  async factsOf(path: string): Promise<FileFacts> {
+    let p = this.facts.get(path);
+    if (!p) {
+      p = fileFacts(path);
+      p.catch(() => this.facts.delete(path));
+      this.facts.set(path, p);
+    }
+    return p;
+  }
+
+  /** Generated pictures: /images/map-<n>-<i>.png and /images/app-<k>.png. */
+  picture(name: string): Buffer | undefined {
+    const hit = this.pictures.get(name);
+    if (hit) return hit;
+    let png: Buffer | undefined;
+    const map = /^map-(\d{1,6})-([1-9])\.png$/.exec(name);
+    const app = /^app-(\d{1,3})\.png$/.exec(name);
+    if (map) png = makePicture(`${map[1]}-${map[2]}`, Number(map[1]) * 5 + Number(map[2]));
+    else if (app) png = makePicture(app[1]!, Number(app[1]) * 71 + 13, 192, 192);
+    if (png && this.pictures.size < 5000) this.pictures.set(name, png);
+    return png;
+  }
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/** One byte range of a `size`-byte file; several ranges are answered with the whole file. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.includes(',') || !header.startsWith('bytes=') ? undefined : 'unsatisfiable';
+  const [, a = '', b = ''] = m;
+  if (a === '' && b === '') return 'unsatisfiable';
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+export async function sendFile(
+  req: Request,
+  res: Response,
+  path: string,
+  facts: FileFacts,
+  throttle: Throttle,
+) {
+  const etag = `"${facts.sha256.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}"`;
+  const lastModified = new Date(Math.floor(facts.mtimeMs / 1000) * 1000).toUTCString();
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', lastModified);
+  res.setHeader('Repr-Digest', `sha-256=:${facts.sha256}:`);
+  res.setHeader('Content-Type', 'application/octet-stream');
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Content-Encoding', 'identity');
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Repr-Digest',
+  );
+
+  const inm = req.headers['if-none-match'];
+  if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+    res.status(304).end();
+    return;
+  }
+  let range = parseRange(req.headers.range, facts.size);
+  const ifRange = String(req.headers['if-range'] ?? '');
+  if (range && ifRange && ifRange.trim() !== etag && ifRange.trim() !== lastModified) {
+    range = undefined;
+  }
+  if (range === 'unsatisfiable') {
+    res.status(416).setHeader('Content-Range', `bytes */${facts.size}`);
+    res.setHeader('Content-Length', '0');
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : facts.size - 1;
+  const length = Math.max(0, end - start + 1);
+  if (range) {
+    res.status(206).setHeader('Content-Range', `bytes ${start}-${end}/${facts.size}`);
+  } else {
+    res.status(200);
+  }
+  res.setHeader('Content-Length', String(length));
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  await streamThrottled(res, path, start, end, throttle);
+}
+
+async function streamThrottled(
+  res: Response,
+  path: string,
+  start: number,
+  end: number,
+  throttle: Throttle,
+) {
+  const chunkSize = 64 * 1024;
+  const stream = createReadStream(path, { start, end, highWaterMark: chunkSize });
+  let closed = false;
+  res.on('close', () => {
+    closed = true;
+    stream.destroy();
+  });
+  let rate = throttle.bytesPerSec;
+  let since = Date.now();
+  let sent = 0;
+  try {
+    for await (const data of stream) {
+      const buf = data as Buffer;
+      for (let off = 0; off < buf.length && !closed;) {
+        if (throttle.bytesPerSec !== rate) {
+          rate = throttle.bytesPerSec;
+          since = Date.now();
+          sent = 0;
+        }
+        // Small slices when throttled, so progress moves smoothly.
+        const slice =
+          rate > 0 ? Math.max(512, Math.min(chunkSize, Math.floor(rate / 10))) : chunkSize;
+        const part = buf.subarray(off, off + slice);
+        off += part.length;
+        if (rate > 0) {
+          const due = since + (sent / rate) * 1000;
+          const wait = due - Date.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        }
+        if (closed) break;
+        sent += part.length;
+        if (!res.write(part)) {
+          await new Promise((r) => {
+            res.once('drain', r);
+            res.once('close', r);
+          });
+        }
+      }
+      if (closed) break;
+    }
+    if (!closed) res.end();
+  } catch {
+    res.destroy();
+  }
+}

@@ -1,0 +1,300 @@
+// The sample catalogue (made the same way on every fresh data folder) and catalogue loading.
+import { createHash } from 'node:crypto';
+import { HOME_AD_CLASS, MAP_CLASS, SCHEMAS } from './parse.ts';
+import { StackError } from './errors.ts';
+import type { Postgres } from './postgres.ts';
+
+export const SAMPLE_MAP_COUNT = 260;
+
+/** Sizes of the distinct sample world archives; maps share them. */
+export const WORLD_SIZES = [
+  5 * 1024,
+  48 * 1024,
+  260 * 1024,
+  1200 * 1024,
+  3500 * 1024,
+  8 * 1024 * 1024,
+  20 * 1024 * 1024,
+  50 * 1024 * 1024,
+];
+// Which archive the n-th map (from 1) gets: mostly small ones, the 50 MB one now and then.
+const WORLD_PATTERN = [0, 1, 2, 3, 1, 2, 0, 4, 2, 5, 1, 3, 6, 0, 2, 7];
+
+export function worldIndexOf(n: number): number {
+  return WORLD_PATTERN[(n - 1) % WORLD_PATTERN.length] ?? 0;
+}
+
+const EN_ADJ = [
+  'Hidden',
+  'Frozen',
+  'Ancient',
+  'Sky',
+  'Redstone',
+  'Lost',
+  'Sunken',
+  'Giant',
+  'Tiny',
+  'Haunted',
+  'Golden',
+  'Crystal',
+  'Desert',
+  'Jungle',
+  'Castle',
+];
+const EN_NOUN = [
+  'Village',
+  'Castle',
+  'Parkour',
+  'Island',
+  'Temple',
+  'City',
+  'Maze',
+  'Fortress',
+  'Mansion',
+  'Lab',
+  'Skyblock',
+  'Arena',
+  'Mine',
+  'Harbour',
+  'Tower',
+  'Kingdom',
+  'Farm',
+];
+const RU_ADJ = [
+  'Тайный',
+  'Ледяной',
+  'Древний',
+  'Небесный',
+  'Затерянный',
+  'Золотой',
+  'Пустынный',
+  'Огромный',
+];
+const RU_NOUN = ['замок', 'город', 'остров', 'лабиринт', 'храм', 'паркур', 'форт', 'рудник'];
+const VERSION_SETS = [
+  ['1.21.50'],
+  ['1.20.80', '1.21.0'],
+  ['1.19.83', '1.20.15', '1.20.80'],
+  ['1.21.0', '1.21.30', '1.21.50', '1.21.60'],
+  ['1.18.12'],
+];
+
+function objectIdOf(key: string): string {
+  const digest = createHash('sha256').update(key).digest();
+  const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  let id = '';
+  for (let i = 0; i < 10; i++) id += alphabet[(digest[i] ?? 0) % alphabet.length];
+  return id;
+}
+
+function slug(title: string): string {
+  const s = title
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+  return s || 'world';
+}
+
+export interface MapRecord {
+  objectId: string;
+  title?: string;
+  description?: string;
+  images?: { im: string }[];
+  versions?: string[];
+  file?: string;
+}
+
+/** The n-th sample map (1 = newest). */
+export function sampleMap(n: number): MapRecord {
+  const russian = n % 5 === 3;
+  const title = russian
+    ? `${RU_ADJ[n % RU_ADJ.length]} ${RU_NOUN[(n * 3) % RU_NOUN.length]} ${n}`
+    : n === 1
+      ? 'Castle Village'
+      : `${EN_ADJ[n % EN_ADJ.length]} ${EN_NOUN[(n * 7) % EN_NOUN.length]} ${n}`;
+  const description = russian
+    ? `Карта «${title}» для Minecraft Bedrock. Исследуйте мир, найдите сундуки с сокровищами и пройдите все испытания.` +
+      (n % 2 ? ' Подходит для игры с друзьями. Рекомендуемый режим: приключение.' : '')
+    : `${title} is a hand-built world for Minecraft Bedrock. Explore it, find the hidden chests and finish every challenge.` +
+      (n % 2
+        ? ' Works in single player and with friends. Recommended mode: adventure. ' +
+          'The map has several areas, each with its own puzzles, secrets and a small reward at the end.'
+        : '');
+  const rec: MapRecord = { objectId: objectIdOf(`map-${n}`), title, description };
+  if (n % 23 !== 0) {
+    const count = 1 + ((n * 7) % 5);
+    rec.images = Array.from({ length: count }, (_, i) => ({ im: `/images/map-${n}-${i + 1}.png` }));
+  } else if (n % 2 === 0) {
+    rec.images = [];
+  }
+  if (n % 11 === 0) rec.versions = [];
+  else if (n % 7 !== 0) rec.versions = VERSION_SETS[n % VERSION_SETS.length];
+  if (n % 17 !== 0) rec.file = `/files/m${n}-${slug(title)}.mcworld`;
+  return rec;
+}
+
+export const SAMPLE_APPS = [
+  { name: 'Block Builder Pro', bundleId: 'com.hollowmere.builder' },
+  { name: 'Skin Studio', bundleId: 'com.hollowmere.skins' },
+  { name: 'Seed Finder', bundleId: 'com.hollowmere.seeds' },
+  { name: 'Addon Workshop', bundleId: 'com.hollowmere.addons' },
+  { name: 'Texture Packs', bundleId: 'com.hollowmere.textures' },
+];
+
+export function sampleHomeAd(appBundleId: string) {
+  return {
+    objectId: objectIdOf(`home-ad-${appBundleId}`),
+    appBundleId,
+    adList: SAMPLE_APPS.map((a, i) => ({ ...a, imageUrl: `/images/app-${i + 1}.png` })),
+  };
+}
+
+/** Talks to our own Parse Server with the master key. */
+export class ParseAdmin {
+  constructor(
+    private readonly serverUrl: string,
+    private readonly appId: string,
+    private readonly masterKey: string,
+  ) {}
+
+  async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const res = await fetch(this.serverUrl + path, {
+      method,
+      headers: {
+        'x-parse-application-id': this.appId,
+        'x-parse-master-key': this.masterKey,
+        'content-type': 'application/json',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok)
+      throw new StackError(`Parse Server refused ${method} ${path}: ${text.slice(0, 200)}`);
+    return text ? JSON.parse(text) : undefined;
+  }
+
+  async ensureSchemas() {
+    const existing = (await this.call('GET', '/schemas')) as { results: { className: string }[] };
+    for (const schema of SCHEMAS) {
+      const found = existing.results.some((r) => r.className === schema.className);
+      await this.call(found ? 'PUT' : 'POST', `/schemas/${schema.className}`, {
+        className: schema.className,
+        classLevelPermissions: schema.classLevelPermissions,
+        ...(found ? {} : { fields: schema.fields }),
+      });
+    }
+  }
+
+  // Parse Server's /batch route fails with the installed `router` 2.3 (its Layer no longer keeps
+  // params), so records go one request each, a few at a time.
+  async createAll(className: string, records: object[]) {
+    await inParallel(records, 8, (body) => this.call('POST', `/classes/${className}`, body));
+  }
+
+  async deleteAll(className: string) {
+    for (;;) {
+      const page = (await this.call('GET', `/classes/${className}?limit=500&keys=objectId`)) as {
+        results: { objectId: string }[];
+      };
+      if (!page.results.length) return;
+      await inParallel(page.results, 8, (r) =>
+        this.call('DELETE', `/classes/${className}/${r.objectId}`),
+      );
+    }
+  }
+}
+
+async function inParallel<T>(items: T[], width: number, fn: (item: T) => Promise<unknown>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+}
+
+/**
+ * Gives the maps creation times one hour apart, in list order (the first is the newest), so that
+ * "-createdAt" pages are well defined. Parse Server does not let clients set createdAt.
+ */
+async function spreadCreatedAt(pg: Postgres, ids: string[], newest: Date) {
+  const client = pg.client();
+  await client.connect();
+  try {
+    const times = ids.map((_, i) => new Date(newest.getTime() - i * 3600_000).toISOString());
+    await client.query(
+      `UPDATE "${MAP_CLASS}" AS m SET "createdAt" = t.at::timestamptz, "updatedAt" = t.at::timestamptz
+       FROM unnest($1::text[], $2::text[]) AS t(id, at) WHERE m."objectId" = t.id`,
+      [ids, times],
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+export async function seedSample(admin: ParseAdmin, pg: Postgres, appBundleId: string) {
+  await admin.ensureSchemas();
+  const maps = Array.from({ length: SAMPLE_MAP_COUNT }, (_, i) => sampleMap(i + 1));
+  await admin.createAll(MAP_CLASS, maps);
+  await spreadCreatedAt(
+    pg,
+    maps.map((m) => m.objectId),
+    new Date('2025-06-01T12:00:00Z'),
+  );
+  await admin.createAll(HOME_AD_CLASS, [sampleHomeAd(appBundleId)]);
+}
+
+const MAP_KEYS = ['objectId', 'title', 'description', 'images', 'versions', 'file'] as const;
+
+/**
+ * Reads an operator's catalogue in the backup file's shape ({"results": [...], "count": N},
+ * newest first, an optional byte-order mark) and checks every record's field types.
+ */
+export function parseCatalogue(text: string): MapRecord[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (e) {
+    throw new StackError(`The catalogue is not valid JSON: ${(e as Error).message}`);
+  }
+  const results = (data as { results?: unknown } | null)?.results;
+  if (!Array.isArray(results)) throw new StackError('The catalogue has no "results" array.');
+  const seen = new Set<string>();
+  return results.map((r, i) => {
+    const where = `record ${i + 1}`;
+    if (!r || typeof r !== 'object' || Array.isArray(r))
+      throw new StackError(`${where} is not an object.`);
+    const o = r as Record<string, unknown>;
+    const rec: MapRecord = {
+      objectId:
+        typeof o.objectId === 'string' && o.objectId
+          ? o.objectId
+          : objectIdOf(`seed-${i}-${JSON.stringify(o)}`),
+    };
+    if (seen.has(rec.objectId))
+      throw new StackError(`${where} repeats the objectId ${rec.objectId}.`);
+    seen.add(rec.objectId);
+    for (const key of MAP_KEYS) {
+      const v = o[key];
+      if (key === 'objectId' || v === undefined || v === null) continue;
+      if (key === 'images' || key === 'versions') {
+        if (!Array.isArray(v)) throw new StackError(`${where}: "${key}" must be an array.`);
+      } else if (typeof v !== 'string') {
+        throw new StackError(`${where}: "${key}" must be a string.`);
+      }
+      (rec as unknown as Record<string, unknown>)[key] = v;
+    }
+    return rec;
+  });
+}
+
+/** Replaces every map with the given catalogue, keeping its order as newest first. */
+export async function seedCatalogue(admin: ParseAdmin, pg: Postgres, maps: MapRecord[]) {
+  await admin.ensureSchemas();
+  await admin.deleteAll(MAP_CLASS);
+  await admin.createAll(MAP_CLASS, maps);
+  await spreadCreatedAt(
+    pg,
+    maps.map((m) => m.objectId),
+    new Date(),
+  );
+}

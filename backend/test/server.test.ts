@@ -1,0 +1,294 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StackError } from '../src/errors.ts';
+import { parseRange } from '../src/files.ts';
+import { rewriteTextSearch, safeTsQuery } from '../src/parse.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { parseHeaders, tempDataDir } from './support.ts';
+
+describe('search rewrite', () => {
+  it.each([
+    ['castle village', 'castle:* & village:*'],
+    ['vill', 'vill:*'],
+    ['"a\\b{c}&d#e', 'a:* & b:* & c:* & d:* & e:*'],
+    ['Замок 12', 'замок:* & 12:*'],
+    ['!(', undefined],
+    ['', undefined],
+  ])('%j becomes %j', (term, expected) => {
+    expect(safeTsQuery(term)).toBe(expected);
+  });
+
+  it('rewrites nested terms and turns a wordless term into a query matching nothing', () => {
+    const text = (t: string) => ({ $text: { $search: { $term: t } } });
+    expect(rewriteTextSearch({ $or: [{ title: text('a b') }], file: 'x' })).toEqual({
+      $or: [{ title: text('a:* & b:*') }],
+      file: 'x',
+    });
+    expect(rewriteTextSearch({ title: text('&&') })).toEqual({ objectId: { $exists: false } });
+  });
+});
+
+describe('byte ranges', () => {
+  it.each([
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=95-200', { start: 95, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=5-2', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+  ])('%s of 100 bytes', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected);
+  });
+});
+
+describe('development backend', () => {
+  let stack: Stack;
+  const data = tempDataDir('hm-server');
+  const dist = join(data.dir, '..', 'dist');
+  let mapFile: string;
+
+  beforeAll(async () => {
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'sw.js'), '// sw');
+    stack = await startStack({
+      port: 0,
+      dataDir: data.dir,
+      appDist: dist,
+      testControls: true,
+      quiet: true,
+    });
+    const page = await get(
+      '/parse/classes/Cragmoor?limit=1&where=' + encodeURIComponent('{"file":{"$exists":true}}'),
+    );
+    mapFile = ((await page.json()) as { results: { file: string }[] }).results[0]!.file;
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    data.remove();
+  });
+
+  const get = (path: string, init: RequestInit = {}) =>
+    fetch(stack.url + path, {
+      ...init,
+      headers: { ...parseHeaders(), ...(init.headers as object) },
+    });
+
+  it('answers every search term with 200, prefix and several words included', async () => {
+    for (const [term, atLeast] of [
+      ['castle village', 1],
+      ['vill', 1],
+      ['замок', 1],
+      ['"\\{}&#', 0],
+      ['!(', 0],
+    ] as const) {
+      const where = JSON.stringify({ title: { $text: { $search: { $term: term } } } });
+      const res = await get(`/parse/classes/Cragmoor?where=${encodeURIComponent(where)}`);
+      expect(res.status, term).toBe(200);
+      const { results } = (await res.json()) as { results: { title: string }[] };
+      expect(results.length, term).toBeGreaterThanOrEqual(atLeast);
+    }
+  });
+
+  it('refuses client writes and new classes with 400 code 119', async () => {
+    const attempts = [
+      get('/parse/classes/Cragmoor', { method: 'POST', body: '{"title":"x"}' }),
+      get('/parse/classes/HomeAdAndroid', { method: 'POST', body: '{"appBundleId":"x"}' }),
+      get('/parse/classes/Brandnew', { method: 'POST', body: '{"a":1}' }),
+    ];
+    for (const res of await Promise.all(attempts)) {
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { code: number }).code).toBe(119);
+    }
+    const first = (await (await get('/parse/classes/Cragmoor?limit=1')).json()) as {
+      results: { objectId: string }[];
+    };
+    const id = first.results[0]!.objectId;
+    for (const init of [{ method: 'PUT', body: '{"title":"x"}' }, { method: 'DELETE' }]) {
+      const res = await get(`/parse/classes/Cragmoor/${id}`, init);
+      expect(res.status).toBe(400);
+    }
+  });
+
+  it('keeps the master key in a 0600 file and never serves it', async () => {
+    const file = join(data.dir, 'secrets.json');
+    expect(readFileSync(file, 'utf8')).toContain('masterKey');
+    expect((await import('node:fs')).statSync(file).mode & 0o077).toBe(0);
+    const { masterKey } = JSON.parse(readFileSync(file, 'utf8')) as { masterKey: string };
+    for (const path of [
+      '/',
+      '/static/backup.json',
+      '/parse/classes/Cragmoor?limit=5',
+      '/parse/serverInfo',
+    ]) {
+      expect(await (await get(path)).text()).not.toContain(masterKey);
+    }
+  });
+
+  it('serves map files with length, validators, digest and ranges, never compressed', async () => {
+    const head = await fetch(mapFile, {
+      method: 'HEAD',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(head.status).toBe(200);
+    const size = Number(head.headers.get('content-length'));
+    expect(size).toBeGreaterThan(1000);
+    expect(head.headers.get('accept-ranges')).toBe('bytes');
+    expect(head.headers.get('content-encoding') ?? 'identity').toBe('identity');
+    const etag = head.headers.get('etag')!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(head.headers.get('last-modified')).toBeTruthy();
+
+    const full = Buffer.from(await (await fetch(mapFile)).arrayBuffer());
+    expect(full.length).toBe(size);
+    const digest = createHash('sha256').update(full).digest('base64');
+    expect(head.headers.get('repr-digest')).toBe(`sha-256=:${digest}:`);
+    expect(full.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+
+    const part = await fetch(mapFile, { headers: { range: 'bytes=10-19', 'if-range': etag } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${size}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(full.subarray(10, 20));
+
+    const stale = await fetch(mapFile, { headers: { range: 'bytes=10-19', 'if-range': '"old"' } });
+    expect(stale.status).toBe(200);
+    await stale.body?.cancel();
+
+    const beyond = await fetch(mapFile, { headers: { range: `bytes=${size}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${size}`);
+
+    expect((await fetch(mapFile, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await fetch(`${stack.url}/files/..%2Fsecrets.json`)).status).toBe(404);
+  });
+
+  it.skipIf(!existsSync('/usr/bin/unzip'))(
+    'map files are zips with the world at the root',
+    async () => {
+      const path = join(data.dir, '..', 'world.mcworld');
+      writeFileSync(path, Buffer.from(await (await fetch(mapFile)).arrayBuffer()));
+      const listing = execFileSync('unzip', ['-l', path], { encoding: 'utf8' });
+      expect(listing).toMatch(/\blevel\.dat\b/);
+      expect(listing).toMatch(/\blevelname\.txt\b/);
+      expect(execFileSync('unzip', ['-tq', path], { encoding: 'utf8' })).toMatch(/No errors/);
+    },
+  );
+
+  it('throttles downloads at run time', async () => {
+    await fetch(`${stack.url}/__test/throttle?bps=5000`, { method: 'POST' });
+    try {
+      const started = Date.now();
+      const res = await fetch(mapFile, { headers: { range: 'bytes=0-4095' } });
+      expect((await res.arrayBuffer()).byteLength).toBe(4096);
+      // 4096 bytes at 5000 bytes/s in 512-byte slices: the last slice leaves after ~0.7 s.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    } finally {
+      await fetch(`${stack.url}/__test/throttle?bps=0`, { method: 'POST' });
+    }
+  });
+
+  it('serves the backup catalogue with a byte-order mark and no charset', async () => {
+    const res = await fetch(`${stack.url}/static/backup.json`);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const body = JSON.parse(bytes.subarray(3).toString('utf8')) as {
+      results: { createdAt: string }[];
+      count: number;
+    };
+    expect(body.count).toBe(body.results.length);
+    expect(body.count).toBeGreaterThanOrEqual(250);
+    const times = body.results.map((r) => r.createdAt);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(new Set(times).size).toBe(times.length);
+  });
+
+  it('serves pictures, the policy page and the app with an index fallback', async () => {
+    const png = await fetch(`${stack.url}/images/map-1-1.png`);
+    expect(png.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await png.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+    expect(await (await fetch(`${stack.url}/static/policy.html`)).text()).toContain(
+      'Privacy Policy',
+    );
+    for (const path of ['/', '/some/deep/route']) {
+      const res = await fetch(stack.url + path);
+      expect(await res.text()).toContain('<title>app</title>');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+    }
+    expect((await fetch(`${stack.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('records analytics events and lists them', async () => {
+    const res = await get('/parse/events/post_download_request', {
+      method: 'POST',
+      body: JSON.stringify({ dimensions: { postId: 'a1', postTitle: 'Castle' } }),
+    });
+    expect(res.status).toBe(200);
+    const events = (await (await fetch(`${stack.url}/__test/events`)).json()) as unknown[];
+    expect(events).toContainEqual(
+      expect.objectContaining({
+        name: 'post_download_request',
+        dimensions: { postId: 'a1', postTitle: 'Castle' },
+      }),
+    );
+  });
+
+  it('records /parse requests and can make Parse Server unreachable', async () => {
+    await fetch(`${stack.url}/__test/requests/reset`, { method: 'POST' });
+    await get('/parse/classes/Cragmoor?skip=0&limit=3');
+    const log = (await (await fetch(`${stack.url}/__test/requests`)).json()) as unknown[];
+    expect(log).toEqual([
+      { method: 'GET', path: '/parse/classes/Cragmoor', query: { skip: '0', limit: '3' } },
+    ]);
+    await fetch(`${stack.url}/__test/parse?available=0`, { method: 'POST' });
+    try {
+      await expect(get('/parse/classes/Cragmoor?limit=1')).rejects.toThrow();
+      expect((await fetch(`${stack.url}/static/backup.json`)).status).toBe(200);
+    } finally {
+      await fetch(`${stack.url}/__test/parse?available=1`, { method: 'POST' });
+    }
+    expect((await get('/parse/classes/Cragmoor?limit=1')).status).toBe(200);
+  });
+
+  it('refuses a second backend on the same data folder with one clear line', async () => {
+    const err = await startStack({ port: 0, dataDir: data.dir, quiet: true }).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(StackError);
+    expect((err as Error).message).toMatch(/already running on the data folder/);
+  });
+
+  it('reports a port in use and a damaged data folder', async () => {
+    const other = tempDataDir('hm-port');
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const busy = await startStack({ port, dataDir: other.dir, quiet: true }).catch(
+        (e: unknown) => e,
+      );
+      expect((busy as Error).message).toMatch(new RegExp(`Port ${port} .* already in use`));
+      mkdirSync(join(other.dir, 'pg'), { recursive: true });
+      writeFileSync(join(other.dir, 'state.json'), '{}');
+      const broken = await startStack({ port: 0, dataDir: other.dir, quiet: true }).catch(
+        (e: unknown) => e,
+      );
+      expect(broken).toBeInstanceOf(StackError);
+      expect((broken as Error).message).toMatch(/damaged.*rm -rf/);
+    } finally {
+      blocker.close();
+      other.remove();
+    }
+  });
+});
