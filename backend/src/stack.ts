@@ -2,7 +2,8 @@
 // loopback address.
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import {
   damaged,
@@ -330,7 +331,12 @@ function mountApp(app: express.Express, appDist: string) {
   }
   const noCache = (res: Response, path: string) => {
     if (/(^|[/\\])(index\.html|sw\.js)$/.test(path)) res.setHeader('Cache-Control', 'no-cache');
+    else if (/[/\\]assets[/\\]/.test(path)) {
+      // Content-hashed build output never changes under its name.
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    }
   };
+  app.use(compressedAssets(appDist, noCache));
   app.use(express.static(appDist, { index: 'index.html', setHeaders: noCache }));
   app.use((req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
@@ -339,6 +345,63 @@ function mountApp(app: express.Express, appDist: string) {
     res.setHeader('Cache-Control', 'no-cache');
     res.type('text/html; charset=utf-8').send(readFileSync(index));
   });
+}
+
+const COMPRESSIBLE: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+};
+
+/**
+ * The app's own text files, compressed (brotli or gzip, whichever the browser takes), kept in
+ * memory by name and modification time. Map files and pictures never pass here.
+ */
+function compressedAssets(
+  appDist: string,
+  setHeaders: (res: Response, path: string) => void,
+): express.RequestHandler {
+  const cache = new Map<string, { mtime: number; br: Buffer; gzip: Buffer }>();
+  const root = resolve(appDist);
+  return (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    const type = COMPRESSIBLE[extname(req.path)];
+    if (!type) return next();
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : undefined;
+    if (!encoding) return next();
+    let path: string;
+    try {
+      path = resolve(root, `.${decodeURIComponent(req.path)}`);
+    } catch {
+      return next();
+    }
+    if (!path.startsWith(root + sep) || !existsSync(path)) return next();
+    const stat = statSync(path);
+    if (!stat.isFile()) return next();
+    let entry = cache.get(path);
+    if (!entry || entry.mtime !== stat.mtimeMs) {
+      const bytes = readFileSync(path);
+      entry = {
+        mtime: stat.mtimeMs,
+        br: brotliCompressSync(bytes, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9 },
+        }),
+        gzip: gzipSync(bytes, { level: 9 }),
+      };
+      cache.set(path, entry);
+    }
+    const body = encoding === 'br' ? entry.br : entry.gzip;
+    setHeaders(res, path);
+    res.setHeader('Content-Type', type);
+    res.setHeader('Content-Encoding', encoding);
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.setHeader('Content-Length', String(body.length));
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
 }
 
 /** The backup catalogue: every map, newest first, in the page-reply shape, with a UTF-8 BOM. */

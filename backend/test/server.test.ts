@@ -58,6 +58,8 @@ describe('development backend', () => {
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'sw.js'), '// sw');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'console.log("app");\n'.repeat(500));
     stack = await startStack({
       port: 0,
       dataDir: data.dir,
@@ -227,6 +229,22 @@ describe('development backend', () => {
       expect(res.headers.get('cache-control')).toBe('no-cache');
     }
     expect((await fetch(`${stack.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it("serves the app's own files compressed and content-hashed ones as immutable", async () => {
+    const source = 'console.log("app");\n'.repeat(500);
+    const packed = await fetch(`${stack.url}/assets/app-1a2b.js`, {
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(packed.headers.get('content-encoding')).toBe('br');
+    expect(Number(packed.headers.get('content-length'))).toBeLessThan(source.length / 10);
+    expect(packed.headers.get('cache-control')).toContain('immutable');
+    expect(await packed.text()).toBe(source);
+    const plain = await fetch(`${stack.url}/assets/app-1a2b.js`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(source);
   });
 
   it('records analytics events and lists them', async () => {

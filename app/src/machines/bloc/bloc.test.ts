@@ -107,6 +107,19 @@ describe('Bloc', () => {
     expect(bloc.seen).toHaveLength(1);
   });
 
+  it('still runs the handlers of events dispatched before dispose, dropping their states', async () => {
+    const bloc = new TestBloc();
+    const listener = vi.fn();
+    bloc.subscribe(listener);
+    bloc.dispatch({ kind: 'set', n: 7 });
+    bloc.dispatch({ kind: 'set', n: 8 });
+    bloc.dispose();
+    await flush();
+    expect(bloc.handled).toEqual([7, 8]);
+    expect(bloc.state.n).toBe(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
   describe('with the 500 ms debounce', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
@@ -121,6 +134,14 @@ describe('Bloc', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(bloc.handled).toEqual([2]);
       expect(bloc.seen).toHaveLength(2);
+    });
+
+    it('drops an event still waiting in the debounce when disposed', async () => {
+      const bloc = new TestBloc(true);
+      bloc.dispatch({ kind: 'set', n: 1 });
+      bloc.dispose();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(bloc.handled).toEqual([]);
     });
   });
 });

@@ -1,4 +1,12 @@
-import { Subject, concatMap, debounceTime, defer, type Observable, type Subscription } from 'rxjs';
+import {
+  Subject,
+  concatMap,
+  debounceTime,
+  defer,
+  tap,
+  type Observable,
+  type Subscription,
+} from 'rxjs';
 import { valueEquals } from './equality';
 
 export type Listener = () => void;
@@ -18,7 +26,9 @@ export function debounce500<E>(events: Observable<E>): Observable<E> {
  * - a yielded state equal to the current one is dropped, any other becomes current and is
  *   delivered to every listener;
  * - a failure inside a handler ends that event only;
- * - after `dispose` events and states are dropped.
+ * - after `dispose` events and states are dropped. Events that had already passed `transform`
+ *   still run their handlers, so a `CancelEvent` sent just before the owner disposes the machine
+ *   still cancels; whatever those handlers yield is dropped.
  */
 export abstract class Bloc<Event, State> {
   private _state!: State;
@@ -27,6 +37,8 @@ export abstract class Bloc<Event, State> {
   private readonly _listeners = new Set<Listener>();
   private _subscription: Subscription | undefined;
   private _closed = false;
+  /** Events that passed `transform` and whose handler has not finished yet. */
+  private _queued = 0;
 
   /** The state the machine starts in. Read once, when the state is first needed. */
   abstract get initialState(): State;
@@ -76,29 +88,38 @@ export abstract class Bloc<Event, State> {
   dispose(): void {
     if (this._closed) return;
     this._closed = true;
+    this._listeners.clear();
+    if (this._queued === 0) this._stop();
+  }
+
+  private _stop(): void {
     this._subscription?.unsubscribe();
     this._events.complete();
-    this._listeners.clear();
   }
 
   private _ensurePipeline(): void {
     // Built on first dispatch so that subclasses' fields are set before `transform` runs.
     if (this._subscription) return;
     this._subscription = this.transform(this._events.asObservable())
-      .pipe(concatMap((event) => defer(() => this._handle(event))))
+      .pipe(
+        tap(() => this._queued++),
+        concatMap((event) => defer(() => this._handle(event))),
+      )
       .subscribe();
   }
 
   private async _handle(event: Event): Promise<void> {
     // Never handle inside the dispatching call (a view may dispatch while it renders).
     await Promise.resolve();
-    if (this._closed) return;
     try {
       for await (const next of this.mapEventToState(event)) {
         this._emit(next);
       }
     } catch (error) {
       if (!this._closed) this.onError(error);
+    } finally {
+      this._queued--;
+      if (this._closed && this._queued === 0) this._stop();
     }
   }
 

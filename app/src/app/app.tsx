@@ -1,0 +1,151 @@
+import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { enUS, ruRU } from '@mui/material/locale';
+import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
+import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
+import { Utils } from '../model/utils';
+import type { Analytics } from '../platform/analytics';
+import { appServices } from '../platform/app-services';
+import { onLeaveApp } from '../platform/leave-app';
+import type { NavigationObserver } from '../platform/navigation-observer';
+import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/rate-prompt';
+import { EndScreen } from '../views/screens/end-screen';
+import { LoadingScreen } from '../views/screens/loading-screen';
+import { PolicyDialogScreen } from '../views/screens/policy-dialog-screen';
+import { setUpDesignFrame } from './design-frame';
+import { Navigator } from './navigator/navigator';
+import type { RouteSpec } from './navigator/navigator-context';
+import { LazyDialog } from './lazy-overlays';
+import { useDialogBackKey } from './navigator/use-back-key';
+import { useDesignFrame } from './use-design-frame';
+
+const themes = { en: createTheme({}, enUS), ru: createTheme({}, ruRU) };
+
+/**
+ * The first page: the consent screen until the stored policy flag turns out to be true, then the
+ * loading screen. Each build sets the design frame up from the current viewport.
+ */
+function PolicyGate() {
+  const [accepted, setAccepted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    Utils.isPolicyAccepted().then(
+      (value) => {
+        if (live && value) setAccepted(true);
+      },
+      (err: unknown) => console.log(err),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  setUpDesignFrame();
+  return accepted ? <LoadingScreen /> : <PolicyDialogScreen />;
+}
+
+const home: RouteSpec = { name: '/', build: () => <PolicyGate /> };
+
+/** Draws the rate prompt's dialog with the texts the caller supplies. */
+function RateDialogHost() {
+  const [texts, setTexts] = useState<RateDialogTexts | null>(null);
+  const answer = useRef<((outcome: RateDialogOutcome) => void) | null>(null);
+
+  const finish = (outcome: RateDialogOutcome) => {
+    const resolve = answer.current;
+    answer.current = null;
+    setTexts(null);
+    resolve?.(outcome);
+  };
+  useDialogBackKey(texts !== null, () => finish('dismissed'));
+
+  useEffect(() => {
+    const rateMyApp = appServices.rateMyApp;
+    rateMyApp.setRateDialogPresenter(
+      (next) =>
+        new Promise<RateDialogOutcome>((resolve) => {
+          answer.current?.('dismissed');
+          answer.current = resolve;
+          setTexts(next);
+        }),
+    );
+    return () => rateMyApp.setRateDialogPresenter(null);
+  }, []);
+
+  return (
+    <LazyDialog
+      open={texts !== null}
+      onClose={() => finish('dismissed')}
+      titleId="rate-dialog-title"
+      title={texts?.title ?? ''}
+      message={texts?.message ?? ''}
+      actions={
+        texts
+          ? [
+              { label: texts.rateButton, onClick: () => finish('rate') },
+              { label: texts.noButton, onClick: () => finish('noThanks') },
+              { label: texts.laterButton, onClick: () => finish('later') },
+            ]
+          : []
+      }
+    />
+  );
+}
+
+function Frame() {
+  const l10n = useAppLocalizations();
+  const locale = useMessageLocale();
+  const [left, setLeft] = useState(false);
+  useDesignFrame();
+
+  useEffect(() => {
+    document.title = l10n.listPageTitle;
+    // The installed app's name comes from the manifest of the current language.
+    const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    if (manifest) {
+      manifest.href = `${import.meta.env.BASE_URL}${locale.split('_')[0] === 'ru' ? 'manifest-ru.webmanifest' : 'manifest.webmanifest'}`;
+    }
+  }, [l10n, locale]);
+
+  useEffect(() => onLeaveApp(() => setLeft(true)), []);
+
+  const theme = locale.split('_')[0] === 'ru' ? themes.ru : themes.en;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {left ? <EndScreen /> : <Navigator initial={home} observers={[appServices.observer]} />}
+      <RateDialogHost />
+    </ThemeProvider>
+  );
+}
+
+function AppRoot() {
+  useEffect(() => {
+    App.analytics.logAppOpen();
+    App.rateMyApp.init().catch((err: unknown) => console.log(err));
+  }, []);
+  return (
+    <AppLocalizationsProvider>
+      <Frame />
+    </AppLocalizationsProvider>
+  );
+}
+
+/** The root view. Its three shared services are made at first use and never disposed. */
+export class App extends Component {
+  static get analytics(): Analytics {
+    return appServices.analytics;
+  }
+
+  static get observer(): NavigationObserver {
+    return appServices.observer;
+  }
+
+  static get rateMyApp(): RateMyApp {
+    return appServices.rateMyApp;
+  }
+
+  override render(): ReactNode {
+    return <AppRoot />;
+  }
+}

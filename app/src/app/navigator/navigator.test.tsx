@@ -1,0 +1,115 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from './navigator';
+import { useNavigator, usePageStorage, type RouteSpec } from './navigator-context';
+import { useBackKey } from './use-back-key';
+
+afterEach(cleanup);
+
+const mounts: string[] = [];
+
+function Page({ name, next }: { name: string; next?: RouteSpec }) {
+  const nav = useNavigator();
+  const [count, setCount] = usePageStorage(`${name}-count`, 0);
+  const [local] = useState(() => Math.random());
+  useEffect(() => {
+    mounts.push(name);
+  }, [name]);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <span data-testid={`${name}-local`}>{local}</span>
+      <button onClick={() => setCount(count + 1)}>{`${name} count ${count}`}</button>
+      {next && <button onClick={() => nav.push(next)}>{`push from ${name}`}</button>}
+      <button onClick={() => nav.pop()}>{`pop ${name}`}</button>
+      <button onClick={() => nav.replace({ build: () => <Page name={`${name}'`} /> })}>
+        {`replace ${name}`}
+      </button>
+    </div>
+  );
+}
+
+function Veto({ answers }: { answers: (boolean | Promise<boolean>)[] }) {
+  useBackKey(() => answers.shift() ?? true);
+  return <h1>veto</h1>;
+}
+
+const route = (name: string, next?: RouteSpec): RouteSpec => ({
+  build: () => <Page name={name} next={next} />,
+});
+
+async function flush() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+async function browserBack() {
+  await act(async () => {
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+describe('Navigator', () => {
+  it('mounts only the top page; a covered page is rebuilt when uncovered and keeps its page storage', async () => {
+    render(<Navigator initial={route('A', route('B'))} useBrowserHistory={false} />);
+    fireEvent.click(screen.getByText('A count 0'));
+    const localBefore = screen.getByTestId('A-local').textContent;
+    fireEvent.click(screen.getByText('push from A'));
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'B' })).toBeTruthy();
+
+    mounts.length = 0;
+    fireEvent.click(screen.getByText('pop B'));
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'B' })).toBeNull();
+    expect(mounts).toEqual(['A']);
+    expect(screen.getByText('A count 1')).toBeTruthy(); // storage survived
+    expect(screen.getByTestId('A-local').textContent).not.toBe(localBefore); // view state did not
+  });
+
+  it('replace puts the new page in the place of the calling page', async () => {
+    const onExit = vi.fn();
+    render(<Navigator initial={route('A')} useBrowserHistory={false} onExit={onExit} />);
+    fireEvent.click(screen.getByText('replace A'));
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
+    fireEvent.click(screen.getByText("pop A'"));
+    expect(onExit).toHaveBeenCalledTimes(1);
+  });
+
+  it('walks the stack with the browser back button and leaves when the bottom page closes', async () => {
+    const onExit = vi.fn();
+    render(<Navigator initial={route('A', route('B', route('C')))} onExit={onExit} />);
+    fireEvent.click(screen.getByText('push from A'));
+    fireEvent.click(screen.getByText('push from B'));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'C' })).toBeTruthy();
+    await browserBack();
+    expect(screen.getByRole('heading', { name: 'B' })).toBeTruthy();
+    await browserBack();
+    expect(screen.getByRole('heading', { name: 'A' })).toBeTruthy();
+    expect(onExit).not.toHaveBeenCalled();
+    await browserBack();
+    expect(onExit).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the top page veto the back key, also asynchronously, and keeps its history entry', async () => {
+    const onExit = vi.fn();
+    let resolve!: (v: boolean) => void;
+    const later = new Promise<boolean>((r) => (resolve = r));
+    const answers: (boolean | Promise<boolean>)[] = [false, later];
+    render(<Navigator initial={{ build: () => <Veto answers={answers} /> }} onExit={onExit} />);
+    await flush();
+    await browserBack();
+    expect(onExit).not.toHaveBeenCalled();
+    expect((history.state as { hmNav: number }).hmNav).toBe(1);
+    await browserBack();
+    expect(onExit).not.toHaveBeenCalled();
+    await act(async () => resolve(true));
+    expect(onExit).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,324 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { CrashBoundary } from '../../platform/crash-boundary.tsx';
+import { leaveApp } from '../../platform/leave-app.ts';
+import { onHardwareBackButton } from '../../platform/back-button.ts';
+import { HistorySync } from './history-sync.ts';
+import { closeTopDialog } from './use-back-key.ts';
+import {
+  BackKeyContext,
+  NavigatorContext,
+  PageStorageContext,
+  type BackKeyHandler,
+  type NavigatorApi,
+  type PageStorage,
+  type RouteSpec,
+  type Transition,
+} from './navigator-context.ts';
+
+/** Told about page changes (the analytics navigation observer). */
+export interface NavigatorObserver {
+  didPush?(route: RouteSpec, previous: RouteSpec | undefined): void;
+  didReplace?(route: RouteSpec, old: RouteSpec): void;
+  didPop?(route: RouteSpec, previous: RouteSpec | undefined): void;
+}
+
+export interface NavigatorProps {
+  /** The first page. */
+  initial: RouteSpec;
+  observers?: readonly NavigatorObserver[];
+  /** Called when the bottom page closes. Defaults to leaving the app. */
+  onExit?: () => void;
+  /** Follow the browser's session history (default true; off in component tests). */
+  useBrowserHistory?: boolean;
+}
+
+/** Duration of both page transitions (the platform's default for full pages). */
+export const TRANSITION_MS = 300;
+
+interface Entry {
+  readonly id: number;
+  readonly route: RouteSpec;
+  readonly storage: PageStorage;
+  backHandler: BackKeyHandler | null;
+  /** The entry's own navigation api, kept stable so pages can use it in effects. */
+  api?: NavigatorApi;
+  onStack: boolean;
+}
+
+/** A page that is moving: entering on push/replace, leaving on pop. */
+interface Motion {
+  readonly moving: Entry;
+  readonly direction: 'in' | 'out';
+  readonly transition: Transition;
+  /** The page under the moving one: covered (push, replace) or uncovered (pop). */
+  readonly under: Entry | null;
+}
+
+let nextEntryId = 1;
+
+function makeStorage(): PageStorage {
+  const values = new Map<string, unknown>();
+  return {
+    read: (key) => values.get(key),
+    write: (key, value) => {
+      values.set(key, value);
+    },
+  };
+}
+
+function newEntry(route: RouteSpec): Entry {
+  return { id: nextEntryId++, route, storage: makeStorage(), backHandler: null, onStack: true };
+}
+
+function keyframes(transition: Transition): Keyframe[] {
+  return transition === 'slide-left'
+    ? [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }]
+    : [
+        { opacity: 0, transform: 'translateY(6%)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ];
+}
+
+/**
+ * The page stack. Only the top page is mounted (during a transition also the page it covers or
+ * uncovers); a covered page is discarded and made again from its route's `build` when it is
+ * uncovered. Each entry's page storage and back-key handler live with the entry, not the view.
+ */
+export function Navigator({
+  initial,
+  observers = [],
+  onExit = leaveApp,
+  useBrowserHistory = true,
+}: NavigatorProps) {
+  const [entries, setEntries] = useState<Entry[]>(() => [newEntry(initial)]);
+  const entriesRef = useRef(entries);
+  const [motion, setMotion] = useState<Motion | null>(null);
+  const observersRef = useRef(observers);
+  const onExitRef = useRef(onExit);
+  const historyRef = useRef<HistorySync | null>(null);
+
+  useLayoutEffect(() => {
+    observersRef.current = observers;
+    onExitRef.current = onExit;
+  });
+
+  const commit = useCallback((next: Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+    historyRef.current?.setWanted(next.length);
+  }, []);
+
+  const push = useCallback(
+    (route: RouteSpec) => {
+      const current = entriesRef.current;
+      const previous = current[current.length - 1] ?? null;
+      const entry = newEntry(route);
+      commit([...current, entry]);
+      setMotion({
+        moving: entry,
+        direction: 'in',
+        transition: route.transition ?? 'standard',
+        under: previous,
+      });
+      for (const o of observersRef.current) o.didPush?.(route, previous?.route);
+    },
+    [commit],
+  );
+
+  const popEntry = useCallback(
+    (entry: Entry) => {
+      const current = entriesRef.current;
+      const index = current.indexOf(entry);
+      if (index < 0) return;
+      entry.onStack = false;
+      const next = current.filter((e) => e !== entry);
+      commit(next);
+      const uncovered = next[next.length - 1] ?? null;
+      for (const o of observersRef.current) o.didPop?.(entry.route, uncovered?.route);
+      if (!uncovered) {
+        setMotion(null);
+        onExitRef.current();
+      } else if (index === current.length - 1) {
+        setMotion({
+          moving: entry,
+          direction: 'out',
+          transition: entry.route.transition ?? 'standard',
+          under: uncovered,
+        });
+      }
+    },
+    [commit],
+  );
+
+  const replace = useCallback(
+    (old: Entry, route: RouteSpec) => {
+      const current = entriesRef.current;
+      const index = current.indexOf(old);
+      if (index < 0) return;
+      old.onStack = false;
+      const entry = newEntry(route);
+      const next = [...current];
+      next[index] = entry;
+      commit(next);
+      if (index === current.length - 1) {
+        // The replaced page stays visible under the new one until it has arrived.
+        setMotion({
+          moving: entry,
+          direction: 'in',
+          transition: route.transition ?? 'standard',
+          under: old,
+        });
+      }
+      for (const o of observersRef.current) o.didReplace?.(route, old.route);
+    },
+    [commit],
+  );
+
+  const apiFor = useCallback(
+    (entry: Entry): NavigatorApi => {
+      if (!entry.api) {
+        entry.api = {
+          push: (route) => push(route),
+          replace: (route) => replace(entry, route),
+          pop: () => {
+            const top = entriesRef.current[entriesRef.current.length - 1];
+            if (top) popEntry(top);
+          },
+          get isMounted() {
+            return entry.onStack;
+          },
+        };
+      }
+      return entry.api;
+    },
+    [push, replace, popEntry],
+  );
+
+  /** One back key: the top page's handler may veto; otherwise the top page closes. */
+  const backKey = useCallback(async () => {
+    const top = entriesRef.current[entriesRef.current.length - 1];
+    if (!top) return;
+    if (closeTopDialog()) {
+      historyRef.current?.setWanted(entriesRef.current.length);
+      return;
+    }
+    let mayClose = true;
+    try {
+      if (top.backHandler) mayClose = await top.backHandler();
+    } catch (err) {
+      console.log(err);
+      mayClose = false;
+    }
+    if (mayClose && top.onStack && entriesRef.current[entriesRef.current.length - 1] === top) {
+      popEntry(top);
+    } else {
+      historyRef.current?.setWanted(entriesRef.current.length);
+    }
+  }, [popEntry]);
+
+  useEffect(() => {
+    if (!useBrowserHistory || typeof window === 'undefined' || !window.history) return;
+    const sync = new HistorySync(() => void backKey());
+    historyRef.current = sync;
+    sync.start(entriesRef.current.length);
+    return () => {
+      sync.stop();
+      historyRef.current = null;
+    };
+  }, [useBrowserHistory, backKey]);
+
+  useEffect(() => onHardwareBackButton(() => void backKey()), [backKey]);
+
+  const finishMotion = useCallback((moving: Entry) => {
+    setMotion((m) => (m && m.moving === moving ? null : m));
+  }, []);
+
+  const top = entries[entries.length - 1];
+  let shown: Entry[] = top ? [top] : [];
+  if (top && motion?.under) {
+    if (motion.direction === 'in' && motion.moving === top) shown = [motion.under, top];
+    if (motion.direction === 'out' && motion.under === top) shown = [top, motion.moving];
+  }
+
+  return (
+    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {shown.map((entry) => (
+        <PageFrame
+          key={entry.id}
+          entry={entry}
+          api={apiFor(entry)}
+          motion={motion && motion.moving === entry && shown.length > 1 ? motion : null}
+          inactive={entry !== top || entry !== shown[shown.length - 1]}
+          onMotionEnd={finishMotion}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface PageFrameProps {
+  entry: Entry;
+  api: NavigatorApi;
+  motion: Motion | null;
+  /** True for a page that is covered or leaving: it takes no input. */
+  inactive: boolean;
+  onMotionEnd: (moving: Entry) => void;
+}
+
+function PageFrame({ entry, api, motion, inactive, onMotionEnd }: PageFrameProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const setBackHandler = useCallback(
+    (handler: BackKeyHandler | null) => {
+      entry.backHandler = handler;
+    },
+    [entry],
+  );
+
+  useLayoutEffect(() => {
+    if (!motion) return;
+    const el = ref.current;
+    const done = () => onMotionEnd(motion.moving);
+    if (!el || typeof el.animate !== 'function') {
+      done();
+      return;
+    }
+    const animation = el.animate(keyframes(motion.transition), {
+      duration: TRANSITION_MS,
+      easing: motion.transition === 'slide-left' ? 'linear' : 'cubic-bezier(0.4, 0, 0.2, 1)',
+      direction: motion.direction === 'in' ? 'normal' : 'reverse',
+      fill: 'both',
+    });
+    let cancelled = false;
+    animation.finished.then(
+      () => {
+        if (!cancelled) done();
+      },
+      () => {},
+    );
+    return () => {
+      cancelled = true;
+      animation.cancel();
+    };
+  }, [motion, onMotionEnd]);
+
+  // Built on every render, so that a rebuild of the frame (rotation, resize) reaches the page;
+  // the page's own state survives because the element type stays the same.
+  const page = entry.route.build();
+
+  return (
+    <div
+      ref={ref}
+      data-page={entry.route.name ?? ''}
+      inert={inactive ? true : undefined}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#fff' }}
+    >
+      <NavigatorContext.Provider value={api}>
+        <PageStorageContext.Provider value={entry.storage}>
+          <BackKeyContext.Provider value={setBackHandler}>
+            <CrashBoundary>{page}</CrashBoundary>
+          </BackKeyContext.Provider>
+        </PageStorageContext.Provider>
+      </NavigatorContext.Provider>
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+
+// The app's dialogs and its menu. This module is loaded the first time one of them opens, so
+// the modal machinery (portal, focus trap, backdrop, transitions) stays out of the first screens.
+
+export interface DialogAction {
+  label: string;
+  onClick: () => void;
+}
+
+export interface AppDialogProps {
+  open: boolean;
+  onClose: () => void;
+  titleId: string;
+  title: string;
+  message: string;
+  actions: readonly DialogAction[];
+}
+
+/** A titled dialog with one message and a row of flat buttons. */
+export function AppDialog({ open, onClose, titleId, title, message, actions }: AppDialogProps) {
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {actions.map((action) => (
+          <Button key={action.label} onClick={action.onClick}>
+            {action.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface AppMenuProps {
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  items: readonly string[];
+  /** Called with the chosen item's position. */
+  onChoose: (value: number) => void;
+}
+
+/** The app bar's menu: elevation 8, opening from the top right corner. */
+export function AppMenu({ anchor, onClose, items, onChoose }: AppMenuProps) {
+  return (
+    <Menu
+      anchorEl={anchor}
+      open={anchor !== null}
+      onClose={onClose}
+      slotProps={{ paper: { elevation: 8 } }}
+      anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+    >
+      {items.map((item, value) => (
+        <MenuItem key={item} onClick={() => onChoose(value)}>
+          {item}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}

@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MethodChannel, RecordingHost, resetChannelsForTests } from '../../platform/channels';
+import type { DownloadService, DownloadTask } from '../../platform/downloads/download-task';
+import type { PlatformKind } from '../../platform/platform-kind';
+import type { PermissionStatus } from '../../platform/storage-permission';
+import { settle } from '../testing/settle';
+import { TaskController } from './download-provider';
+
+const URL_A = 'http://files.test/a.mcworld';
+const CHANNEL = 'tarvik.cragmoor/mcpeChannel';
+
+function task(taskId: string, over: Partial<DownloadTask> = {}): DownloadTask {
+  return {
+    taskId,
+    status: 3,
+    progress: 100,
+    url: URL_A,
+    filename: `${taskId}.mcworld`,
+    savedDir: '/documents/Downloads',
+    ...over,
+  };
+}
+
+/** A download service that records every call in order. */
+function fakeService(tasks: DownloadTask[] = []) {
+  const log: string[] = [];
+  let next = 0;
+  const service: DownloadService = {
+    enqueue: vi.fn(async (o) => {
+      log.push(
+        `enqueue ${o.url} ${o.savedDir} ${o.showNotification} ${o.openFileFromNotification}`,
+      );
+      return `t${++next}`;
+    }),
+    pause: vi.fn(async (id) => void log.push(`pause ${id}`)),
+    resume: vi.fn(async (id) => (log.push(`resume ${id}`), `t${++next}`)),
+    retry: vi.fn(async (id) => (log.push(`retry ${id}`), `t${++next}`)),
+    cancelAll: vi.fn(async () => void log.push('cancelAll')),
+    remove: vi.fn(async (id, del) => void log.push(`remove ${id} ${del}`)),
+    loadTasks: vi.fn(async () => tasks),
+    loadTask: vi.fn(async (id) => tasks.find((t) => t.taskId === id)),
+    open: vi.fn(async (id) => (log.push(`open ${id}`), true)),
+    registerCallback: vi.fn(),
+  };
+  return { service, log };
+}
+
+function make(
+  opts: {
+    tasks?: DownloadTask[];
+    platform?: PlatformKind;
+    permission?: PermissionStatus[];
+    folderExists?: boolean;
+    size?: () => Promise<string>;
+  } = {},
+) {
+  const { service, log } = fakeService(opts.tasks);
+  const answers = [...(opts.permission ?? [])];
+  const permission = {
+    status: vi.fn(async () => answers.shift() ?? 'denied'),
+    request: vi.fn(async () => answers.shift() ?? 'denied'),
+  };
+  const folders = {
+    exists: vi.fn(async () => opts.folderExists ?? true),
+    create: vi.fn(async (p: string) => void log.push(`mkdir ${p}`)),
+  };
+  const getFileSize = vi.fn(opts.size ?? (async () => '2 MB'));
+  const controller = new TaskController(URL_A, {
+    service,
+    permission,
+    folders,
+    getFileSize,
+    platform: () => opts.platform ?? 'other',
+    channel: new MethodChannel(CHANNEL),
+  });
+  return { controller, service, log, permission, folders, getFileSize };
+}
+
+afterEach(() => resetChannelsForTests());
+
+describe('TaskController', () => {
+  it('clears earlier tasks with their files, makes the folder, then enqueues', async () => {
+    const { controller, log } = make({
+      tasks: [task('old1'), task('old2')],
+      folderExists: false,
+    });
+    expect(await controller.requestDownload()).toBe('t1');
+    expect(log).toEqual([
+      'remove old1 true',
+      'remove old2 true',
+      'mkdir /documents/Downloads',
+      `enqueue ${URL_A} /documents/Downloads false false`,
+    ]);
+    expect(controller.localPath).toBe('/documents/Downloads');
+  });
+
+  it('saves under the external storage folder on Android', async () => {
+    const { controller, log } = make({ platform: 'android' });
+    await controller.requestDownload();
+    expect(log).toEqual([`enqueue ${URL_A} /external/Downloads false false`]);
+  });
+
+  it('keeps no id when the service refuses', async () => {
+    const { controller, service } = make();
+    vi.mocked(service.enqueue).mockResolvedValueOnce(undefined);
+    expect(await controller.requestDownload()).toBeUndefined();
+    expect(controller.taskId).toBeUndefined();
+  });
+
+  it('resume and retry replace the id; later pause, cancel and import use the new one', async () => {
+    const { controller, log } = make({ tasks: [] });
+    await controller.requestDownload();
+    await controller.pauseDownload();
+    await controller.resumeDownload();
+    await controller.retryDownload();
+    await controller.pauseDownload();
+    await controller.cancelDownload();
+    await controller.openDownloadedFile();
+    expect(log.slice(1)).toEqual([
+      'pause t1',
+      'resume t1',
+      'retry t2',
+      'pause t3',
+      'cancelAll',
+      'open t3',
+    ]);
+  });
+
+  it.each([
+    ['other', [], true, 0],
+    ['android', ['granted'], true, 0],
+    ['android', ['denied', 'granted'], true, 1],
+    ['android', ['denied', 'denied'], false, 1],
+    ['android', ['denied', 'permanentlyDenied'], false, 1],
+  ] as const)('permission on %s with answers %j: %s', async (platform, answers, ok, asked) => {
+    const { controller, permission } = make({ platform, permission: [...answers] });
+    expect(await controller.checkPermission()).toBe(ok);
+    expect(permission.request).toHaveBeenCalledTimes(asked);
+    if (platform === 'other') expect(permission.status).not.toHaveBeenCalled();
+  });
+
+  it('finds the file path by the task id', async () => {
+    const { controller } = make({ tasks: [task('t1')] });
+    expect(await controller.getFilePath()).toBeUndefined();
+    await controller.requestDownload();
+    expect(await controller.getFilePath()).toBe('/documents/Downloads/t1.mcworld');
+  });
+
+  it('imports on Android through "openFile" with the path', async () => {
+    const host = new RecordingHost([CHANNEL]).answer(CHANNEL, 'openFile', []);
+    const { controller } = make({ platform: 'android', tasks: [task('t1')] });
+    await controller.requestDownload();
+    expect(await controller.openDownloadedFile()).toBe(true);
+    expect(host.calls).toEqual([
+      { channel: CHANNEL, method: 'openFile', args: '/documents/Downloads/t1.mcworld' },
+    ]);
+  });
+
+  it('an Android host error is logged and yields false', async () => {
+    new RecordingHost([CHANNEL]).answer(CHANNEL, 'openFile', () => {
+      throw new Error('no game');
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { controller } = make({ platform: 'android' });
+    expect(await controller.openDownloadedFile()).toBe(false);
+    expect(log).toHaveBeenCalledWith('Failed to get result : no game');
+    log.mockRestore();
+  });
+
+  it('imports elsewhere through the service, without a channel call', async () => {
+    const host = new RecordingHost([CHANNEL]);
+    const { controller, service } = make();
+    await controller.requestDownload();
+    expect(await controller.openDownloadedFile()).toBe(true);
+    expect(service.open).toHaveBeenCalledWith('t1');
+    expect(host.calls).toEqual([]);
+  });
+
+  it('getFileSize looks up again until the first lookup completes, then answers stored', async () => {
+    let resolveFirst!: (s: string) => void;
+    const calls: number[] = [];
+    const { controller, getFileSize } = make({
+      size: () => {
+        calls.push(calls.length);
+        return calls.length === 1
+          ? new Promise<string>((r) => (resolveFirst = r))
+          : Promise.resolve('lookup');
+      },
+    });
+    expect(await controller.getFileSize()).toBe('lookup');
+    expect(getFileSize).toHaveBeenCalledTimes(2);
+    resolveFirst('5 MB');
+    await settle();
+    expect(await controller.getFileSize()).toBe('5 MB');
+    expect(getFileSize).toHaveBeenCalledTimes(2);
+  });
+
+  it('clearAllPreviousTasksWithContent issues every removal without awaiting each', async () => {
+    const { service } = fakeService([task('a'), task('b')]);
+    let release!: () => void;
+    vi.mocked(service.remove).mockImplementation(() => new Promise((r) => (release = r)));
+    await TaskController.clearAllPreviousTasksWithContent(service);
+    expect(vi.mocked(service.remove).mock.calls).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    release();
+  });
+});

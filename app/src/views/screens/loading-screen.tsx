@@ -1,0 +1,139 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { h, sp, w } from '../../app/design-frame';
+import { useNavigator } from '../../app/navigator/navigator-context';
+import { Interstitial } from '../../ads/interstitial';
+import { useAppLocalizations } from '../../l10n/localizations-context';
+import { FavoritePostBloc } from '../../machines/favorite-list/list-bloc';
+import { PostBloc } from '../../machines/list/list-bloc';
+import { FetchPostEvent, RetryFetchPostEvent } from '../../machines/list/list-events';
+import { PostError, PostLoaded, PostUninitialized } from '../../machines/list/list-states';
+import { TabBloc } from '../../machines/tabs/tab-bloc';
+import { useBlocState } from '../../machines/use-bloc-state';
+
+/** The loading screen moves on no sooner than this after it was made. */
+export const LOADING_MIN_MS = 5000;
+
+/** Light blue of the retry button, dark enough for white text (AA). */
+const RETRY_BLUE = '#0277bd';
+
+/** A white page with a spinner and "Loading...". */
+export function LoadingProgress() {
+  const l10n = useAppLocalizations();
+  const boxWidth = w(200);
+  const boxHeight = h(200);
+  const size = Math.min(boxWidth, boxHeight);
+  const stroke = w(20);
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: boxWidth,
+          height: boxHeight,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress size={size} thickness={(stroke * 44) / size} aria-label={l10n.loading} />
+      </Box>
+      <Typography sx={{ mt: '10px', color: '#000', fontSize: sp(60) }}>{l10n.loading}</Typography>
+    </Box>
+  );
+}
+
+function ErrorView({ onRetry }: { onRetry: () => void }) {
+  const l10n = useAppLocalizations();
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Typography sx={{ p: '10px', color: '#000', fontSize: sp(50), textAlign: 'center' }}>
+        {l10n.failedToFetchMaps}
+      </Typography>
+      <Button
+        variant="contained"
+        onClick={onRetry}
+        sx={{
+          bgcolor: RETRY_BLUE,
+          '&:hover': { bgcolor: '#01579b' },
+          color: '#fff',
+          borderRadius: '10px',
+          p: '10px',
+          fontSize: sp(40),
+          textTransform: 'none',
+        }}
+      >
+        {l10n.tryAgain}
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * Makes the home screen's three machines, asks for the first catalogue page and moves on to the
+ * home screen (through the interstitial gate) once maps are loaded and 5 seconds have passed,
+ * whichever comes last.
+ */
+export function LoadingScreen() {
+  const navigator = useNavigator();
+  const [postBloc] = useState(() => {
+    const favoritePostBloc = new FavoritePostBloc();
+    const tabBloc = new TabBloc();
+    return new PostBloc({ favoritePostBloc, tabBloc });
+  });
+  const timerFired = useRef(false);
+  const state = useBlocState(postBloc);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      timerFired.current = true;
+      if (navigator.isMounted && postBloc.state instanceof PostLoaded) {
+        void Interstitial.instance.showOnlyAd(navigator, postBloc);
+      }
+    }, LOADING_MIN_MS);
+    // A screen that went away before the timer fired must not move on.
+    return () => clearTimeout(timer);
+  }, [navigator, postBloc]);
+
+  // Runs after every drawing, as the drawing's own follow-up.
+  useEffect(() => {
+    if (state instanceof PostUninitialized) {
+      postBloc.dispatch(new FetchPostEvent());
+    } else if (state instanceof PostLoaded && timerFired.current && navigator.isMounted) {
+      void Interstitial.instance.showOnlyAd(navigator, postBloc);
+    }
+  });
+
+  if (state instanceof PostError) {
+    return (
+      <ErrorView
+        onRetry={() => {
+          console.log('Error Download Botton ');
+          postBloc.dispatch(new RetryFetchPostEvent());
+        }}
+      />
+    );
+  }
+  if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress />;
+  return null;
+}

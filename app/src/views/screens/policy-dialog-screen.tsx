@@ -1,0 +1,99 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useNavigator, type NavigatorApi } from '../../app/navigator/navigator-context';
+import { sp } from '../../app/design-frame';
+import { useAppLocalizations } from '../../l10n/localizations-context';
+import { Utils } from '../../model/utils';
+import { leaveApp } from '../../platform/leave-app';
+import { preferences } from '../../platform/preferences';
+import { LoadingScreen } from './loading-screen';
+import { LazyPolicyScreen } from '../../app/lazy-screens';
+
+/** Blue of the link and the accept button (AA contrast on white). */
+const BLUE = '#1976d2';
+
+/** Stores the acceptance, then puts the loading screen in the consent screen's place. */
+async function _save(navigator: NavigatorApi): Promise<void> {
+  await preferences.setBool(Utils.policyAcceptedKey, true);
+  navigator.replace({ build: () => <LoadingScreen /> });
+}
+
+/** The consent screen shown until the privacy policy has been accepted. */
+export function PolicyDialogScreen() {
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+
+  const save = () => {
+    _save(navigator).catch((err: unknown) => console.log(err));
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'auto',
+      }}
+    >
+      <Box
+        role="dialog"
+        aria-labelledby="terms-of-use-title"
+        sx={{
+          width: 300,
+          maxWidth: '100%',
+          bgcolor: '#fff',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Typography
+          id="terms-of-use-title"
+          component="h1"
+          sx={{ p: '8px', textAlign: 'center', fontWeight: 700, color: '#000', fontSize: sp(50) }}
+        >
+          {l10n.termsOfUse}
+        </Typography>
+        <Typography
+          component="p"
+          sx={{ px: '8px', pb: '8px', color: '#000', fontSize: sp(45), textAlign: 'left' }}
+        >
+          {l10n.policyAgreeMessage}
+          <Box
+            component="button"
+            type="button"
+            onClick={() => navigator.push({ build: () => <LazyPolicyScreen /> })}
+            sx={{
+              p: 0,
+              m: 0,
+              border: 0,
+              background: 'none',
+              font: 'inherit',
+              color: BLUE,
+              cursor: 'pointer',
+              textAlign: 'left',
+              '&:focus-visible': { outline: `2px solid ${BLUE}`, outlineOffset: 2 },
+            }}
+          >
+            {l10n.privacyPolicy}
+          </Box>
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+          <Button
+            variant="text"
+            sx={{ color: 'rgba(0, 0, 0, 0.87)' }}
+            onClick={() => void leaveApp()}
+          >
+            {l10n.noThanks}
+          </Button>
+          <Button variant="text" sx={{ color: BLUE }} onClick={save}>
+            {l10n.agreeWithPolicy}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

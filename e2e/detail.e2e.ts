@@ -1,0 +1,221 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dismissInterstitial, openHome } from './support/app.ts';
+import {
+  PHONE_LARGE,
+  PHONE_SMALL,
+  launchBrowser,
+  newPhonePage,
+  pressBack,
+  screenshot,
+  type Viewport,
+} from './support/browser.ts';
+import { recordedEvents, setThrottle } from './support/stack.ts';
+
+let browser: Browser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await setThrottle(0);
+  await page?.context().close();
+  page = undefined;
+});
+
+const TEXTS = {
+  en: {
+    title: 'Details Page',
+    moreInfo: 'More Info...',
+    fileSize: 'File size: ',
+    versions: 'Supported MCPE versions: ',
+    download: 'DOWNLOAD',
+    importMap: 'Import the Map',
+    tryThis: 'Try This:',
+    back: 'Back',
+    addFavorite: 'Add to favourites',
+    added: 'Added to Favorite',
+  },
+  ru: {
+    title: 'Подробнее...',
+    moreInfo: 'Подробнее...',
+    fileSize: 'Размер файла: ',
+    versions: 'Поддерживаемые версии MCPE: ',
+    download: 'СКАЧАТЬ',
+    importMap: 'ИМПОРТИРОВАТЬ КАРТУ',
+    tryThis: 'Рекомендованные карты:',
+    back: 'Назад',
+    addFavorite: 'Добавить в избранное',
+    added: 'Добавлено в избранное',
+  },
+} as const;
+
+const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
+const detailScreen = (p: Page) => p.getByTestId('detail-screen');
+const foldFactor = (p: Page, id: string) =>
+  p.getByTestId(id).evaluate((el) => Number((el as HTMLElement).dataset.sizeFactor));
+const currentDot = (p: Page) =>
+  p
+    .getByTestId('banner-dot')
+    .evaluateAll((dots) => dots.findIndex((d) => (d as HTMLElement).dataset.current !== undefined));
+
+/** Taps the card whose title is `title` and waits for its detail page (closing a test ad). */
+async function openDetail(p: Page, card: ReturnType<Page['getByRole']>): Promise<void> {
+  await card.click();
+  await dismissInterstitial(p, 3000);
+  await detailScreen(p).waitFor();
+}
+
+async function viewItems(): Promise<Record<string, string>[]> {
+  return (await recordedEvents()).filter((e) => e.name === 'view_item').map((e) => e.dimensions);
+}
+
+function shot(p: Page, viewport: Viewport, state: string) {
+  return screenshot(p, `detail-${state}-${viewport.width}x${viewport.height}`);
+}
+
+describe('the detail page road', () => {
+  it.each([
+    ['en', PHONE_SMALL],
+    ['ru', PHONE_LARGE],
+  ] as const)(
+    '%s at %o: carousel, description, download and import, recommendations, favourite',
+    async (locale, viewport) => {
+      const t = TEXTS[locale];
+      page = await newPhonePage(browser, {
+        locale: locale === 'ru' ? 'ru-RU' : 'en-US',
+        viewport,
+      });
+      await openHome(page, { locale });
+
+      // Scroll the home list a little, then open the first card in view.
+      await mainList(page).evaluate((el) => el.scrollTo({ top: 300 }));
+      await page.waitForTimeout(300);
+      const homeOffset = await mainList(page).evaluate((el) => el.scrollTop);
+      expect(homeOffset).toBeGreaterThan(0);
+      const card = page.getByTestId('post-card').nth(2).getByRole('button');
+      const cardTitle = (await card.innerText()).split('\n')[0]!.trim();
+      const before = (await viewItems()).length;
+      await openDetail(page, card);
+
+      await page.getByRole('heading', { name: t.title }).waitFor();
+      await page.getByRole('button', { name: t.moreInfo }).waitFor();
+      await shot(page, viewport, 'opened');
+
+      // The carousel moves on by itself about every 4 seconds.
+      const dots = await page.getByTestId('banner-dot').count();
+      expect(dots).toBeGreaterThan(0);
+      if (dots > 1) {
+        const nextPage = async (from: number) => {
+          await expect
+            .poll(() => currentDot(page!), { timeout: 6000, interval: 50 })
+            .not.toBe(from);
+          return { dot: await currentDot(page!), at: Date.now() };
+        };
+        const first = await nextPage(await currentDot(page));
+        const second = await nextPage(first.dot);
+        expect(second.dot).toBe((first.dot + 1) % dots);
+        expect(second.at - first.at).toBeGreaterThan(3500);
+        expect(second.at - first.at).toBeLessThan(5000);
+      }
+
+      // The description opens with the file size, versions and text.
+      await page.getByRole('button', { name: t.moreInfo }).click();
+      const sizeLine = page.getByTestId('file-size-line');
+      await expect
+        .poll(() => sizeLine.innerText(), { timeout: 10_000 })
+        .toMatch(new RegExp(`^${t.fileSize.trim()}\\s*\\d`));
+      await page.waitForTimeout(1100);
+      await shot(page, viewport, 'description-open');
+      const header = page.getByTestId('description-header');
+      expect(await header.getAttribute('aria-expanded')).toBe('true');
+      expect((await header.innerText()).trim()).toBe(cardTitle);
+
+      // Download slowly: carousel and description fold, the panel stays.
+      await setThrottle(30_000);
+      await page.getByRole('button', { name: t.download }).click();
+      await page.getByRole('progressbar').first().waitFor();
+      await page.waitForTimeout(1200);
+      expect(await foldFactor(page, 'carousel-fold')).toBe(0);
+      expect(await foldFactor(page, 'description-fold')).toBe(0);
+      await shot(page, viewport, 'downloading');
+
+      // Let it finish: the sections open again and the import button appears.
+      await setThrottle(0);
+      const importButton = page.getByRole('button', { name: t.importMap });
+      await importButton.waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1200);
+      expect(await foldFactor(page, 'carousel-fold')).toBe(1);
+      expect(await foldFactor(page, 'description-fold')).toBe(1);
+      await shot(page, viewport, 'finished');
+
+      const download = page.waitForEvent('download', { timeout: 15_000 });
+      await importButton.click();
+      expect((await download).suggestedFilename()).toMatch(/\.mcworld$/);
+
+      // Favourite toggle with its bottom message.
+      await page.getByRole('button', { name: t.addFavorite }).click();
+      await page.getByText(t.added).waitFor();
+      await shot(page, viewport, 'favourite');
+
+      // The recommended maps: open one and come back; this page is built afresh.
+      const scroll = page.getByTestId('detail-scroll');
+      await page.getByText(t.tryThis).waitFor({ timeout: 15_000 });
+      await scroll.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForTimeout(400);
+      await shot(page, viewport, 'recommendations');
+      const recommended = page.getByTestId('recommended-maps').getByRole('button').first();
+      await recommended.click();
+      await dismissInterstitial(page, 3000);
+      await page.getByRole('button', { name: t.moreInfo }).waitFor();
+      // Back only once the page transition has ended.
+      await page.waitForTimeout(600);
+      await pressBack(page);
+      await page.waitForTimeout(600);
+      await header.waitFor();
+
+      // Rebuilt: a new "view_item"; the description's open flag came back from page storage.
+      await expect
+        .poll(async () => (await viewItems()).length, { timeout: 10_000 })
+        .toBe(before + 3);
+      const items = (await viewItems()).slice(before);
+      expect(items[0]).toEqual(items[2]);
+      expect(Object.keys(items[0]!).sort()).toEqual(['item_id', 'item_name']);
+      expect(items[0]!.item_name).toBe(cardTitle);
+      expect(await header.getAttribute('aria-expanded')).toBe('true');
+
+      // Back to the home list at its scroll position.
+      await page.getByRole('button', { name: t.back }).click();
+      await mainList(page).waitFor();
+      await page.waitForTimeout(600);
+      const backOffset = await mainList(page).evaluate((el) => el.scrollTop);
+      expect(Math.abs(backOffset - homeOffset)).toBeLessThanOrEqual(20);
+
+      // What the backend recorded for the map of this road, verbatim.
+      const mapId = items[0]!.item_id;
+      const mine = (await recordedEvents()).filter(
+        (e) => e.dimensions.postId === mapId || e.dimensions.item_id === mapId,
+      );
+      const names = mine.map((e) => e.name);
+      for (const name of [
+        'view_item',
+        'post_download_request',
+        'post_download_complete',
+        'post_download_import',
+        'favorite_post_event',
+        'post_download_cancel',
+      ]) {
+        expect(names).toContain(name);
+      }
+      for (const e of mine.filter(
+        (x) => x.name.startsWith('post_') || x.name === 'favorite_post_event',
+      )) {
+        expect(e.dimensions).toEqual({ postId: mapId, postTitle: cardTitle });
+      }
+    },
+  );
+});

@@ -1,0 +1,235 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dismissInterstitial } from './support/app.ts';
+import { launchBrowser, newPhonePage, pressBack, screenshot } from './support/browser.ts';
+
+// A hostile or broken catalogue, served beside the built app by a server of this test: markup
+// and scripts in texts, addresses of other schemes, wrong JSON types, a huge page, a reply that
+// never ends and a backup that is not JSON. The app must show text as text, never run the
+// catalogue's scripts, never download anything but http(s), and stay usable.
+
+const dist = resolve(import.meta.dirname, '..', 'app', 'dist');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
+
+type Reply = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
+interface Scenario {
+  page: Reply;
+  backup: Reply;
+}
+
+let scenario: Scenario;
+let server: Server;
+let base: string;
+let browser: Browser;
+let page: Page | undefined;
+const requests: string[] = [];
+const hanging = new Set<ServerResponse>();
+
+const json =
+  (body: unknown, status = 200) =>
+  (_q: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(body));
+  };
+
+/** A catalogue of one page: later pages are empty, which ends paging. */
+const onePage =
+  (body: unknown): Reply =>
+  (req, res, url) =>
+    json(url.searchParams.get('skip') === '0' ? body : { results: [] })(req, res);
+
+const picture = (n: number) => `/pic/${n}.svg`;
+
+function map(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    objectId: `m${n}`,
+    title: `Hostile map ${n}`,
+    images: [{ im: picture(n) }],
+    versions: ['1.20'],
+    description: `Plain description ${n}`,
+    file: `/files/world-${n}.mcworld`,
+    ...extra,
+  };
+}
+
+function serveStatic(res: ServerResponse, pathname: string) {
+  let file = normalize(join(dist, decodeURIComponent(pathname)));
+  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
+    file = join(dist, 'index.html');
+  }
+  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+}
+
+function handle(req: IncomingMessage, res: ServerResponse) {
+  const url = new URL(req.url ?? '/', base);
+  requests.push(`${req.method} ${url.pathname}${url.search}`);
+  if (url.pathname === '/parse/classes/Cragmoor') return scenario.page(req, res, url);
+  if (url.pathname === '/static/backup.json') return scenario.backup(req, res, url);
+  if (url.pathname === '/parse/classes/HomeAdAndroid') return json({ results: [] })(req, res);
+  if (url.pathname.startsWith('/parse/events/')) return json({})(req, res);
+  if (url.pathname.startsWith('/pic/')) {
+    res.writeHead(200, { 'content-type': 'image/svg+xml' });
+    return res.end(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="450" height="300"><rect width="450" height="300" fill="#6a4"/></svg>',
+    );
+  }
+  if (url.pathname.startsWith('/files/')) {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '4' });
+    return res.end(req.method === 'HEAD' ? undefined : 'PK\u0003\u0004');
+  }
+  if (url.pathname === '/static/policy.html') {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    return res.end('<p>Policy</p>');
+  }
+  serveStatic(res, url.pathname);
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: build the app');
+  server = createServer(handle);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const res of hanging) res.destroy();
+  await browser?.close();
+  await new Promise((ok) => server.close(ok));
+});
+
+afterEach(async () => {
+  await page?.context().close();
+  page = undefined;
+  requests.length = 0;
+});
+
+/** The road to the home screen against this server (consent stored beforehand). */
+async function openHome(): Promise<Page> {
+  const p = await newPhonePage(browser, { policyAccepted: true });
+  await p.addInitScript(() => {
+    (window as unknown as { __catalogueRan: unknown }).__catalogueRan = undefined;
+  });
+  await p.goto(`${base}/`);
+  await dismissInterstitial(p, 20_000);
+  await p.getByRole('button', { name: 'Maps' }).waitFor();
+  return p;
+}
+
+const ran = (p: Page) =>
+  p.evaluate(() => (window as unknown as { __catalogueRan?: unknown }).__catalogueRan);
+
+describe('a hostile catalogue', () => {
+  it('shows markup as text, runs none of its scripts, and downloads no address of another scheme', async () => {
+    const mark = (n: number) => `window.__catalogueRan=${n}`;
+    scenario = {
+      page: onePage({
+        count: 6,
+        results: [
+          map(1, {
+            title: `<script>${mark(1)}</script>Castle`,
+            description: `<img src=x onerror="${mark(2)}">`,
+            images: [{ im: picture(1) }, { im: `javascript:${mark(3)}` }],
+            file: `javascript:${mark(4)}`,
+          }),
+          map(2, {
+            description: 'long '.repeat(220_000),
+            images: [{ im: `data:image/svg+xml,<svg onload="${mark(5)}"/>` }],
+            file: 'data:application/octet-stream;base64,UEsDBA==',
+          }),
+          map(3, { images: [{ im: 'file:///etc/passwd' }], file: 'file:///etc/passwd' }),
+          map(4),
+          map(5),
+          map(6),
+        ],
+      }),
+      backup: json({ results: [], count: 0 }),
+    };
+    page = await openHome();
+    const card = page.getByRole('button', { name: /<script>.*Castle/ });
+    await card.waitFor();
+    expect(await page.getByText('<img src=x onerror=', { exact: false }).count()).toBeGreaterThan(
+      0,
+    );
+    await screenshot(page, 'hostile-home');
+    expect(await ran(page)).toBeUndefined();
+
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.url()));
+    await card.click();
+    await dismissInterstitial(page, 3000);
+    await page.getByRole('button', { name: 'DOWNLOAD' }).click();
+    await page.getByRole('button', { name: 'Download Error =( Try Again?' }).waitFor();
+    await screenshot(page, 'hostile-detail');
+    expect(await ran(page)).toBeUndefined();
+    expect(downloads).toEqual([]);
+    expect(requests.filter((r) => r.includes('javascript'))).toEqual([]);
+  });
+
+  it('treats a record of the wrong type as an undecodable reply and shows the backup', async () => {
+    scenario = {
+      page: onePage({ count: 2, results: [map(1), map(2, { title: 123 })] }),
+      backup: json({ count: 2, results: [map(7, { title: 'Backup map A' }), map(8)] }),
+    };
+    page = await openHome();
+    await page.getByRole('button', { name: 'Backup map A' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Hostile map 1' }).count()).toBe(0);
+  });
+
+  it('shows "Failed to fetch Maps" when the page fails and the backup is not JSON', async () => {
+    scenario = {
+      page: json({ error: 'down' }, 503),
+      backup: (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('<html>this is not JSON</html>');
+      },
+    };
+    page = await newPhonePage(browser, { policyAccepted: true });
+    await page.goto(`${base}/`);
+    await page.getByText('Failed to fetch Maps').waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+  });
+
+  it('stays responsive with a page of 5,000 maps and a next page that never ends', async () => {
+    const big = Array.from({ length: 5000 }, (_, i) => map(i + 1));
+    scenario = {
+      page: (_q, res, url) => {
+        if (url.searchParams.get('skip') === '0')
+          return json({ count: 10_000, results: big })(_q, res);
+        // Headers and the start of a body, then nothing, for ever.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"results":[');
+        hanging.add(res);
+      },
+      backup: json({ results: [], count: 0 }),
+    };
+    page = await openHome();
+    await page.getByRole('button', { name: 'Hostile map 1', exact: true }).waitFor();
+    const list = page.getByRole('button', { name: 'Hostile map 1', exact: true });
+    const box = await list.boundingBox();
+    await page.mouse.move((box?.x ?? 100) + 50, (box?.y ?? 200) + 50);
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(300);
+    const cards = await page.getByRole('button', { name: /^Hostile map \d+$/ }).count();
+    expect(cards).toBeGreaterThan(0);
+    expect(cards).toBeLessThan(100);
+    expect(await page.getByRole('button', { name: 'Hostile map 1', exact: true }).count()).toBe(0);
+
+    // The page stays usable while the next page hangs: the back key opens the rate dialog.
+    await pressBack(page);
+    await page.getByRole('dialog').waitFor();
+    await screenshot(page, 'hostile-responsive');
+  });
+});
