@@ -1,14 +1,25 @@
-import { lazy, Suspense } from 'react';
+import type * as PolicyModule from '../views/screens/policy';
+import type { NavigatorApi } from './navigator/navigator-context';
+import { SlideLeftRoute } from './slide-left-route';
 
-const Policy = lazy(() =>
-  import('../views/screens/policy').then((m) => ({ default: m.PolicyScreen })),
-);
+let policy: Promise<typeof PolicyModule> | undefined;
 
-/** The policy page, its code fetched when it is first opened. */
-export function LazyPolicyScreen() {
-  return (
-    <Suspense fallback={<div style={{ height: '100%', background: '#fff' }} />}>
-      <Policy />
-    </Suspense>
+/** Fetches the policy page's code (the screens that link to it do so once they have drawn). */
+export function prefetchPolicyScreen(): Promise<typeof PolicyModule> {
+  policy ??= import('../views/screens/policy');
+  return policy;
+}
+
+/**
+ * Opens the policy page once its code is there, so that the page enters with its content
+ * (the home menu slides it in from the right, the consent screen uses the standard transition).
+ */
+export function openPolicyScreen(navigator: NavigatorApi, slideFromRight: boolean): void {
+  prefetchPolicyScreen().then(
+    ({ PolicyScreen }) =>
+      navigator.push(
+        slideFromRight ? SlideLeftRoute(<PolicyScreen />) : { build: () => <PolicyScreen /> },
+      ),
+    (err: unknown) => console.log(err),
   );
 }

@@ -34,13 +34,12 @@ import { useAnimationController, useAnimationValue } from '../views/animation/us
 import { easeIn } from '../views/animation/curves';
 import { Constants } from './constants';
 import { LazyDialog, LazyMenu, prefetchOverlays } from './lazy-overlays';
-import { LazyPolicyScreen } from './lazy-screens';
+import { openPolicyScreen, prefetchPolicyScreen } from './lazy-screens';
 import { designFrame } from './design-frame';
 import { FavoriteList } from './favorite-list';
 import { MainList } from './main-list';
 import { useNavigator, type NavigatorApi } from './navigator/navigator-context';
 import { useBackKey, useDialogBackKey } from './navigator/use-back-key';
-import { SlideLeftRoute } from './slide-left-route';
 
 /** Icons of the bottom bar, selected or not: black at 45 %. */
 const TAB_ICON = 'rgba(0, 0, 0, 0.45)';
@@ -165,13 +164,16 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
   useBackKey(_onBackPressed);
 
   useEffect(() => {
-    const timer = setTimeout(() => void prefetchOverlays().catch(() => undefined), 1500);
+    const timer = setTimeout(() => {
+      prefetchOverlays().catch(() => undefined);
+      prefetchPolicyScreen().catch(() => undefined);
+    }, 1500);
     return () => clearTimeout(timer);
   }, []);
 
   const _onPopupMenuClickListener = (value: number) => {
     console.log(`popupMenu item click = ${value}`);
-    if (value === 0) navigator.push(SlideLeftRoute(<LazyPolicyScreen />));
+    if (value === 0) openPolicyScreen(navigator, true);
     else if (value === 1) void appServices.rateMyApp.launchStore();
   };
 
@@ -216,21 +218,13 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
           />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          {tabState instanceof HomeTabState || !favoritePostBloc ? (
-            <MainList postBloc={postBloc} storageKey="mainListKey" />
-          ) : (
-            <FavoriteList favoritePostBloc={favoritePostBloc} storageKey="favoriteListKey" />
-          )}
-        </Box>
-        <BannerSlot />
-      </Box>
+      {/* The tab bar comes before the endless list in the focus order (it is drawn below it),
+          so that keyboard users reach it without walking the whole catalogue. */}
       <BottomNavigation
         showLabels
         value={tabState.index}
         onChange={(_e, index: number) => tabBloc.dispatch(new TabClickEvent(index))}
-        sx={{ flexShrink: 0, boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)' }}
+        sx={{ flexShrink: 0, order: 2, boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)' }}
       >
         {[
           { label: 'Maps', icon: <Home /> },
@@ -248,6 +242,16 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
           />
         ))}
       </BottomNavigation>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', order: 1 }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {tabState instanceof HomeTabState || !favoritePostBloc ? (
+            <MainList postBloc={postBloc} storageKey="mainListKey" />
+          ) : (
+            <FavoriteList favoritePostBloc={favoritePostBloc} storageKey="favoriteListKey" />
+          )}
+        </Box>
+        <BannerSlot />
+      </Box>
       <LazyDialog
         open={exitOpen}
         onClose={() => answerExit(false)}

@@ -338,4 +338,12 @@ describe('file sizes', () => {
       ListDataProvider.getFileSize('https://files.test/a.mcworld', fake.fetch),
     ).rejects.toThrow();
   });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:application/octet-stream;base64,UEsDBA==',
+    'file:///etc/passwd',
+  ])('asks nothing for an address of another scheme (%s)', async (address) => {
+    await expect(ListDataProvider.getFileSize(address, fake.fetch)).rejects.toThrow('http(s)');
+  });
 });

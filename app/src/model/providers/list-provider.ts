@@ -265,6 +265,17 @@ export class ListDataProvider {
     fileUrl: string,
     fetchImpl: typeof fetch = defaultFetch,
   ): Promise<string> {
+    // The address comes from the catalogue: only the web's own schemes are asked.
+    let scheme: string;
+    try {
+      scheme = new URL(fileUrl, typeof location === 'undefined' ? undefined : location.href)
+        .protocol;
+    } catch {
+      throw new Error(`not an address: ${fileUrl}`);
+    }
+    if (scheme !== 'http:' && scheme !== 'https:') {
+      throw new Error(`not an http(s) address: ${fileUrl}`);
+    }
     const response = await fetchImpl(fileUrl, { method: 'HEAD' });
     if (response.status !== 200) return '';
     const length = response.headers.get('content-length')?.trim();

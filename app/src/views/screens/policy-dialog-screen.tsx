@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -8,7 +9,7 @@ import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { preferences } from '../../platform/preferences';
 import { LoadingScreen } from './loading-screen';
-import { LazyPolicyScreen } from '../../app/lazy-screens';
+import { openPolicyScreen, prefetchPolicyScreen } from '../../app/lazy-screens';
 
 /** Blue of the link and the accept button (AA contrast on white). */
 const BLUE = '#1976d2';
@@ -23,6 +24,9 @@ async function _save(navigator: NavigatorApi): Promise<void> {
 export function PolicyDialogScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  useEffect(() => {
+    prefetchPolicyScreen().catch(() => undefined);
+  }, []);
 
   const save = () => {
     _save(navigator).catch((err: unknown) => console.log(err));
@@ -65,7 +69,7 @@ export function PolicyDialogScreen() {
           <Box
             component="button"
             type="button"
-            onClick={() => navigator.push({ build: () => <LazyPolicyScreen /> })}
+            onClick={() => openPolicyScreen(navigator, false)}
             sx={{
               p: 0,
               m: 0,

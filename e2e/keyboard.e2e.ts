@@ -1,0 +1,113 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openApp } from './support/app.ts';
+import { launchBrowser, newPhonePage, pressBack, screenshot } from './support/browser.ts';
+
+// The home screen and a detail page walked by keyboard alone: every control is reachable with
+// Tab, works with Enter, dialogs keep the focus inside and close with Escape.
+
+let browser: Browser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+  page = undefined;
+});
+
+/** The accessible-ish name of the focused element: its label, else its text. */
+function focused(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '';
+    const labelledBy = el.getAttribute('aria-labelledby');
+    const byId = labelledBy ? document.getElementById(labelledBy)?.textContent : undefined;
+    return (el.getAttribute('aria-label') ?? byId ?? el.textContent ?? '').trim();
+  });
+}
+
+/** Presses Tab until the focused element's name matches; fails after `max` presses. */
+async function tabTo(p: Page, name: string | RegExp, max = 40): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    await p.keyboard.press('Tab');
+    const now = await focused(p);
+    seen.push(now);
+    if (typeof name === 'string' ? now === name : name.test(now)) return;
+  }
+  throw new Error(`"${String(name)}" not reached by Tab; focus went through: ${seen.join(' | ')}`);
+}
+
+/** Closes the test interstitial with Escape when it shows within `ms`. */
+async function escapeAd(p: Page, ms: number): Promise<void> {
+  const ad = p.getByRole('dialog', { name: 'Test ad' });
+  try {
+    await ad.waitFor({ timeout: ms });
+  } catch {
+    return;
+  }
+  await p.keyboard.press('Escape');
+  await ad.waitFor({ state: 'detached' });
+}
+
+describe('keyboard alone', () => {
+  it('walks consent, the home screen, its menu, tabs and dialogs, and a detail page', async () => {
+    page = await newPhonePage(browser);
+    await openApp(page);
+    await tabTo(page, 'YES, I AGREE');
+    await page.keyboard.press('Enter');
+    await escapeAd(page, 20_000);
+    await page.getByRole('button', { name: 'Maps' }).waitFor();
+
+    // The menu opens with Enter, its entries take the arrow keys, Escape closes it.
+    await tabTo(page, 'Open menu');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Privacy Policy' }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('Rate this app');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('Open menu');
+
+    // The tabs work with Enter.
+    await tabTo(page, 'Favorite');
+    await page.keyboard.press('Enter');
+    await page.getByText('Favorite Maps not found').waitFor();
+    await tabTo(page, 'Maps');
+    await page.keyboard.press('Enter');
+
+    // A card opens its detail page with Enter.
+    await tabTo(page, 'Castle Village');
+    await page.keyboard.press('Enter');
+    await escapeAd(page, 3000);
+    await page.getByRole('heading', { name: 'Details Page' }).waitFor();
+    await tabTo(page, 'Add to favourites');
+    await page.keyboard.press('Enter');
+    await page.getByText('Added to Favorite').waitFor();
+    await tabTo(page, 'More Info...');
+    await page.keyboard.press('Enter');
+    await page.getByText('File size:', { exact: false }).waitFor();
+    await tabTo(page, 'DOWNLOAD');
+    await screenshot(page, 'keyboard-detail');
+    await tabTo(page, 'Back');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Hollowmere Maps' }).waitFor();
+
+    // The back key's rate dialog keeps the focus inside and closes with Escape.
+    await pressBack(page);
+    const dialog = page.getByRole('dialog', { name: 'Rate this app' });
+    await dialog.waitFor();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Maps' }).waitFor();
+  });
+});
