@@ -1,0 +1,178 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TaskController } from '../../model/providers/download-provider';
+import { makePost } from '../../model/testing/factories';
+import { settle } from '../../model/testing/settle';
+import { Utils } from '../../model/utils';
+import { DownloadBloc } from './download-bloc';
+import {
+  CancelEvent,
+  CompleteEvent,
+  ErrorEvent,
+  ImportEvent,
+  PauseEvent,
+  RequestEvent,
+  ResumeEvent,
+  RetryEvent,
+  UpdateProgressEvent,
+  type DownloadEvent,
+} from './download-events';
+import type { DownloadState } from './download-states';
+
+vi.mock('../../model/utils', () => ({ Utils: { customLogPostEvent: vi.fn() } }));
+
+const post = makePost(1);
+
+function fakeController(over: Record<string, unknown> = {}) {
+  const c = {
+    taskId: undefined as string | undefined,
+    checkPermission: vi.fn(async () => true),
+    requestDownload: vi.fn(async () => {
+      c.taskId = 't1';
+      return c.taskId;
+    }),
+    pauseDownload: vi.fn(async () => {}),
+    resumeDownload: vi.fn(async () => {}),
+    retryDownload: vi.fn(async () => {}),
+    cancelDownload: vi.fn(async () => {}),
+    openDownloadedFile: vi.fn(async () => true),
+    ...over,
+  };
+  return c;
+}
+
+async function run(controller: ReturnType<typeof fakeController>, events: DownloadEvent[]) {
+  const bloc = new DownloadBloc(controller as unknown as TaskController, post);
+  const states: string[] = [];
+  bloc.subscribe(() => states.push(String(bloc.state as DownloadState)));
+  for (const e of events) bloc.dispatch(e);
+  await settle();
+  return { bloc, states };
+}
+
+const logged = () => vi.mocked(Utils.customLogPostEvent).mock.calls.map(([name]) => name);
+
+beforeEach(() => vi.mocked(Utils.customLogPostEvent).mockClear());
+
+describe('DownloadBloc', () => {
+  it('starts Ready(0)', () => {
+    expect(String(new DownloadBloc(fakeController() as never, post).state)).toBe(
+      'Ready { taskId: 0 }',
+    );
+  });
+
+  it('the usual road: request, progress, complete, import', async () => {
+    const c = fakeController();
+    const { states } = await run(c, [
+      new RequestEvent(),
+      new UpdateProgressEvent(10),
+      new UpdateProgressEvent(10),
+      new UpdateProgressEvent(55),
+      new CompleteEvent(),
+      new ImportEvent(),
+    ]);
+    expect(states).toEqual([
+      'Running { taskId: 0 }',
+      'Running { taskId: 10 }',
+      'Running { taskId: 55 }',
+      'Finished',
+    ]);
+    expect(logged()).toEqual([
+      'post_download_request',
+      'post_download_complete',
+      'post_download_import',
+    ]);
+    expect(vi.mocked(Utils.customLogPostEvent).mock.calls[0]?.[1]).toBe(post);
+    expect(c.openDownloadedFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('refused permission changes nothing and logs nothing', async () => {
+    const c = fakeController({ checkPermission: vi.fn(async () => false) });
+    const { states } = await run(c, [new RequestEvent()]);
+    expect(states).toEqual([]);
+    expect(logged()).toEqual([]);
+    expect(c.requestDownload).not.toHaveBeenCalled();
+  });
+
+  it('a refused enqueue gives Error(-1); retry then requests afresh', async () => {
+    const c = fakeController({ requestDownload: vi.fn(async () => undefined) });
+    const { states } = await run(c, [new RequestEvent(), new RetryEvent()]);
+    expect(states).toEqual(['Error { taskId: -1 }']);
+    expect(c.requestDownload).toHaveBeenCalledTimes(2);
+    expect(c.retryDownload).not.toHaveBeenCalled();
+    expect(logged()).toEqual(['post_download_request', 'post_download_retry']);
+  });
+
+  it('retry of a known task retries it and runs from 0; a refused retry is an error', async () => {
+    const c = fakeController();
+    const { states } = await run(c, [new RequestEvent(), new ErrorEvent(), new RetryEvent()]);
+    expect(states).toEqual([
+      'Running { taskId: 0 }',
+      'Error { taskId: -1 }',
+      'Running { taskId: 0 }',
+    ]);
+    expect(c.retryDownload).toHaveBeenCalledTimes(1);
+
+    const refusing = fakeController();
+    vi.mocked(refusing.retryDownload).mockImplementation(async () => {
+      refusing.taskId = undefined;
+    });
+    const second = await run(refusing, [new RequestEvent(), new ErrorEvent(), new RetryEvent()]);
+    expect(second.states.at(-1)).toBe('Error { taskId: -1 }');
+  });
+
+  it('a second paused report pauses again and emits nothing', async () => {
+    const c = fakeController();
+    const { states } = await run(c, [
+      new RequestEvent(),
+      new UpdateProgressEvent(40),
+      new PauseEvent(40),
+      new PauseEvent(40),
+      new ResumeEvent(40),
+    ]);
+    expect(states).toEqual([
+      'Running { taskId: 0 }',
+      'Running { taskId: 40 }',
+      'Paused { taskId: 40 }',
+      'Running { taskId: 40 }',
+    ]);
+    expect(c.pauseDownload).toHaveBeenCalledTimes(2);
+    expect(c.resumeDownload).toHaveBeenCalledTimes(1);
+    expect(logged()).toEqual(['post_download_request']);
+  });
+
+  it('a second cancel logs and cancels again but emits nothing', async () => {
+    const c = fakeController();
+    const { states } = await run(c, [new RequestEvent(), new CancelEvent(), new CancelEvent()]);
+    expect(states).toEqual(['Running { taskId: 0 }', 'Ready { taskId: 0 }']);
+    expect(c.cancelDownload).toHaveBeenCalledTimes(2);
+    expect(logged()).toEqual([
+      'post_download_request',
+      'post_download_cancel',
+      'post_download_cancel',
+    ]);
+  });
+
+  it('a running report of -1 is an error', async () => {
+    const { states } = await run(fakeController(), [new UpdateProgressEvent(-1)]);
+    expect(states).toEqual(['Error { taskId: -1 }']);
+  });
+
+  it('a failing step ends its event without a state; the next event is handled', async () => {
+    const c = fakeController({ pauseDownload: vi.fn(async () => Promise.reject(new Error('x'))) });
+    const { states } = await run(c, [
+      new UpdateProgressEvent(30),
+      new PauseEvent(30),
+      new UpdateProgressEvent(31),
+    ]);
+    expect(states).toEqual(['Running { taskId: 30 }', 'Running { taskId: 31 }']);
+  });
+
+  it('a request after it failed reports "post_download_request" all the same', async () => {
+    const c = fakeController({
+      requestDownload: vi.fn(async () => Promise.reject(new Error('x'))),
+    });
+    const { states } = await run(c, [new RequestEvent()]);
+    expect(states).toEqual([]);
+    expect(logged()).toEqual(['post_download_request']);
+  });
+});
