@@ -1,0 +1,25 @@
+// Runs one benchmark by name: `npm run bench -- <name> [options]`.
+//   downloads   the download service against a bare fetch pipe and curl (200 MB), throttled rate,
+//               heap growth and pause latency
+//   list        frame times while scrolling 10,000 maps against 100
+//   lighthouse  Lighthouse 12 scores and metrics of the production build in its mobile setting
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benches = {
+  downloads: [process.execPath, [join(root, 'bench', 'downloads.mjs')]],
+  list: [process.execPath, [join(root, 'bench', 'list-scroll.mjs')]],
+  lighthouse: [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'lighthouse.ts')]],
+};
+
+const [name, ...rest] = process.argv.slice(2);
+const bench = benches[name];
+if (!bench) {
+  console.log(`Usage: npm run bench -- <${Object.keys(benches).join('|')}> [options]`);
+  process.exit(name ? 1 : 0);
+}
+const [cmd, args] = bench;
+const r = spawnSync(cmd, [...args, ...rest], { cwd: root, stdio: 'inherit' });
+process.exit(r.status ?? 1);
