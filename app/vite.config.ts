@@ -32,6 +32,9 @@ function pwa(): PluginOption {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
       cleanupOutdatedCaches: true,
+      // The first install takes the open page over at once, so what it loads next (pictures,
+      // catalogue pages) is kept for offline use; updates still wait for the next start.
+      clientsClaim: true,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/parse\//, /^\/static\//, /^\/files\//, /^\/images\//, /^\/__/],
       runtimeCaching: [

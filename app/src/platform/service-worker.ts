@@ -6,9 +6,11 @@
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   const sw = navigator.serviceWorker;
+  // A first install takes the page over without a reload; only an update reloads it.
+  const updating = sw.controller !== null;
   let reloaded = false;
   sw.addEventListener('controllerchange', () => {
-    if (reloaded) return;
+    if (!updating || reloaded) return;
     reloaded = true;
     location.reload();
   });

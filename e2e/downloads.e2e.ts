@@ -1,0 +1,244 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dismissInterstitial, openHome } from './support/app.ts';
+import { appUrl, launchBrowser, newPhonePage, screenshot } from './support/browser.ts';
+import { recordedEvents, setThrottle } from './support/stack.ts';
+
+// "Redstone Arena 4" of the sample catalogue carries the 1200 KB sample world: at the throttle
+// below it takes about six seconds, long enough to watch, pause and cancel it.
+const MAP_TITLE = 'Redstone Arena 4';
+const MAP_FILE = '/files/m4-redstone-arena-4.mcworld';
+const THROTTLE_BPS = 200_000;
+
+let browser: Browser;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await setThrottle(0);
+  await page?.context().close();
+  page = undefined;
+});
+
+interface StoredTask {
+  taskId: string;
+  status: number;
+  progress: number;
+  filename: string;
+  savedDir: string;
+  receivedBytes: number;
+}
+
+/** Every file in the page's private file system, with its size, as "/dir/name". */
+function privateFiles(p: Page): Promise<{ path: string; size: number }[]> {
+  return p.evaluate(async () => {
+    const out: { path: string; size: number }[] = [];
+    type Dir = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const walk = async (dir: Dir, prefix: string): Promise<void> => {
+      for await (const [name, entry] of dir.entries()) {
+        if (entry.kind === 'file') {
+          const file = await (entry as FileSystemFileHandle).getFile();
+          out.push({ path: `${prefix}/${name}`, size: file.size });
+        } else {
+          await walk(entry as Dir, `${prefix}/${name}`);
+        }
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    return out.sort((a, b) => a.path.localeCompare(b.path));
+  });
+}
+
+/** The download service's task table, read straight from IndexedDB. */
+function storedTasks(p: Page): Promise<StoredTask[]> {
+  return p.evaluate(
+    () =>
+      new Promise<StoredTask[]>((resolve, reject) => {
+        const open = indexedDB.open('downloads');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('tasks').objectStore('tasks').getAll();
+          get.onerror = () => reject(get.error ?? new Error('getAll failed'));
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result as StoredTask[]);
+          };
+        };
+      }),
+  );
+}
+
+/** The percent shown beside the progress bar, or -1 while no bar shows. */
+async function shownPercent(p: Page): Promise<number> {
+  const label = p.getByText(/^\d{1,3}%$/);
+  if ((await label.count()) === 0) return -1;
+  return Number((await label.first().innerText()).replace('%', ''));
+}
+
+async function openMapDetail(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Search', exact: true }).click();
+  const field = p.getByRole('textbox', { name: 'Search maps' });
+  await field.fill(MAP_TITLE);
+  await field.press('Enter');
+  await openCard(p);
+}
+
+/** Taps the map's card in the search results and waits for its detail page. */
+async function openCard(p: Page): Promise<void> {
+  const card = p
+    .getByTestId('post-card')
+    .filter({ has: p.getByText(MAP_TITLE, { exact: true }) })
+    .first()
+    .getByRole('button');
+  await card.waitFor({ timeout: 15_000 });
+  await card.click();
+  await dismissInterstitial(p, 3000);
+  await p.getByTestId('detail-screen').waitFor();
+}
+
+describe('downloading a map', () => {
+  it('shows progress, pauses without traffic, resumes by range, imports the exact file, and cancels without leftovers', async () => {
+    // The file as the backend serves it, fetched unthrottled from here.
+    const reference = await fetch(appUrl(MAP_FILE));
+    expect(reference.status).toBe(200);
+    const expected = Buffer.from(await reference.arrayBuffer());
+    const sha256 = createHash('sha256').update(expected).digest('base64');
+    expect(reference.headers.get('repr-digest')).toBe(`sha-256=:${sha256}:`);
+    expect(expected.length).toBeGreaterThan(1_000_000);
+
+    page = await newPhonePage(browser, { policyAccepted: true });
+    const p = page;
+    const fileRequests: Request[] = [];
+    p.on('request', (r) => {
+      if (new URL(r.url()).pathname === MAP_FILE && r.method() === 'GET') fileRequests.push(r);
+    });
+    await openHome(p);
+    await openMapDetail(p);
+
+    const download = p.getByRole('button', { name: 'DOWNLOAD', exact: true });
+    const pause = p.getByRole('button', { name: 'Pause download' });
+    const resume = p.getByRole('button', { name: 'Resume download' });
+    const cancel = p.getByRole('button', { name: 'Cancel download' });
+    const importMap = p.getByRole('button', { name: 'Import the Map' });
+
+    // Download slowly and watch the percent grow.
+    await setThrottle(THROTTLE_BPS);
+    await download.click();
+    await p.getByRole('progressbar', { name: 'Download progress' }).waitFor();
+    await expect.poll(() => shownPercent(p), { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+    const early = await shownPercent(p);
+    await expect.poll(() => shownPercent(p), { timeout: 15_000 }).toBeGreaterThan(early);
+    // The file size of the map shows beside the controls.
+    await p.getByText(/^\d+(\.\d+)? MB$/).waitFor({ timeout: 10_000 });
+    await screenshot(p, 'downloads-running-360x640', 0);
+
+    // Pause: the percent, the stored byte count and the file stay where they are.
+    await pause.click();
+    await resume.waitFor();
+    // The service's own paused report may carry a later percent than the one pressed: wait
+    // until the panel and the stored task agree.
+    let pausedTask: StoredTask | undefined;
+    await expect
+      .poll(
+        async () => {
+          pausedTask = (await storedTasks(p)).find((t) => t.status === 6);
+          return pausedTask !== undefined && pausedTask.progress === (await shownPercent(p));
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    const paused = pausedTask!.progress;
+    expect(paused).toBeGreaterThan(0);
+    expect(paused).toBeLessThan(100);
+    const pausedBytes = pausedTask!.receivedBytes;
+    const pausedPath = `${pausedTask!.savedDir}/${pausedTask!.filename}`;
+    expect(pausedTask!.filename).toMatch(/\.mcworld$/);
+    expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: pausedBytes }]);
+    const requestsWhilePaused = fileRequests.length;
+    await screenshot(p, 'downloads-paused-360x640', 0);
+    for (let i = 0; i < 6; i++) {
+      await p.waitForTimeout(250);
+      expect(await shownPercent(p)).toBe(paused);
+      expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: pausedBytes }]);
+    }
+    const [still] = await storedTasks(p);
+    expect(still).toMatchObject({ status: 6, receivedBytes: pausedBytes, progress: paused });
+    expect(fileRequests.length).toBe(requestsWhilePaused);
+
+    // Resume: one new request for the rest of the file, validated by the first response's ETag.
+    await resume.click();
+    await pause.waitFor();
+    await expect.poll(() => fileRequests.length, { timeout: 5000 }).toBe(requestsWhilePaused + 1);
+    const resumed = await fileRequests[requestsWhilePaused]!.allHeaders();
+    expect(resumed.range).toBe(`bytes=${pausedBytes}-`);
+    expect(resumed['if-range']).toMatch(/^"[^"]+"$/);
+    await expect.poll(() => shownPercent(p), { timeout: 15_000 }).toBeGreaterThan(paused);
+
+    // Finish: the import button, and the stored file is the map file.
+    await importMap.waitFor({ timeout: 30_000 });
+    const [done] = await storedTasks(p);
+    expect(done).toMatchObject({ status: 3, progress: 100, receivedBytes: expected.length });
+    expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: expected.length }]);
+    await screenshot(p, 'downloads-finished-360x640');
+
+    // Import hands the file over as a browser download with the same bytes.
+    const handedOver = p.waitForEvent('download', { timeout: 15_000 });
+    await importMap.click();
+    const file = await handedOver;
+    expect(file.suggestedFilename()).toBe(pausedTask!.filename);
+    const bytes = await readFile((await file.path())!);
+    expect(bytes.length).toBe(expected.length);
+    expect(createHash('sha256').update(bytes).digest('base64')).toBe(sha256);
+    await importMap.waitFor();
+
+    // Leave the page (its download machine is cancelled; the finished file stays until the next
+    // request) and open the map again: "DOWNLOAD" once more.
+    await p.waitForTimeout(600);
+    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    await p.getByTestId('detail-screen').waitFor({ state: 'detached' });
+    await p.waitForTimeout(600);
+    await openCard(p);
+    await download.waitFor();
+    expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: expected.length }]);
+
+    // Download again and cancel mid-way: back to "DOWNLOAD", and no file is left at all (the
+    // finished one went when the new download was requested, the partial one on cancel).
+    await download.click();
+    await expect.poll(() => shownPercent(p), { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+    expect(await shownPercent(p)).toBeLessThan(100);
+    await cancel.click();
+    await download.waitFor();
+    await expect
+      .poll(async () => (await storedTasks(p)).map((t) => t.status), { timeout: 5000 })
+      .toEqual([5]);
+    await expect.poll(() => privateFiles(p), { timeout: 5000 }).toEqual([]);
+    expect(await shownPercent(p)).toBe(-1);
+    await screenshot(p, 'downloads-canceled-360x640');
+    // Nothing comes back later: no report reopens the panel, no file reappears.
+    await p.waitForTimeout(1000);
+    expect(await download.isVisible()).toBe(true);
+    expect(await privateFiles(p)).toEqual([]);
+
+    const names = (await recordedEvents())
+      .filter((e) => e.dimensions.postTitle === MAP_TITLE)
+      .map((e) => e.name);
+    for (const name of [
+      'post_download_request',
+      'post_download_complete',
+      'post_download_import',
+      'post_download_cancel',
+    ]) {
+      expect(names).toContain(name);
+    }
+  });
+});
