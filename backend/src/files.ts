@@ -181,9 +181,16 @@ async function streamThrottled(
         if (closed) break;
         sent += part.length;
         if (!res.write(part)) {
-          await new Promise((r) => {
-            res.once('drain', r);
-            res.once('close', r);
+          await new Promise<void>((r) => {
+            // Whichever comes first; the other listener goes too, so long throttled replies
+            // do not pile listeners up.
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              r();
+            };
+            res.once('drain', done);
+            res.once('close', done);
           });
         }
       }
