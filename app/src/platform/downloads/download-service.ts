@@ -450,7 +450,7 @@ export class BrowserDownloadService implements DownloadService {
 
         if (digest && (!hasher || hasher.length !== received)) {
           hasher?.dispose();
-          hasher = createIncrementalHash();
+          hasher = await createIncrementalHash();
           if (received > 0) await hashPrefix(store, path(), received, hasher);
         }
 
@@ -469,7 +469,6 @@ export class BrowserDownloadService implements DownloadService {
             await writer.write(value).catch((e: unknown) => {
               throw new DownloadFailure(`write failed: ${String(e)}`);
             });
-            // After the write: the hash may take the chunk's buffer away.
             await hasher?.update(value);
             received += value.length;
             failures = 0;

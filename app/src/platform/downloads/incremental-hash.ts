@@ -1,6 +1,6 @@
 import { Sha256, toBase64 } from './sha256';
 
-/** SHA-256 of a stream of chunks. */
+/** SHA-256 of a stream of chunks. `update` keeps no reference to the chunk it is given. */
 export interface IncrementalHash {
   /** Bytes handed to the hash so far. */
   readonly length: number;
@@ -24,10 +24,117 @@ class InlineHash implements IncrementalHash {
   dispose() {}
 }
 
+/** Most bytes waiting for the worker before `update` waits: bounds the memory a slow hash takes. */
+const MAX_BACKLOG = 8 << 20;
+
+export type HashRequest = { type: 'update'; bytes: Uint8Array } | { type: 'digest' };
+export type HashReply =
+  { type: 'ready' } | { type: 'ack'; length: number } | { type: 'digest'; digest: string };
+
 /**
- * The hash of one download. It runs on the calling thread between the writes; hashing in a
- * worker beside them is the next step for speed (see bench/downloads.mjs).
+ * The hash in a worker, so that hashing runs beside the main thread's reading and writing.
+ *
+ * Each chunk goes to the worker as a copy of its own: the caller's chunk may still be in use
+ * (the file system's writable stream, the caller's own byte count), so its buffer is never
+ * transferred away.
  */
-export function createIncrementalHash(): IncrementalHash {
-  return new InlineHash();
+class WorkerHash implements IncrementalHash {
+  length = 0;
+  private _backlog = 0;
+  private _error: Error | undefined;
+  private _drained: { resolve(): void; reject(e: Error): void } | undefined;
+  private _digest: { resolve(d: string): void; reject(e: Error): void } | undefined;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<HashReply>) => {
+      const reply = event.data;
+      if (reply.type === 'ack') {
+        this._backlog -= reply.length;
+        if (this._backlog <= MAX_BACKLOG / 2) {
+          this._drained?.resolve();
+          this._drained = undefined;
+        }
+      } else if (reply.type === 'digest') {
+        this._digest?.resolve(reply.digest);
+        this._digest = undefined;
+      }
+    };
+    const fail = (message: string) => {
+      this._error ??= new Error(`hash worker: ${message}`);
+      this._drained?.reject(this._error);
+      this._digest?.reject(this._error);
+      this._drained = this._digest = undefined;
+    };
+    _worker.onerror = (event) => fail(event.message || 'failed');
+    _worker.onmessageerror = () => fail('message could not be read');
+  }
+
+  async update(chunk: Uint8Array) {
+    if (this._error) throw this._error;
+    if (chunk.length === 0) return;
+    const copy = chunk.slice();
+    this.length += copy.length;
+    this._backlog += copy.length;
+    const request: HashRequest = { type: 'update', bytes: copy };
+    this._worker.postMessage(request, [copy.buffer]);
+    if (this._backlog > MAX_BACKLOG) {
+      await new Promise<void>((resolve, reject) => (this._drained = { resolve, reject }));
+    }
+  }
+
+  digest(): Promise<string> {
+    if (this._error) return Promise.reject(this._error);
+    return new Promise((resolve, reject) => {
+      this._digest = { resolve, reject };
+      const request: HashRequest = { type: 'digest' };
+      this._worker.postMessage(request);
+    });
+  }
+
+  dispose() {
+    this._worker.terminate();
+    this._error ??= new Error('hash disposed');
+  }
+}
+
+let workerUsable = true;
+
+/** A worker that has said it is ready, or undefined where none can be started. */
+function startWorker(): Promise<Worker | undefined> {
+  if (
+    !workerUsable ||
+    typeof Worker === 'undefined' ||
+    typeof window === 'undefined' ||
+    isJsdom()
+  ) {
+    return Promise.resolve(undefined);
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./sha256-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    workerUsable = false;
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve) => {
+    worker.onmessage = (event: MessageEvent<HashReply>) => {
+      if (event.data.type === 'ready') resolve(worker);
+    };
+    worker.onerror = () => {
+      // A worker that cannot load now will not load later in this page either.
+      workerUsable = false;
+      worker.terminate();
+      resolve(undefined);
+    };
+  });
+}
+
+/** A hash in a worker where the page can start one, else on the calling thread. */
+export async function createIncrementalHash(): Promise<IncrementalHash> {
+  const worker = await startWorker();
+  return worker ? new WorkerHash(worker) : new InlineHash();
+}
+
+function isJsdom(): boolean {
+  return typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent);
 }
