@@ -4,6 +4,7 @@ import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { h } from '../app/design-frame';
 import type { Im } from '../model/models/post';
+import { pictureSource } from './picture-source';
 
 /** Time a page stays before the carousel moves on, in ms. */
 export const AUTO_PLAY_DELAY = 4000;
@@ -33,20 +34,6 @@ const CAROUSEL_OPTIONS: EmblaOptionsType = {
   duration: SLIDE_DURATION,
   startIndex: 0,
 };
-
-/**
- * The address as an `img` source: only web addresses (absolute, or relative to the page) are
- * loaded; any other scheme counts as a picture that failed to load.
- */
-export function pictureSource(address: string | undefined): string | undefined {
-  if (!address) return undefined;
-  try {
-    const url = new URL(address, document.baseURI);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function repeatForLoop<T>(items: readonly T[]): T[] {
   if (items.length < 2) return [...items];

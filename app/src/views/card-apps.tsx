@@ -6,7 +6,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import type { HomeAd } from '../model/models/home-ad';
 import { MethodChannel } from '../platform/channels';
 import { platformKind } from '../platform/platform-kind';
-import { pictureSource } from './banner-page-view';
+import { pictureSource } from './picture-source';
 
 let recommendedChannel: MethodChannel | undefined;
 

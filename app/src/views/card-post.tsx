@@ -8,6 +8,7 @@ import { h, sp, w } from '../app/design-frame';
 import { useNavigator, type NavigatorApi } from '../app/navigator/navigator-context';
 import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
+import { pictureSource } from './picture-source';
 
 /** What a card does when tapped: every list passes the pacer's `showAdAndOpenDetail`. */
 export type PostClicked = (
@@ -38,20 +39,6 @@ export function hasFile(post: Post): boolean {
 /** The height a card takes in a list, in CSS px: 0 for a map without a file. */
 export function postRowHeight(post: Post): number {
   return hasFile(post) ? h(400) + 2 * CARD_MARGIN : 0;
-}
-
-/**
- * The picture address as an `img` source: only web addresses (absolute, or relative to the page)
- * are loaded; any other scheme counts as no picture.
- */
-export function pictureSource(address: string | undefined): string | undefined {
-  if (!address) return undefined;
-  try {
-    const url = new URL(address, document.baseURI);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The card of one map: picture, title and description; a tap opens the map's detail page. */

@@ -5,6 +5,7 @@ import { Post } from '../models/post';
 import { ServerInfo } from '../server-info';
 import { SearchPostsLoadedEvent } from '../../machines/search/search-events';
 import { packageInfo as platformPackageInfo, type PackageInfo } from '../../platform/package-info';
+import { webAddress } from '../web-address';
 
 export interface ListDataProviderOptions {
   /** Scheme and host of the backend; requests go to this + "/parse/classes/...". */
@@ -266,16 +267,8 @@ export class ListDataProvider {
     fetchImpl: typeof fetch = defaultFetch,
   ): Promise<string> {
     // The address comes from the catalogue: only the web's own schemes are asked.
-    let scheme: string;
-    try {
-      scheme = new URL(fileUrl, typeof location === 'undefined' ? undefined : location.href)
-        .protocol;
-    } catch {
-      throw new Error(`not an address: ${fileUrl}`);
-    }
-    if (scheme !== 'http:' && scheme !== 'https:') {
-      throw new Error(`not an http(s) address: ${fileUrl}`);
-    }
+    const base = typeof location === 'undefined' ? undefined : location.href;
+    if (!webAddress(fileUrl, base)) throw new Error(`not an http(s) address: ${fileUrl}`);
     const response = await fetchImpl(fileUrl, { method: 'HEAD' });
     if (response.status !== 200) return '';
     const length = response.headers.get('content-length')?.trim();
