@@ -1,26 +1,14 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dismissInterstitial } from './support/app.ts';
+import { send, startAppServer } from './support/app-server.ts';
 import { launchBrowser, newPhonePage, pressBack, screenshot } from './support/browser.ts';
 
 // A hostile or broken catalogue, served beside the built app by a server of this test: markup
 // and scripts in texts, addresses of other schemes, wrong JSON types, a huge page, a reply that
 // never ends and a backup that is not JSON. The app must show text as text, never run the
 // catalogue's scripts, never download anything but http(s), and stay usable.
-
-const dist = resolve(import.meta.dirname, '..', 'app', 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-};
 
 type Reply = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 interface Scenario {
@@ -29,8 +17,7 @@ interface Scenario {
 }
 
 let scenario: Scenario;
-let server: Server;
-let base: string;
+let server: Awaited<ReturnType<typeof startAppServer>>;
 let browser: Browser;
 let page: Page | undefined;
 const requests: string[] = [];
@@ -63,51 +50,41 @@ function map(n: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-function serveStatic(res: ServerResponse, pathname: string) {
-  let file = normalize(join(dist, decodeURIComponent(pathname)));
-  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-    file = join(dist, 'index.html');
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-}
-
-function handle(req: IncomingMessage, res: ServerResponse) {
-  const url = new URL(req.url ?? '/', base);
+function handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
   requests.push(`${req.method} ${url.pathname}${url.search}`);
-  if (url.pathname === '/parse/classes/Cragmoor') return scenario.page(req, res, url);
-  if (url.pathname === '/static/backup.json') return scenario.backup(req, res, url);
-  if (url.pathname === '/parse/classes/HomeAdAndroid') return json({ results: [] })(req, res);
-  if (url.pathname.startsWith('/parse/events/')) return json({})(req, res);
+  const reply = (answer: Reply) => {
+    answer(req, res, url);
+    return true;
+  };
+  if (url.pathname === '/parse/classes/Cragmoor') return reply(scenario.page);
+  if (url.pathname === '/static/backup.json') return reply(scenario.backup);
+  if (url.pathname === '/parse/classes/HomeAdAndroid') return reply(json({ results: [] }));
+  if (url.pathname.startsWith('/parse/events/')) return reply(json({}));
   if (url.pathname.startsWith('/pic/')) {
-    res.writeHead(200, { 'content-type': 'image/svg+xml' });
-    return res.end(
+    return send(
+      res,
+      'image/svg+xml',
       '<svg xmlns="http://www.w3.org/2000/svg" width="450" height="300"><rect width="450" height="300" fill="#6a4"/></svg>',
     );
   }
   if (url.pathname.startsWith('/files/')) {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '4' });
-    return res.end(req.method === 'HEAD' ? undefined : 'PK\u0003\u0004');
+    res.end(req.method === 'HEAD' ? undefined : 'PK\u0003\u0004');
+    return true;
   }
-  if (url.pathname === '/static/policy.html') {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    return res.end('<p>Policy</p>');
-  }
-  serveStatic(res, url.pathname);
+  if (url.pathname === '/static/policy.html') return send(res, 'text/html', '<p>Policy</p>');
+  return false;
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: build the app');
-  server = createServer(handle);
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startAppServer(handle);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   for (const res of hanging) res.destroy();
   await browser?.close();
-  await new Promise((ok) => server.close(ok));
+  await server.stop();
 });
 
 afterEach(async () => {
@@ -122,7 +99,7 @@ async function openHome(): Promise<Page> {
   await p.addInitScript(() => {
     (window as unknown as { __catalogueRan: unknown }).__catalogueRan = undefined;
   });
-  await p.goto(`${base}/`);
+  await p.goto(`${server.url}/`);
   await dismissInterstitial(p, 20_000);
   await p.getByRole('button', { name: 'Maps' }).waitFor();
   return p;
@@ -197,7 +174,7 @@ describe('a hostile catalogue', () => {
       },
     };
     page = await newPhonePage(browser, { policyAccepted: true });
-    await page.goto(`${base}/`);
+    await page.goto(`${server.url}/`);
     await page.getByText('Failed to fetch Maps').waitFor();
     await page.getByRole('button', { name: 'Try again' }).waitFor();
   });
