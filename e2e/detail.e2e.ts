@@ -63,9 +63,15 @@ const currentDot = (p: Page) =>
     .getByTestId('banner-dot')
     .evaluateAll((dots) => dots.findIndex((d) => (d as HTMLElement).dataset.current !== undefined));
 
-/** Taps the card whose title is `title` and waits for its detail page (closing a test ad). */
+/**
+ * Taps the middle of `card` and waits for its detail page (closing a test ad). Tapping a point
+ * rather than the whole card keeps a card cut by the list's top edge where it is: a plain
+ * `click()` first scrolls the whole element into view, which moves the list the user left.
+ */
 async function openDetail(p: Page, card: ReturnType<Page['getByRole']>): Promise<void> {
-  await card.click();
+  const box = await card.boundingBox();
+  if (!box) throw new Error('the card is not on screen');
+  await card.click({ position: { x: box.width / 2, y: box.height / 2 } });
   await dismissInterstitial(p, 3000);
   await detailScreen(p).waitFor();
 }
@@ -193,7 +199,7 @@ describe('the detail page road', () => {
       await mainList(page).waitFor();
       await page.waitForTimeout(600);
       const backOffset = await mainList(page).evaluate((el) => el.scrollTop);
-      expect(Math.abs(backOffset - homeOffset)).toBeLessThanOrEqual(20);
+      expect(Math.abs(backOffset - homeOffset)).toBeLessThanOrEqual(1);
 
       // What the backend recorded for the map of this road, verbatim.
       const mapId = items[0]!.item_id;
