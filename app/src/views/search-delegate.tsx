@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -10,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import { sp, w } from '../app/design-frame';
+import { RetryView } from './retry-view';
 import { PostListView } from '../app/main-list';
 import { useNavigator, usePageStorage, type RouteSpec } from '../app/navigator/navigator-context';
 import { useBackKey } from '../app/navigator/use-back-key';
@@ -194,25 +194,10 @@ function SearchResults({ query, submission, searchBloc, postBloc }: SearchResult
   if (state instanceof SearchQueryErrorState) {
     return (
       <Centred>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <Typography component="p" sx={{ color: '#000', fontSize: sp(50), textAlign: 'center' }}>
-            {l10n.failedToFetchMaps}
-          </Typography>
-          <Button
-            variant="contained"
-            onClick={() => searchBloc.dispatch(new SearchRetryQueryEvent(query))}
-            sx={{
-              borderRadius: `${w(10)}px`,
-              bgcolor: '#03a9f4',
-              color: '#fff',
-              fontSize: sp(40),
-              textTransform: 'none',
-              '&:hover': { bgcolor: '#039be5' },
-            }}
-          >
-            {l10n.tryAgain}
-          </Button>
-        </Box>
+        <RetryView
+          cornerRadius={w(10)}
+          onRetry={() => searchBloc.dispatch(new SearchRetryQueryEvent(query))}
+        />
       </Centred>
     );
   }

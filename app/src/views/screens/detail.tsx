@@ -1,15 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AdmobAdEvent } from '../../ads/admob-events';
 import { AdmobNative } from '../../ads/admob-native';
 import { Interstitial } from '../../ads/interstitial';
-import { useNavigator } from '../../app/navigator/navigator-context';
-import { useA11yLabels } from '../../l10n/a11y-labels';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { DownloadBloc } from '../../machines/download/download-bloc';
 import { DownloadBlocContext } from '../../machines/download/download-bloc-context';
@@ -24,6 +18,7 @@ import { Utils } from '../../model/utils';
 import { appServices } from '../../platform/app-services';
 import { SizeTransition } from '../animation/size-transition';
 import { PostWidget } from '../card-post';
+import { PageAppBar } from '../page-app-bar';
 import { DetailsLayer } from '../details-layer';
 import { FavoriteButton } from '../favorite-button';
 import { RecommendedAppsList } from '../recommender-apps-list';
@@ -54,9 +49,7 @@ function useReleaseOnUnmount(release: () => void): void {
 
 /** The detail screen of one map: app bar with the favourite toggle, then the page. */
 export function DetailScreen({ post, postBloc }: DetailScreenProps) {
-  const navigator = useNavigator();
   const l = useAppLocalizations();
-  const labels = useA11yLabels();
   const [owned] = useState(() => {
     const taskController = new TaskController(post.file ?? '');
     return { taskController, downloadBloc: new DownloadBloc(taskController, post) };
@@ -73,22 +66,10 @@ export function DetailScreen({ post, postBloc }: DetailScreenProps) {
       data-testid="detail-screen"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={labels.back}
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 2 }} noWrap>
-            {l.detailPageTitle}
-          </Typography>
-          <FavoriteButton post={post} postBloc={postBloc} />
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        title={l.detailPageTitle}
+        actions={<FavoriteButton post={post} postBloc={postBloc} />}
+      />
       <DownloadBlocContext.Provider value={owned.downloadBloc}>
         <DetailPage post={post} postBloc={postBloc} />
       </DownloadBlocContext.Provider>

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { h, sp, w } from '../../app/design-frame';
@@ -13,12 +12,10 @@ import { FetchPostEvent, RetryFetchPostEvent } from '../../machines/list/list-ev
 import { PostError, PostLoaded, PostUninitialized } from '../../machines/list/list-states';
 import { TabBloc } from '../../machines/tabs/tab-bloc';
 import { useBlocState } from '../../machines/use-bloc-state';
+import { RetryView } from '../retry-view';
 
 /** The loading screen moves on no sooner than this after it was made. */
 export const LOADING_MIN_MS = 5000;
-
-/** Light blue of the retry button, dark enough for white text (AA). */
-const RETRY_BLUE = '#0277bd';
 
 /** A white page with a spinner and "Loading...". */
 export function LoadingProgress() {
@@ -50,41 +47,6 @@ export function LoadingProgress() {
         <CircularProgress size={size} thickness={(stroke * 44) / size} aria-label={l10n.loading} />
       </Box>
       <Typography sx={{ mt: '10px', color: '#000', fontSize: sp(60) }}>{l10n.loading}</Typography>
-    </Box>
-  );
-}
-
-function ErrorView({ onRetry }: { onRetry: () => void }) {
-  const l10n = useAppLocalizations();
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        bgcolor: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Typography sx={{ p: '10px', color: '#000', fontSize: sp(50), textAlign: 'center' }}>
-        {l10n.failedToFetchMaps}
-      </Typography>
-      <Button
-        variant="contained"
-        onClick={onRetry}
-        sx={{
-          bgcolor: RETRY_BLUE,
-          '&:hover': { bgcolor: '#01579b' },
-          color: '#fff',
-          borderRadius: '10px',
-          p: '10px',
-          fontSize: sp(40),
-          textTransform: 'none',
-        }}
-      >
-        {l10n.tryAgain}
-      </Button>
     </Box>
   );
 }
@@ -126,12 +88,15 @@ export function LoadingScreen() {
 
   if (state instanceof PostError) {
     return (
-      <ErrorView
-        onRetry={() => {
-          console.log('Error Download Botton ');
-          postBloc.dispatch(new RetryFetchPostEvent());
-        }}
-      />
+      <Box sx={{ height: '100%', bgcolor: '#fff' }}>
+        <RetryView
+          cornerRadius={10}
+          onRetry={() => {
+            console.log('Error Download Botton ');
+            postBloc.dispatch(new RetryFetchPostEvent());
+          }}
+        />
+      </Box>
     );
   }
   if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress />;

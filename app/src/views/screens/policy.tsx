@@ -1,13 +1,7 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../../app/navigator/navigator-context';
-import { useA11yLabels } from '../../l10n/a11y-labels';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { settings } from '../../settings';
+import { PageAppBar } from '../page-app-bar';
 
 /**
  * The privacy policy as a web page. The frame is sandboxed with no permissions: its scripts do
@@ -15,25 +9,9 @@ import { settings } from '../../settings';
  */
 export function PolicyScreen() {
   const l10n = useAppLocalizations();
-  const labels = useA11yLabels();
-  const navigator = useNavigator();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={labels.back}
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 2 }}>
-            {l10n.privacyPolicy}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={l10n.privacyPolicy} />
       <Box
         component="iframe"
         title={l10n.privacyPolicy}
