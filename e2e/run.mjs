@@ -45,13 +45,16 @@ if (!chromium()) {
   }
 }
 
-console.log('Building the app (VITE_TEST_ADS=true)...');
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
-  cwd: join(root, 'app'),
-  stdio: 'inherit',
-  env: { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+// `npm test` has just built the app (test ads on) for its bundle check; alone, build it here.
+if (process.env.APP_DIST_FRESH !== '1') {
+  console.log('Building the app (VITE_TEST_ADS=true)...');
+  const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const args = ['run', '--config', join(root, 'e2e', 'vitest.config.ts'), '--reporter=default'];
 if (process.env.TEST_REPORT) {

@@ -69,10 +69,14 @@ const unitOk = run('unit, component and contract tests', npx('vitest'), [
 ]);
 countJson(unitReport, 'vitest', unitOk);
 
+// The bundle check builds the app the way the browser tests need it; they reuse that build.
+let appBuilt = false;
 for (const extra of ['scripts/check-bundle.mjs', 'e2e/run.mjs']) {
   if (!existsSync(join(root, extra))) continue;
   const report = join(out, extra.replace(/[/.]/g, '_') + '.json');
-  const ok = run(extra, process.execPath, [join(root, extra)], { env: { TEST_REPORT: report } });
+  const env = { TEST_REPORT: report, ...(appBuilt ? { APP_DIST_FRESH: '1' } : {}) };
+  const ok = run(extra, process.execPath, [join(root, extra)], { env });
+  if (extra === 'scripts/check-bundle.mjs') appBuilt = ok;
   if (existsSync(report)) countJson(report, extra, ok);
   else if (ok) passed++;
   else {
