@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NavigatorApi, RouteSpec } from '../app/navigator/navigator-context';
+import type { NavigatorApi, RouteSpec } from '../ui/navigator/navigator-context';
 import type { PostBloc } from '../machines/list/list-bloc';
 import { Post } from '../model/models/post';
 import { RecordingHost, resetChannelsForTests } from '../platform/channels';

@@ -1,4 +1,4 @@
-import type { NavigatorApi, RouteSpec } from '../app/navigator/navigator-context';
+import type { NavigatorApi, RouteSpec } from '../ui/navigator/navigator-context';
 import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
 import { Utils } from '../model/utils';

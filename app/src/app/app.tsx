@@ -13,12 +13,12 @@ import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/
 import { EndScreen } from '../views/screens/end-screen';
 import { LoadingScreen } from '../views/screens/loading-screen';
 import { PolicyDialogScreen } from '../views/screens/policy-dialog-screen';
-import { setUpDesignFrame } from './design-frame';
-import { Navigator } from './navigator/navigator';
-import type { RouteSpec } from './navigator/navigator-context';
-import { LazyDialog } from './lazy-overlays';
-import { useDialogBackKey } from './navigator/use-back-key';
-import { useDesignFrame } from './use-design-frame';
+import { setUpDesignFrame } from '../ui/design-frame';
+import { Navigator } from '../ui/navigator/navigator';
+import type { RouteSpec } from '../ui/navigator/navigator-context';
+import { LazyDialog } from '../ui/overlays/lazy-overlays';
+import { useDialogBackKey } from '../ui/navigator/use-back-key';
+import { useDesignFrame } from '../ui/use-design-frame';
 
 const themes = { en: createTheme({}, enUS), ru: createTheme({}, ruRU) };
 

@@ -2,14 +2,27 @@ import { createElement, lazy, Suspense } from 'react';
 import { Interstitial } from '../ads/interstitial';
 import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
-import { ListScreen } from './list-screen';
-import type { RouteSpec } from './navigator/navigator-context';
+import { ListScreen } from '../views/screens/list-screen';
+import { LoadingScreen } from '../views/screens/loading-screen';
+import type { NavigatorApi, RouteSpec } from '../ui/navigator/navigator-context';
+import { setRouteTable } from '../ui/navigator/route-table';
+import { SlideLeftRoute } from '../ui/navigator/slide-left-route';
+import type * as SearchBlocModule from '../machines/search/search-bloc';
+import type * as PolicyModule from '../views/screens/policy';
+import type * as SearchModule from '../views/screens/search-delegate';
 
-// The detail page is not part of the first screens: it is fetched when first opened.
+// Every page's route is made here. The detail, search and policy pages are not part of the
+// first screens: their code is fetched when first opened (or prefetched once the screens that
+// link to them have drawn).
+
 const DetailScreen = lazy(() => import('../views/screens/detail'));
 
 export function homeRoute(postBloc: PostBloc): RouteSpec {
   return { build: () => createElement(ListScreen, { postBloc }) };
+}
+
+export function loadingRoute(): RouteSpec {
+  return { build: () => createElement(LoadingScreen) };
 }
 
 export function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
@@ -19,7 +32,66 @@ export function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
   };
 }
 
-/** Tells the interstitial gate how to build the two pages it navigates to. */
+/**
+ * The search page. Its machine is made with the page and lives as long as the page is on the
+ * stack, also while a detail page covers it.
+ */
+export function searchRoute(
+  { PostSearchDelegate }: typeof SearchModule,
+  { SearchBloc }: typeof SearchBlocModule,
+  postBloc: PostBloc,
+): RouteSpec {
+  const searchBloc = new SearchBloc();
+  // No route name: the screen-view observer reports only the app's first page.
+  return { build: () => createElement(PostSearchDelegate, { postBloc, searchBloc }) };
+}
+
+/** The search page's code is fetched on the first tap. */
+function openSearch(navigator: NavigatorApi, postBloc: PostBloc): void {
+  Promise.all([
+    import('../views/screens/search-delegate'),
+    import('../machines/search/search-bloc'),
+  ]).then(
+    ([page, machine]) => navigator.push(searchRoute(page, machine, postBloc)),
+    (err: unknown) => console.log(err),
+  );
+}
+
+let policy: Promise<typeof PolicyModule> | undefined;
+
+/** Fetches the policy page's code (the screens that link to it do so once they have drawn). */
+export function prefetchPolicyScreen(): Promise<typeof PolicyModule> {
+  policy ??= import('../views/screens/policy');
+  return policy;
+}
+
+/** The policy page: slid in from the right by the home menu, the standard way elsewhere. */
+export function policyRoute(
+  { PolicyScreen }: typeof PolicyModule,
+  slideFromRight: boolean,
+): RouteSpec {
+  return slideFromRight
+    ? SlideLeftRoute(createElement(PolicyScreen))
+    : { build: () => createElement(PolicyScreen) };
+}
+
+/** Opens the policy page once its code is there, so that the page enters with its content. */
+export function openPolicyScreen(navigator: NavigatorApi, slideFromRight: boolean): void {
+  prefetchPolicyScreen().then(
+    (module) => navigator.push(policyRoute(module, slideFromRight)),
+    (err: unknown) => console.log(err),
+  );
+}
+
+/** Registers the routes with the pages that navigate and with the interstitial gate. */
 export function registerRoutes(): void {
+  setRouteTable({
+    home: homeRoute,
+    detail: detailRoute,
+    loading: loadingRoute,
+    openSearch,
+    prefetchPolicy: prefetchPolicyScreen,
+    openPolicy: openPolicyScreen,
+  });
   Interstitial.instance.setRoutes({ home: homeRoute, detail: detailRoute });
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ServerInfo } from './server-info';
-import { makeHomeAd } from './testing/factories';
+import { makeHomeAd } from '../testing/factories';
 
 describe('ServerInfo', () => {
   beforeEach(() => ServerInfo.resetForTesting());

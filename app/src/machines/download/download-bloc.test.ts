@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskController } from '../../model/providers/download-provider';
-import { makePost } from '../../model/testing/factories';
-import { settle } from '../../model/testing/settle';
+import { makePost } from '../../testing/factories';
+import { settle } from '../../testing/settle';
 import { Utils } from '../../model/utils';
 import { DownloadBloc } from './download-bloc';
 import {

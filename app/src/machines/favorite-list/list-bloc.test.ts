@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Utils } from '../../model/utils';
-import { makePosts } from '../../model/testing/factories';
-import { debounceTimers, settle } from '../../model/testing/settle';
+import { makePosts } from '../../testing/factories';
+import { debounceTimers, settle } from '../../testing/settle';
 import { PostBloc } from '../list/list-bloc';
 import { FavoritePostEvent, FetchPostEvent, RetryFetchPostEvent } from '../list/list-events';
 import { PostError, PostLoaded, PostUninitialized, type PostState } from '../list/list-states';

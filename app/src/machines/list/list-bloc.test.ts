@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { Post } from '../../model/models/post';
 import { ListDataProvider } from '../../model/providers/list-provider';
 import { ServerInfo } from '../../model/server-info';
-import { makePost, makePosts, pageJson } from '../../model/testing/factories';
-import { FakeFetch, jsonReply } from '../../model/testing/fake-fetch';
-import { debounceTimers, settle } from '../../model/testing/settle';
+import { makePost, makePosts, pageJson } from '../../testing/factories';
+import { FakeFetch, jsonReply } from '../../testing/fake-fetch';
+import { debounceTimers, settle } from '../../testing/settle';
 import { FavoritePostBloc } from '../favorite-list/list-bloc';
 import { TabBloc } from '../tabs/tab-bloc';
 import { PostBloc } from './list-bloc';

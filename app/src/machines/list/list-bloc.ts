@@ -2,7 +2,6 @@ import type { Observable } from 'rxjs';
 import { Bloc, debounce500 } from '../bloc/bloc';
 import type { Post } from '../../model/models/post';
 import { ListDataProvider } from '../../model/providers/list-provider';
-import type { FavoritePostBloc } from '../favorite-list/list-bloc';
 import type { TabBloc } from '../tabs/tab-bloc';
 import {
   FavoritePostEvent,
@@ -13,7 +12,8 @@ import {
 import { PostError, PostLoaded, PostUninitialized, type PostState } from './list-states';
 
 export interface PostBlocOptions {
-  favoritePostBloc?: FavoritePostBloc;
+  /** The favourites tab's machine (a `FavoritePostBloc`). */
+  favoritePostBloc?: PostBloc;
   tabBloc?: TabBloc;
 }
 
@@ -27,7 +27,7 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
   /** Makes the catalogue client for each request; tests replace it. */
   static repositoryFactory: () => ListDataProvider = () => new ListDataProvider();
 
-  readonly favoritePostBloc?: FavoritePostBloc;
+  readonly favoritePostBloc?: PostBloc;
   readonly tabBloc?: TabBloc;
 
   constructor({ favoritePostBloc, tabBloc }: PostBlocOptions = {}) {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListDataProvider } from '../../model/providers/list-provider';
 import { ServerInfo } from '../../model/server-info';
-import { makeHomeAd, makePosts, pageJson } from '../../model/testing/factories';
-import { FakeFetch, jsonReply } from '../../model/testing/fake-fetch';
-import { settle } from '../../model/testing/settle';
+import { makeHomeAd, makePosts, pageJson } from '../../testing/factories';
+import { FakeFetch, jsonReply } from '../../testing/fake-fetch';
+import { settle } from '../../testing/settle';
 import { RecommendedBloc } from './recommended-bloc';
 import { RecommendedRequestEvent } from './recommended-events';
 import { RecommendedLoadedState, RecommendedRequestState } from './recommended-states';

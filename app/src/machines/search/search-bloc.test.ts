@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListDataProvider } from '../../model/providers/list-provider';
-import { makePosts, pageJson } from '../../model/testing/factories';
-import { FakeFetch, jsonReply } from '../../model/testing/fake-fetch';
-import { debounceTimers, settle } from '../../model/testing/settle';
+import { makePosts, pageJson } from '../../testing/factories';
+import { FakeFetch, jsonReply } from '../../testing/fake-fetch';
+import { debounceTimers, settle } from '../../testing/settle';
 import { SearchBloc } from './search-bloc';
 import {
   SearchInitEvent,

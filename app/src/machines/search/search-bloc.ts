@@ -1,6 +1,7 @@
 import { Subject, merge, type Observable } from 'rxjs';
 import { Bloc, debounce500 } from '../bloc/bloc';
-import { ListDataProvider } from '../../model/providers/list-provider';
+import type { Post } from '../../model/models/post';
+import { ListDataProvider, type SearchResultsTarget } from '../../model/providers/list-provider';
 import {
   SearchEvent,
   SearchInitEvent,
@@ -27,7 +28,7 @@ class SearchQueryFailedEvent extends SearchEvent {
  * state at once; the answer comes back as a `SearchPostsLoadedEvent` from the catalogue client,
  * a failure as `SearchQueryErrorState` as soon as it is known.
  */
-export class SearchBloc extends Bloc<SearchEvent, SearchState> {
+export class SearchBloc extends Bloc<SearchEvent, SearchState> implements SearchResultsTarget {
   /** Makes the catalogue client for each query; tests replace it. */
   static repositoryFactory: () => ListDataProvider = () => new ListDataProvider();
 
@@ -40,6 +41,11 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
   /** A new catalogue client each time it is read. */
   private get _repository(): ListDataProvider {
     return SearchBloc.repositoryFactory();
+  }
+
+  /** The catalogue client's answer to a query, taken in as a `SearchPostsLoadedEvent`. */
+  searchPostsLoaded(posts: readonly Post[]): void {
+    this.dispatch(new SearchPostsLoadedEvent(posts));
   }
 
   protected override transform(events: Observable<SearchEvent>): Observable<SearchEvent> {

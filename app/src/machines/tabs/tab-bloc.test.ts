@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../model/testing/settle';
+import { settle } from '../../testing/settle';
 import { TabBloc } from './tab-bloc';
 import { TabClickEvent } from './tab-events';
 import { FavoriteTabState, HomeTabState } from './tab-states';

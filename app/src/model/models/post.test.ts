@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DecodeError } from './decode-error';
 import { HomeAd } from './home-ad';
 import { Im, Post } from './post';
-import { makePost } from '../testing/factories';
+import { makePost } from '../../testing/factories';
 
 describe('Post.fromJson', () => {
   it('reads missing keys and nulls as absent and keeps absent picture entries in place', () => {

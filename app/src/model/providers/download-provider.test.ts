@@ -3,7 +3,7 @@ import { MethodChannel, RecordingHost, resetChannelsForTests } from '../../platf
 import type { DownloadService, DownloadTask } from '../../platform/downloads/download-task';
 import type { PlatformKind } from '../../platform/platform-kind';
 import type { PermissionStatus } from '../../platform/storage-permission';
-import { settle } from '../testing/settle';
+import { settle } from '../../testing/settle';
 import { TaskController } from './download-provider';
 
 const URL_A = 'http://files.test/a.mcworld';

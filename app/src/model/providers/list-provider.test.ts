@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { DecodeError } from '../models/decode-error';
 import type { Post } from '../models/post';
 import { ServerInfo } from '../server-info';
-import { makeHomeAd, makePost, makePosts, pageJson } from '../testing/factories';
-import { FakeFetch, bytesReply, jsonReply } from '../testing/fake-fetch';
-import { SearchPostsLoadedEvent } from '../../machines/search/search-events';
+import { makeHomeAd, makePost, makePosts, pageJson } from '../../testing/factories';
+import { FakeFetch, bytesReply, jsonReply } from '../../testing/fake-fetch';
 import { ListDataProvider, decodeText, formatFileSize } from './list-provider';
 
 const BACKEND = 'https://backend.test';
@@ -176,15 +175,15 @@ describe('ListDataProvider.findPostsByQuery', () => {
   it('sends the term whole as one "where" parameter and dispatches the results', async () => {
     const filter = { title: { $text: { $search: { $term: term } } } };
     fake.on('GET', whereUrl('Cragmoor', filter), jsonReply(pageJson(makePosts(2))));
-    const dispatch = vi.fn();
-    await provider().findPostsByQuery(term, { dispatch });
+    const searchPostsLoaded = vi.fn();
+    await provider().findPostsByQuery(term, { searchPostsLoaded });
 
     const url = new URL(fake.requests[0]!.url);
     expect([...url.searchParams.keys()]).toEqual(['where']);
     expect(JSON.parse(url.searchParams.get('where')!)).toEqual(filter);
     expect(fake.requests[0]?.headers).toEqual(HEADERS);
-    expect(dispatch).toHaveBeenCalledTimes(1);
-    expect(dispatch.mock.calls[0]![0]).toEqual(new SearchPostsLoadedEvent(makePosts(2)));
+    expect(searchPostsLoaded).toHaveBeenCalledTimes(1);
+    expect(searchPostsLoaded.mock.calls[0]![0]).toEqual(makePosts(2));
     expect(ServerInfo.instance.getPostsCount()).toBe(100);
   });
 
@@ -192,9 +191,9 @@ describe('ListDataProvider.findPostsByQuery', () => {
     const url = whereUrl('Cragmoor', { title: { $text: { $search: { $term: 'abc' } } } });
     const body = withBom(JSON.stringify(pageJson(makePosts(1))));
     fake.on('GET', url, bytesReply(body, { contentType: 'application/json' }));
-    const dispatch = vi.fn();
-    await provider().findPostsByQuery('abc', { dispatch });
-    expect(dispatch).toHaveBeenCalledTimes(1);
+    const searchPostsLoaded = vi.fn();
+    await provider().findPostsByQuery('abc', { searchPostsLoaded });
+    expect(searchPostsLoaded).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -205,9 +204,11 @@ describe('ListDataProvider.findPostsByQuery', () => {
     const url = whereUrl('Cragmoor', { title: { $text: { $search: { $term: 'abc' } } } });
     const answer = reply();
     fake.on('GET', url, answer instanceof Error ? answer : () => answer);
-    const dispatch = vi.fn();
-    await expect(provider().findPostsByQuery('abc', { dispatch })).rejects.toThrow(message);
-    expect(dispatch).not.toHaveBeenCalled();
+    const searchPostsLoaded = vi.fn();
+    await expect(provider().findPostsByQuery('abc', { searchPostsLoaded })).rejects.toThrow(
+      message,
+    );
+    expect(searchPostsLoaded).not.toHaveBeenCalled();
   });
 });
 

@@ -3,7 +3,6 @@ import { DecodeError, field, requireObject, type JsonObject } from '../models/de
 import { HomeAd } from '../models/home-ad';
 import { Post } from '../models/post';
 import { ServerInfo } from '../server-info';
-import { SearchPostsLoadedEvent } from '../../machines/search/search-events';
 import { packageInfo as platformPackageInfo, type PackageInfo } from '../../platform/package-info';
 import { webAddress } from '../web-address';
 
@@ -22,7 +21,8 @@ export interface ListDataProviderOptions {
 
 /** Where the answers of a title search go. */
 export interface SearchResultsTarget {
-  dispatch(event: SearchPostsLoadedEvent): void;
+  /** Receives the maps of one answer (the search machine turns them into its event). */
+  searchPostsLoaded(posts: readonly Post[]): void;
 }
 
 interface Page {
@@ -207,7 +207,7 @@ export class ListDataProvider {
     return page.posts;
   }
 
-  /** Title search; the answer goes to `searchBloc` as one `SearchPostsLoadedEvent`. */
+  /** Title search; the answer goes to `searchBloc` once, as one `SearchPostsLoadedEvent`. */
   async findPostsByQuery(query: string, searchBloc: SearchResultsTarget): Promise<void> {
     // JSON.stringify keeps the term one JSON string whatever it holds; the whole filter is then
     // encoded as one query parameter.
@@ -216,7 +216,7 @@ export class ListDataProvider {
     const response = await this._get(url);
     if (response.status !== 200) throw this._statusError('error fetching posts ', response);
     const { results } = resultsOf(parseJson(this._withoutByteOrderMarks(await readText(response))));
-    searchBloc.dispatch(new SearchPostsLoadedEvent(readPosts(results)));
+    searchBloc.searchPostsLoaded(readPosts(results));
   }
 
   /** Up to `limit` maps from a random position of the catalogue. */

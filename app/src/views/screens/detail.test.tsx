@@ -10,8 +10,8 @@ import type { Post } from '../../model/models/post';
 import type { ListDataProvider } from '../../model/providers/list-provider';
 import { Analytics, type AnalyticsSink } from '../../platform/analytics';
 import { setAppServicesForTests } from '../../platform/app-services';
-import type * as BannerPageViewModule from '../banner-page-view';
-import { deferred, detailPost, renderInPage } from '../detail.test-kit';
+import type * as BannerPageViewModule from '../detail/banner-page-view';
+import { deferred, detailPost, renderInPage } from '../../testing/detail-kit';
 import { DetailScreen } from './detail';
 
 type BannerModule = typeof BannerPageViewModule;
@@ -35,8 +35,8 @@ vi.mock('../../model/providers/download-provider', async () => {
   }
   return { TaskController };
 });
-vi.mock('../download-layer', () => ({ DownloadLayer: () => <div>panel</div> }));
-vi.mock('../banner-page-view', async (original) => ({
+vi.mock('../download/download-layer', () => ({ DownloadLayer: () => <div>panel</div> }));
+vi.mock('../detail/banner-page-view', async (original) => ({
   ...(await original<BannerModule>()),
   BannerPageView: () => <div>carousel</div>,
 }));

@@ -16,12 +16,12 @@ import type { Post } from '../../model/models/post';
 import { TaskController } from '../../model/providers/download-provider';
 import { Utils } from '../../model/utils';
 import { appServices } from '../../platform/app-services';
-import { SizeTransition } from '../animation/size-transition';
-import { PostWidget } from '../card-post';
-import { PageAppBar } from '../page-app-bar';
-import { DetailsLayer } from '../details-layer';
-import { FavoriteButton } from '../favorite-button';
-import { RecommendedAppsList } from '../recommender-apps-list';
+import { SizeTransition } from '../../ui/animation/size-transition';
+import { PostWidget } from '../browse/card-post';
+import { PageAppBar } from '../../ui/page-app-bar';
+import { DetailsLayer } from '../detail/details-layer';
+import { FavoriteButton } from '../detail/favorite-button';
+import { RecommendedAppsList } from '../detail/recommender-apps-list';
 
 export interface DetailScreenProps {
   post: Post;

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { h, sp, w } from '../../app/design-frame';
-import { useNavigator } from '../../app/navigator/navigator-context';
+import { h, sp, w } from '../../ui/design-frame';
+import { useNavigator } from '../../ui/navigator/navigator-context';
 import { Interstitial } from '../../ads/interstitial';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { FavoritePostBloc } from '../../machines/favorite-list/list-bloc';
@@ -12,7 +12,7 @@ import { FetchPostEvent, RetryFetchPostEvent } from '../../machines/list/list-ev
 import { PostError, PostLoaded, PostUninitialized } from '../../machines/list/list-states';
 import { TabBloc } from '../../machines/tabs/tab-bloc';
 import { useBlocState } from '../../machines/use-bloc-state';
-import { RetryView } from '../retry-view';
+import { RetryView } from '../../ui/retry-view';
 
 /** The loading screen moves on no sooner than this after it was made. */
 export const LOADING_MIN_MS = 5000;

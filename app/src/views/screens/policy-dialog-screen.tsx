@@ -2,14 +2,13 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useNavigator, type NavigatorApi } from '../../app/navigator/navigator-context';
-import { sp } from '../../app/design-frame';
+import { useNavigator, type NavigatorApi } from '../../ui/navigator/navigator-context';
+import { sp } from '../../ui/design-frame';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { preferences } from '../../platform/preferences';
-import { LoadingScreen } from './loading-screen';
-import { openPolicyScreen, prefetchPolicyScreen } from '../../app/lazy-screens';
+import { routeTable } from '../../ui/navigator/route-table';
 
 /** Blue of the link and the accept button (AA contrast on white). */
 const BLUE = '#1976d2';
@@ -17,7 +16,7 @@ const BLUE = '#1976d2';
 /** Stores the acceptance, then puts the loading screen in the consent screen's place. */
 async function _save(navigator: NavigatorApi): Promise<void> {
   await preferences.setBool(Utils.policyAcceptedKey, true);
-  navigator.replace({ build: () => <LoadingScreen /> });
+  navigator.replace(routeTable().loading());
 }
 
 /** The consent screen shown until the privacy policy has been accepted. */
@@ -25,7 +24,9 @@ export function PolicyDialogScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   useEffect(() => {
-    prefetchPolicyScreen().catch(() => undefined);
+    routeTable()
+      .prefetchPolicy()
+      .catch(() => undefined);
   }, []);
 
   const save = () => {
@@ -69,7 +70,7 @@ export function PolicyDialogScreen() {
           <Box
             component="button"
             type="button"
-            onClick={() => openPolicyScreen(navigator, false)}
+            onClick={() => routeTable().openPolicy(navigator, false)}
             sx={{
               p: 0,
               m: 0,

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { settings } from '../../settings';
-import { PageAppBar } from '../page-app-bar';
+import { PageAppBar } from '../../ui/page-app-bar';
 
 /**
  * The privacy policy as a web page. The frame is sandboxed with no permissions: its scripts do

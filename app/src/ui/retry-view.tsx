@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { sp } from './design-frame';
+import { useAppLocalizations } from '../l10n/localizations-context';
+
+/** Light blue dark enough for white text to meet WCAG AA. */
+const RETRY_BLUE = '#0277bd';
+
+/**
+ * "Failed to fetch Maps" over a "Try again" button, centred in the space it is given: the
+ * loading screen's and the search page's failure view.
+ */
+export function RetryView({
+  onRetry,
+  cornerRadius,
+}: {
+  onRetry: () => void;
+  cornerRadius: number;
+}) {
+  const l10n = useAppLocalizations();
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Typography
+        component="p"
+        sx={{ p: '10px', color: '#000', fontSize: sp(50), textAlign: 'center' }}
+      >
+        {l10n.failedToFetchMaps}
+      </Typography>
+      <Button
+        variant="contained"
+        onClick={onRetry}
+        sx={{
+          bgcolor: RETRY_BLUE,
+          '&:hover': { bgcolor: '#01579b' },
+          color: '#fff',
+          borderRadius: `${cornerRadius}px`,
+          p: '10px',
+          fontSize: sp(40),
+          textTransform: 'none',
+        }}
+      >
+        {l10n.tryAgain}
+      </Button>
+    </Box>
+  );
+}

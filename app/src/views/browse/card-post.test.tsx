@@ -1,0 +1,100 @@
+import { fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { PostBloc } from '../../machines/list/list-bloc';
+import { Im } from '../../model/models/post';
+import { makePost, renderInPage } from '../../testing/browsing-kit';
+import { PostWidget, type PostClicked } from './card-post';
+
+vi.mock('../../ads/interstitial', () => ({
+  Interstitial: { instance: { showAdAndOpenDetail: vi.fn(async () => {}) } },
+}));
+
+const bloc = new PostBloc();
+
+function renderCard(post = makePost(1)) {
+  const clicked = vi.fn<PostClicked>();
+  const view = renderInPage(<PostWidget post={post} postBloc={bloc} clicked={clicked} />);
+  return { ...view, clicked };
+}
+
+describe('PostWidget', () => {
+  it('opens the map through its tap operation with the post, the machine and the page', async () => {
+    const post = makePost(7);
+    const { clicked, navigator } = renderCard(post);
+    const card = screen.getByRole('button', { name: 'Map 7' });
+    await userEvent.click(card);
+    expect(clicked).toHaveBeenCalledExactlyOnceWith(post, bloc, navigator);
+
+    card.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(clicked).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['no file', undefined],
+  ])('takes no room for a map with %s', (_name, file) => {
+    const { container } = renderCard(makePost(1, { file }));
+    expect(container.innerHTML).toBe('');
+  });
+
+  it.each([
+    ['no images', undefined],
+    ['an empty image list', []],
+  ])('shows the error icon and ignores taps for a map with %s', async (_name, images) => {
+    const { clicked } = renderCard(makePost(1, { images }));
+    expect(screen.getByTestId('picture-error')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    await userEvent.click(screen.getByText('Map 1'));
+    expect(clicked).not.toHaveBeenCalled();
+  });
+
+  it('shows a spinner while the picture loads, then the picture', () => {
+    const { container } = renderCard();
+    const img = container.querySelector('img');
+    expect(img?.getAttribute('src')).toBe('https://pictures.test/1.png');
+    expect(img?.getAttribute('loading')).toBe('lazy');
+    expect(container.querySelector('[data-picture="loading"] [role="progressbar"]')).toBeTruthy();
+    fireEvent.load(img as HTMLImageElement);
+    expect(container.querySelector('[data-picture]')).toBeNull();
+    expect(img?.style.opacity).toBe('1');
+  });
+
+  it('shows the error icon when the picture fails, and stays usable', async () => {
+    const { container, clicked } = renderCard();
+    fireEvent.error(container.querySelector('img') as HTMLImageElement);
+    expect(screen.getByTestId('picture-error')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Map 1' }));
+    expect(clicked).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/svg+xml,<svg onload="alert(1)"/>'],
+    ['an empty address', ''],
+    ['an absent address', undefined],
+  ])('loads no picture from %s', (_name, address) => {
+    const { container } = renderCard(makePost(1, { images: [new Im(address)] }));
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByTestId('picture-error')).toBeTruthy();
+    // The map still has a picture entry, so it can be opened.
+    expect(screen.getByRole('button', { name: 'Map 1' })).toBeTruthy();
+  });
+
+  it('shows catalogue texts as text, never as markup', () => {
+    const title = '<img src=x onerror="window.hacked=1"><b>Bold</b>';
+    const { container } = renderCard(makePost(1, { title, description: '<script>x()</script>' }));
+    expect(container.querySelector('b')).toBeNull();
+    expect(container.querySelector('script')).toBeNull();
+    expect(container.querySelectorAll('img')).toHaveLength(1);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('<script>x()</script>')).toBeTruthy();
+  });
+
+  it('shows an absent title and description as empty text', () => {
+    const { container } = renderCard(makePost(1, { title: undefined, description: undefined }));
+    expect(container.textContent).toBe('');
+    expect(screen.getByRole('button')).toBeTruthy();
+  });
+});

@@ -1,0 +1,171 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PostBloc } from '../../machines/list/list-bloc';
+import { FetchPostEvent } from '../../machines/list/list-events';
+import type { ListDataProvider } from '../../model/providers/list-provider';
+import type { Post } from '../../model/models/post';
+import {
+  fakeLayout,
+  makePost,
+  makePosts,
+  renderInPage,
+  scrollListTo,
+} from '../../testing/browsing-kit';
+import { postRowHeight } from './card-post';
+import { MainList } from './main-list';
+
+vi.mock('../../ads/interstitial', () => ({
+  Interstitial: { instance: { showAdAndOpenDetail: vi.fn(async () => {}) } },
+}));
+
+/** A catalogue client whose pages the test answers. */
+function catalogue(pages: (Post[] | Error)[]) {
+  const loadData = vi.fn(async (_skip: number, _limit: number) => {
+    const page = pages.shift();
+    if (page === undefined) throw new Error(`unexpected page request ${_skip}`);
+    if (page instanceof Error) throw page;
+    return page;
+  });
+  PostBloc.repositoryFactory = () => ({ loadData }) as unknown as ListDataProvider;
+  return loadData;
+}
+
+async function settle(ms = 600) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function scroller(): HTMLElement {
+  return screen.getByRole('list').parentElement as HTMLElement;
+}
+
+let restoreLayout: () => void;
+let bloc: PostBloc;
+const originalFactory = PostBloc.repositoryFactory;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  restoreLayout = fakeLayout();
+  bloc = new PostBloc();
+});
+
+afterEach(() => {
+  bloc.dispose();
+  PostBloc.repositoryFactory = originalFactory;
+  restoreLayout();
+  vi.useRealTimers();
+});
+
+async function loadFirstPage(page: Post[], later: (Post[] | Error)[] = []) {
+  const loadData = catalogue([page, ...later]);
+  const view = renderInPage(<MainList postBloc={bloc} />);
+  bloc.dispatch(new FetchPostEvent());
+  await settle();
+  return { loadData, view };
+}
+
+describe('MainList', () => {
+  it('shows nothing before the first page and after a failed one', async () => {
+    catalogue([new Error('offline')]);
+    const { container } = renderInPage(<MainList postBloc={bloc} />);
+    expect(container.textContent).toBe('');
+    bloc.dispatch(new FetchPostEvent());
+    await settle();
+    expect(bloc.state.toString()).toBe('PostError');
+    expect(container.textContent).toBe('');
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it('says the maps could not be fetched when the catalogue is empty', async () => {
+    await loadFirstPage([]);
+    expect(screen.getByText('Failed to fetch Maps')).toBeTruthy();
+    expect(screen.queryByTestId('loader-row')).toBeNull();
+  });
+
+  it('asks for the next page once when the loader row comes into view, and drops it at the end', async () => {
+    const { loadData } = await loadFirstPage(makePosts(100), [[]]);
+    const row = postRowHeight(makePost(0));
+    expect(loadData).toHaveBeenCalledTimes(1);
+    // 100 cards and the loader row below them.
+    const list = screen.getByRole('list');
+    expect(parseFloat(list.style.height)).toBeCloseTo(100 * row + loaderHeight());
+    expect(screen.queryByTestId('loader-row')).toBeNull();
+
+    // Scroll to the end in steps: every build of the loader row dispatches, one request follows.
+    for (const top of [100 * row - 900, 100 * row - 640, 100 * row - 500]) {
+      scrollListTo(scroller(), top);
+      await settle(100);
+    }
+    expect(screen.getByTestId('loader-row')).toBeTruthy();
+    await settle();
+    expect(loadData).toHaveBeenCalledTimes(2);
+    expect(loadData).toHaveBeenLastCalledWith(100, 100);
+
+    // The empty page ends the catalogue: 100 rows, no loader, no further requests.
+    expect(screen.queryByTestId('loader-row')).toBeNull();
+    expect(parseFloat(list.style.height)).toBeCloseTo(100 * row);
+    scrollListTo(scroller(), 100 * row - 640);
+    await settle();
+    expect(loadData).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Map 99' })).toBeTruthy();
+  });
+
+  it('keeps the loader after a failed later page and asks again when the row is built again', async () => {
+    const { loadData } = await loadFirstPage(makePosts(3), [new Error('offline'), makePosts(2, 3)]);
+    expect(screen.getByTestId('loader-row')).toBeTruthy();
+    await settle();
+    expect(loadData).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('loader-row')).toBeTruthy();
+    scrollListTo(scroller(), 10);
+    await settle();
+    expect(loadData).toHaveBeenCalledTimes(3);
+    expect(screen.getByRole('button', { name: 'Map 4' })).toBeTruthy();
+  });
+
+  it('gives a map without a file no room, while it still counts as a row', async () => {
+    const posts = [
+      makePost(0),
+      makePost(1, { file: '' }),
+      makePost(2, { file: undefined }),
+      makePost(3),
+    ];
+    await loadFirstPage(posts, [[]]);
+    await settle();
+    const row = postRowHeight(makePost(0));
+    expect(parseFloat(screen.getByRole('list').style.height)).toBeCloseTo(2 * row);
+    expect(screen.getAllByTestId('post-card')).toHaveLength(2);
+    const items = screen.getAllByRole('listitem', { hidden: true });
+    expect(items.map((item) => item.style.height)).toEqual([`${row}px`, '0px', '0px', `${row}px`]);
+    expect(items[3]?.style.transform).toBe(`translateY(${row}px)`);
+  });
+
+  it('keeps only the rows near the viewport in the page', async () => {
+    await loadFirstPage(makePosts(100));
+    const first = screen.getAllByTestId('post-card').length;
+    expect(first).toBeLessThan(12);
+    scrollListTo(scroller(), 50 * postRowHeight(makePost(0)));
+    await settle(50);
+    expect(screen.queryByRole('button', { name: 'Map 0' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Map 50' })).toBeTruthy();
+    expect(screen.getAllByTestId('post-card').length).toBeLessThan(16);
+  });
+
+  it('stores the offset in the current state and starts there when put on screen again', async () => {
+    const { view } = await loadFirstPage(makePosts(100));
+    const row = postRowHeight(makePost(0));
+    scrollListTo(scroller(), 40 * row);
+    expect(bloc.state.scrollOffset).toBe(40 * row);
+    view.unmount();
+
+    renderInPage(<MainList postBloc={bloc} />);
+    await settle(50);
+    expect(scroller().scrollTop).toBe(40 * row);
+    expect(screen.getByRole('button', { name: 'Map 40' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Map 0' })).toBeNull();
+  });
+});
+
+function loaderHeight(): number {
+  return 640 * (100 / 1920) + 16;
+}

@@ -1,0 +1,195 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import Autoplay from 'embla-carousel-autoplay';
+import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
+import { h } from '../../ui/design-frame';
+import type { Im } from '../../model/models/post';
+import { pictureSource } from '../../ui/picture-source';
+
+/** Time a page stays before the carousel moves on, in ms. */
+export const AUTO_PLAY_DELAY = 4000;
+
+/**
+ * Embla's scroll `duration` is not a time: it drives a damped spring stepped at 60 Hz. At 30
+ * the slide to the next page is 50 % done after about 180 ms, 90 % after 480 ms and 99 % after
+ * 880 ms, which reads as an 800 ms fast-out-slow-in slide (that curve: 280, 510, 700 ms).
+ */
+export const SLIDE_DURATION = 30;
+
+/** Width of one page as a share of the carousel. */
+const VIEWPORT_FRACTION = 0.9;
+
+/** Scale of a page one page away from the centre; the centre page is at 1. */
+const SIDE_SCALE = 0.8;
+
+/**
+ * Embla cannot loop a strip narrower than about two viewports; short lists are repeated so
+ * that the carousel still wraps in both directions.
+ */
+const MIN_LOOP_SLIDES = 4;
+
+const CAROUSEL_OPTIONS: EmblaOptionsType = {
+  loop: true,
+  align: 'center',
+  duration: SLIDE_DURATION,
+  startIndex: 0,
+};
+
+function repeatForLoop<T>(items: readonly T[]): T[] {
+  if (items.length < 2) return [...items];
+  const out: T[] = [];
+  while (out.length < MIN_LOOP_SLIDES) out.push(...items);
+  return out;
+}
+
+/** Scales every page by its distance from the centre of the carousel (in pages). */
+function tweenScale(api: EmblaCarouselType): void {
+  const viewport = api.rootNode().getBoundingClientRect();
+  const centre = viewport.left + viewport.width / 2;
+  for (const slide of api.slideNodes()) {
+    const rect = slide.getBoundingClientRect();
+    if (rect.width === 0) continue;
+    const offset = (rect.left + rect.width / 2 - centre) / rect.width;
+    const distance = Math.min(1, Math.abs(offset));
+    const inner = slide.firstElementChild as HTMLElement | null;
+    if (!inner) continue;
+    inner.style.transform = `scale(${1 - (1 - SIDE_SCALE) * distance})`;
+    // A neighbour shrinks towards the centre page, so its inner edge stays in view at the side.
+    inner.style.transformOrigin =
+      offset < 0 ? 'right center' : offset > 0 ? 'left center' : 'center';
+  }
+}
+
+/**
+ * An auto-playing, endless image carousel with a dot indicator over its bottom edge. A page
+ * change redraws only the indicator.
+ */
+export function BannerPageView({ images }: { images?: readonly (Im | undefined)[] }) {
+  const count = images?.length ?? 0;
+  const [plugins] = useState(() => [
+    Autoplay({ delay: AUTO_PLAY_DELAY, stopOnInteraction: false }),
+  ]);
+  const [viewportRef, api] = useEmblaCarousel(CAROUSEL_OPTIONS, plugins);
+
+  useEffect(() => {
+    if (!api) return;
+    const tween = () => tweenScale(api);
+    tween();
+    api.on('scroll', tween).on('reInit', tween).on('resize', tween);
+    return () => {
+      api.off('scroll', tween).off('reInit', tween).off('resize', tween);
+    };
+  }, [api]);
+
+  return (
+    <div data-testid="banner-page-view" style={{ position: 'relative', height: h(500) }}>
+      <Slides images={images} viewportRef={viewportRef} />
+      <Indicator api={api} count={count} />
+    </div>
+  );
+}
+
+/** The pages; they are drawn once per image list, never on a page change. */
+const Slides = memo(function Slides({
+  images,
+  viewportRef,
+}: {
+  images?: readonly (Im | undefined)[];
+  viewportRef: (node: HTMLElement | null) => void;
+}) {
+  const slides = repeatForLoop(images ?? []);
+  return (
+    <div ref={viewportRef} style={{ overflow: 'hidden', height: '100%' }}>
+      <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+        {slides.map((image, i) => (
+          <div
+            key={i}
+            data-testid="banner-page"
+            style={{ flex: `0 0 ${VIEWPORT_FRACTION * 100}%`, minWidth: 0, height: '100%' }}
+          >
+            <div style={{ height: '100%', boxSizing: 'border-box', padding: 5 }}>
+              <Picture address={image?.im} />
+            </div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+function Picture({ address }: { address?: string }) {
+  const [failed, setFailed] = useState(false);
+  const src = pictureSource(address);
+  if (!src || failed) return null;
+  return (
+    <img
+      src={src}
+      alt=""
+      width={1000}
+      draggable={false}
+      onError={() => setFailed(true)}
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        objectFit: 'fill',
+        borderRadius: 5,
+        userSelect: 'none',
+      }}
+    />
+  );
+}
+
+/** The dot strip; follows the carousel's page changes. */
+function Indicator({ api, count }: { api: EmblaCarouselType | undefined; count: number }) {
+  const [current, setCurrent] = useState(0);
+  const follow = useCallback(
+    (carousel: EmblaCarouselType) => {
+      setCurrent(count > 0 ? carousel.selectedScrollSnap() % count : 0);
+    },
+    [count],
+  );
+
+  useEffect(() => {
+    if (!api) return;
+    follow(api);
+    api.on('select', follow).on('reInit', follow);
+    return () => {
+      api.off('select', follow).off('reInit', follow);
+    };
+  }, [api, follow]);
+
+  return (
+    <div
+      data-testid="banner-indicator"
+      aria-hidden
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 5,
+        height: 14,
+        background: 'rgba(0, 0, 0, 0.45)',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <span
+          key={i}
+          data-testid="banner-dot"
+          data-current={i === current || undefined}
+          style={{
+            width: 8,
+            height: 8,
+            margin: '0 2px',
+            borderRadius: '50%',
+            background: i === current ? '#fff' : 'rgba(255, 255, 255, 0.7)',
+          }}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,99 @@
+import { useState } from 'react';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import ErrorIcon from '@mui/icons-material/Error';
+import type { HomeAd } from '../../model/models/home-ad';
+import { MethodChannel } from '../../platform/channels';
+import { platformKind } from '../../platform/platform-kind';
+import { pictureSource } from '../../ui/picture-source';
+
+let recommendedChannel: MethodChannel | undefined;
+
+/**
+ * Hands a tapped promoted app to the host (Android only): "homeAdClick" with the bare bundle
+ * id. Fire and forget; the reply and any failure are ignored.
+ */
+export function homeAdClick(app: HomeAd): void {
+  if (platformKind() !== 'android') return;
+  recommendedChannel ??= new MethodChannel('tarvik.cragmoor/recommended');
+  recommendedChannel.invokeMethod('homeAdClick', app.bundleId ?? null).catch(() => undefined);
+}
+
+const ICON = 110;
+const BOX = 50;
+
+/** One promoted app: its icon and its name on one line; a tap anywhere calls `clickListener`. */
+export function AppsWidget({
+  app,
+  clickListener,
+}: {
+  app: HomeAd;
+  clickListener: (app: HomeAd) => void;
+}) {
+  return (
+    <Card data-testid="apps-widget" style={{ flexShrink: 0, margin: '0 4px' }}>
+      <CardActionArea onClick={() => clickListener(app)} style={{ display: 'block' }}>
+        <AppIcon key={app.imageUrl ?? ''} address={app.imageUrl} />
+        <span
+          style={{
+            display: 'block',
+            width: ICON,
+            margin: '0 8px 4px',
+            fontSize: 12,
+            lineHeight: '16px',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {app.name ?? ''}
+        </span>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function AppIcon({ address }: { address?: string }) {
+  const src = pictureSource(address);
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(src ? 'loading' : 'failed');
+  const centred = {
+    position: 'absolute',
+    inset: 0,
+    margin: 'auto',
+    width: BOX,
+    height: BOX,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+  return (
+    <span style={{ position: 'relative', display: 'block', width: ICON, height: ICON, margin: 8 }}>
+      {src && status !== 'failed' && (
+        <img
+          src={src}
+          alt=""
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('failed')}
+          style={{
+            display: 'block',
+            width: ICON,
+            height: ICON,
+            objectFit: 'fill',
+            visibility: status === 'loaded' ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+      {status === 'loading' && (
+        <span style={centred}>
+          <CircularProgress size={BOX} thickness={(3 * 44) / BOX} />
+        </span>
+      )}
+      {status === 'failed' && (
+        <span style={centred}>
+          <ErrorIcon data-testid="app-icon-error" style={{ width: BOX, height: BOX }} />
+        </span>
+      )}
+    </span>
+  );
+}

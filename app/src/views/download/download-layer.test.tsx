@@ -1,0 +1,181 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsProvider } from '../../l10n/app-localizations-provider';
+import { DownloadBloc } from '../../machines/download/download-bloc';
+import { DownloadBlocContext } from '../../machines/download/download-bloc-context';
+import {
+  CancelEvent,
+  CompleteEvent,
+  ErrorEvent,
+  ImportEvent,
+  PauseEvent,
+  RequestEvent,
+  ResumeEvent,
+  RetryEvent,
+  UpdateProgressEvent,
+  type DownloadEvent,
+} from '../../machines/download/download-events';
+import type { TaskController } from '../../model/providers/download-provider';
+import { makePost } from '../../testing/factories';
+import { settle } from '../../testing/settle';
+import type { DownloadCallback } from '../../platform/downloads/download-task';
+import { DownloadLayer } from './download-layer';
+
+const registered = vi.hoisted(() => ({ callback: null as DownloadCallback | null }));
+vi.mock('../../platform/downloads/download-service', () => ({
+  downloadService: {
+    registerCallback: (cb: DownloadCallback | null) => (registered.callback = cb),
+  },
+}));
+vi.mock('../../model/utils', () => ({ Utils: { customLogPostEvent: vi.fn() } }));
+
+function fakeController(size: () => Promise<string> = async () => '') {
+  return {
+    taskId: 't1',
+    checkPermission: vi.fn(async () => true),
+    requestDownload: vi.fn(async () => 't1'),
+    pauseDownload: vi.fn(async () => {}),
+    resumeDownload: vi.fn(async () => {}),
+    retryDownload: vi.fn(async () => {}),
+    cancelDownload: vi.fn(async () => {}),
+    openDownloadedFile: vi.fn(async () => true),
+    getFileSize: vi.fn(size),
+  };
+}
+
+function mount(controller = fakeController(), locale: 'en' | 'ru' = 'en') {
+  const bloc = new DownloadBloc(controller as unknown as TaskController, makePost(1));
+  const view = render(
+    <AppLocalizationsProvider locale={{ languageCode: locale }}>
+      <DownloadBlocContext.Provider value={bloc}>
+        <DownloadLayer />
+      </DownloadBlocContext.Provider>
+    </AppLocalizationsProvider>,
+  );
+  return { bloc, controller, view };
+}
+
+async function drive(bloc: DownloadBloc, ...events: DownloadEvent[]) {
+  await act(async () => {
+    for (const e of events) bloc.dispatch(e);
+    await settle();
+  });
+}
+
+beforeEach(() => {
+  registered.callback = null;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('DownloadLayer', () => {
+  it.each([
+    [2, 37, new UpdateProgressEvent(37)],
+    [6, 37, new PauseEvent(37)],
+    [3, 100, new CompleteEvent()],
+    [4, 12, new ErrorEvent()],
+    [5, 12, new CancelEvent()],
+    [1, 0, undefined],
+    [0, 0, undefined],
+    [9, 0, undefined],
+  ])('status %i turns into %s', (status, progress, expected) => {
+    const { bloc } = mount();
+    const dispatch = vi.spyOn(bloc, 'dispatch');
+    registered.callback!('any-task', status as never, progress);
+    expect(dispatch.mock.calls).toEqual(expected ? [[expected]] : []);
+  });
+
+  it('drops reports after it was removed', () => {
+    const { bloc, view } = mount();
+    const dispatch = vi.spyOn(bloc, 'dispatch');
+    const callback = registered.callback!;
+    view.unmount();
+    callback('t1', 2, 50);
+    expect(dispatch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Ready', [], 'DOWNLOAD', 'rgb(3, 169, 244)', RequestEvent],
+    ['Error', [new ErrorEvent()], 'Download Error =( Try Again?', 'rgb(244, 67, 54)', RetryEvent],
+    ['Finished', [new CompleteEvent()], 'Import the Map', 'rgb(76, 175, 80)', ImportEvent],
+  ] as const)('%s shows the button %s', async (_name, events, text, colour, eventKind) => {
+    const { bloc } = mount();
+    await drive(bloc, ...events);
+    const button = screen.getByRole('button', { name: text });
+    expect(getComputedStyle(button).backgroundColor).toBe(colour);
+    expect(getComputedStyle(button).color).toBe('rgb(255, 255, 255)');
+    const dispatch = vi.spyOn(bloc, 'dispatch');
+    await userEvent.click(button);
+    expect(dispatch).toHaveBeenCalledTimes(1);
+    expect(dispatch.mock.calls[0]?.[0]).toBeInstanceOf(eventKind);
+    expect(console.log).toHaveBeenCalledWith('Error Download Botton ');
+  });
+
+  it('shows Russian texts in Russian', async () => {
+    const { bloc } = mount(fakeController(), 'ru');
+    expect(screen.getByRole('button', { name: 'СКАЧАТЬ' })).toBeTruthy();
+    await drive(bloc, new ErrorEvent());
+    expect(
+      screen.getByRole('button', { name: 'Ошибка Загрузки =( Попробовать еще?' }),
+    ).toBeTruthy();
+    await drive(bloc, new RequestEvent());
+    expect(screen.getByRole('button', { name: 'Приостановить загрузку' })).toBeTruthy();
+  });
+
+  it('running: the percent, the size once known, pause with the shown percent, cancel', async () => {
+    let resolveSize!: (s: string) => void;
+    const controller = fakeController(() => new Promise((r) => (resolveSize = r)));
+    const { bloc } = mount(controller);
+    await drive(bloc, new RequestEvent(), new UpdateProgressEvent(42));
+    expect(screen.getByText('42%')).toBeTruthy();
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('42');
+    expect(screen.queryByText('4.77 MB')).toBeNull();
+    await act(async () => {
+      resolveSize('4.77 MB');
+      await settle();
+    });
+    expect(screen.getByText('4.77 MB')).toBeTruthy();
+
+    const dispatch = vi.spyOn(bloc, 'dispatch');
+    await userEvent.click(screen.getByRole('button', { name: 'Pause download' }));
+    expect(dispatch.mock.calls[0]?.[0]).toEqual(new PauseEvent(42));
+    await act(async () => settle());
+    await userEvent.click(screen.getByRole('button', { name: 'Resume download' }));
+    expect(dispatch.mock.calls[1]?.[0]).toEqual(new ResumeEvent(42));
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel download' }));
+    expect(dispatch.mock.calls[2]?.[0]).toEqual(new CancelEvent());
+    await act(async () => settle());
+    expect(screen.getByRole('button', { name: 'DOWNLOAD' })).toBeTruthy();
+  });
+
+  it('asks for the size at every redraw until it is known', async () => {
+    const controller = fakeController(async () => '');
+    const { bloc } = mount(controller);
+    await drive(bloc, new RequestEvent());
+    const before = controller.getFileSize.mock.calls.length;
+    await drive(bloc, new UpdateProgressEvent(1), new UpdateProgressEvent(2));
+    expect(controller.getFileSize.mock.calls.length).toBeGreaterThanOrEqual(before + 2);
+  });
+
+  it('an enqueued report after a request leaves Running(0)', async () => {
+    const { bloc } = mount();
+    await drive(bloc, new RequestEvent());
+    act(() => registered.callback!('t1', 1, 0));
+    await act(async () => settle());
+    expect(screen.getByText('0%')).toBeTruthy();
+  });
+
+  it('a later panel replaces the listener', () => {
+    const first = mount();
+    const firstDispatch = vi.spyOn(first.bloc, 'dispatch');
+    const second = mount();
+    const secondDispatch = vi.spyOn(second.bloc, 'dispatch');
+    registered.callback!('t', 2, 5);
+    expect(firstDispatch).not.toHaveBeenCalled();
+    expect(secondDispatch).toHaveBeenCalledWith(new UpdateProgressEvent(5));
+  });
+});

@@ -1,0 +1,266 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Bookmark from '@mui/icons-material/Bookmark';
+import Home from '@mui/icons-material/Home';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Search from '@mui/icons-material/Search';
+import { AdmobBanner } from '../../ads/admob-banner';
+import { AdmobBannerSize } from '../../ads/admob-banner-size';
+import { AdmobAdEvent } from '../../ads/admob-events';
+import { Interstitial } from '../../ads/interstitial';
+import { useA11yLabels } from '../../l10n/a11y-labels';
+import { useAppLocalizations } from '../../l10n/localizations-context';
+import type { PostBloc } from '../../machines/list/list-bloc';
+import { FavoriteTabState, HomeTabState, type TabsState } from '../../machines/tabs/tab-states';
+import { TabBloc } from '../../machines/tabs/tab-bloc';
+import { TabClickEvent } from '../../machines/tabs/tab-events';
+import { useBlocState } from '../../machines/use-bloc-state';
+import { Utils } from '../../model/utils';
+import { appServices } from '../../platform/app-services';
+import { useAnimationController, useAnimationValue } from '../../ui/animation/use-animation';
+import { easeIn } from '../../ui/animation/curves';
+import { Constants } from '../browse/constants';
+import { LazyDialog, LazyMenu, prefetchOverlays } from '../../ui/overlays/lazy-overlays';
+import { routeTable } from '../../ui/navigator/route-table';
+import { designFrame } from '../../ui/design-frame';
+import { FavoriteList } from '../browse/favorite-list';
+import { MainList } from '../browse/main-list';
+import { useNavigator } from '../../ui/navigator/navigator-context';
+import { useBackKey, useDialogBackKey } from '../../ui/navigator/use-back-key';
+
+/** Icons of the bottom bar, selected or not: black at 45 %. */
+const TAB_ICON = 'rgba(0, 0, 0, 0.45)';
+/** Labels of unselected tabs: dark enough for small text (AA). */
+const TAB_LABEL = 'rgba(0, 0, 0, 0.6)';
+/** Label of the selected tab: a blue accent with AA contrast on white. */
+const TAB_SELECTED = '#2962ff';
+const BANNER_MS = 500;
+
+function BannerSlot() {
+  const [loaded, setLoaded] = useState(false);
+  const controller = useAnimationController(BANNER_MS);
+  const value = useAnimationValue(controller);
+  const banner = useRef<{ portrait: boolean; view: ReactElement } | null>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [natural, setNatural] = useState(0);
+
+  useEffect(() => {
+    if (loaded) controller.forward();
+    else controller.reverse();
+  }, [loaded, controller]);
+
+  const portrait = designFrame().portrait;
+  if (!banner.current || banner.current.portrait !== portrait) {
+    banner.current = {
+      portrait,
+      view: (
+        <AdmobBanner
+          adUnitId={Utils.getBannerAdUnitId()}
+          adSize={AdmobBannerSize.SMART_BANNER}
+          listener={(event) => {
+            if (event === AdmobAdEvent.loaded) setLoaded(true);
+            else if (event === AdmobAdEvent.failedToLoad) setLoaded(false);
+          }}
+        />
+      ),
+    };
+  }
+
+  // The slot's full height is the banner's own; follow it as the banner view changes size.
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return;
+    setNatural(el.scrollHeight);
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setNatural(el.scrollHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const factor = easeIn(value);
+  return (
+    <Box
+      aria-hidden={factor === 0 ? true : undefined}
+      sx={{ overflow: 'hidden', height: natural * factor, flexShrink: 0 }}
+    >
+      <div ref={inner}>{banner.current.view}</div>
+    </Box>
+  );
+}
+
+type ExitAnswer = (close: boolean) => void;
+
+/** The home screen: app bar, the tab body, the banner slot and the bottom tab bar. */
+export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
+  const l10n = useAppLocalizations();
+  const labels = useA11yLabels();
+  const navigator = useNavigator();
+  // The loading screen always hands over a list machine that carries the tab machine.
+  const [tabBloc] = useState(() => postBloc.tabBloc ?? new TabBloc());
+  const tabState = useTabState(tabBloc);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [exitOpen, setExitOpen] = useState(false);
+  const exitAnswer = useRef<ExitAnswer | null>(null);
+
+  const answerExit = useCallback((close: boolean) => {
+    const answer = exitAnswer.current;
+    exitAnswer.current = null;
+    setExitOpen(false);
+    answer?.(close);
+  }, []);
+  useDialogBackKey(exitOpen, () => answerExit(false));
+
+  const showExitDialog = () =>
+    new Promise<boolean>((resolve) => {
+      exitAnswer.current?.(false);
+      exitAnswer.current = resolve;
+      setExitOpen(true);
+    });
+
+  const _onBackPressed = async (): Promise<boolean> => {
+    const current = tabBloc.state;
+    if (current instanceof FavoriteTabState) {
+      tabBloc.dispatch(new TabClickEvent(0));
+      return false;
+    }
+    const rateMyApp = appServices.rateMyApp;
+    if (rateMyApp.shouldOpenDialog && !current.isRateDialogShown) {
+      void rateMyApp.showRateDialog({
+        title: l10n.rateApp,
+        message: l10n.rateMessage,
+        rateButton: l10n.RATE,
+        noButton: l10n.noThanks,
+        laterButton: l10n.maybeLater,
+      });
+      current.setIsRateShown(true);
+      return false;
+    }
+    // The download code is not part of the first screens; it is fetched here when first needed.
+    const { TaskController } = await import('../../model/providers/download-provider');
+    await TaskController.clearAllPreviousTasksWithContent();
+    return showExitDialog();
+  };
+  useBackKey(_onBackPressed);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      prefetchOverlays().catch(() => undefined);
+      routeTable()
+        .prefetchPolicy()
+        .catch(() => undefined);
+    }, 1500);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const _onPopupMenuClickListener = (value: number) => {
+    console.log(`popupMenu item click = ${value}`);
+    if (value === 0) routeTable().openPolicy(navigator, true);
+    else if (value === 1) void appServices.rateMyApp.launchStore();
+  };
+
+  const confirmExit = () => {
+    postBloc.dispose();
+    Interstitial.instance.dispose();
+    answerExit(true);
+  };
+
+  const favoritePostBloc = postBloc.favoritePostBloc;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {l10n.listPageTitle}
+          </Typography>
+          <IconButton
+            color="inherit"
+            aria-label={labels.search}
+            onClick={() => routeTable().openSearch(navigator, postBloc)}
+          >
+            <Search />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={labels.openMenu}
+            aria-haspopup="menu"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <MoreVert />
+          </IconButton>
+          <LazyMenu
+            anchor={menuAnchor}
+            onClose={() => setMenuAnchor(null)}
+            items={Constants.getPopMenuChoiceList(l10n)}
+            onChoose={(value) => {
+              setMenuAnchor(null);
+              _onPopupMenuClickListener(value);
+            }}
+          />
+        </Toolbar>
+      </AppBar>
+      {/* The tab bar comes before the endless list in the focus order (it is drawn below it),
+          so that keyboard users reach it without walking the whole catalogue. */}
+      <BottomNavigation
+        showLabels
+        value={tabState.index}
+        onChange={(_e, index: number) => tabBloc.dispatch(new TabClickEvent(index))}
+        sx={{ flexShrink: 0, order: 2, boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)' }}
+      >
+        {[
+          { label: 'Maps', icon: <Home /> },
+          { label: 'Favorite', icon: <Bookmark /> },
+        ].map(({ label, icon }) => (
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            icon={icon}
+            sx={{
+              color: TAB_LABEL,
+              '& .MuiSvgIcon-root': { color: TAB_ICON },
+              '&.Mui-selected': { color: TAB_SELECTED },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', order: 1 }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {tabState instanceof HomeTabState || !favoritePostBloc ? (
+            <MainList postBloc={postBloc} storageKey="mainListKey" />
+          ) : (
+            <FavoriteList favoritePostBloc={favoritePostBloc} storageKey="favoriteListKey" />
+          )}
+        </Box>
+        <BannerSlot />
+      </Box>
+      <LazyDialog
+        open={exitOpen}
+        onClose={() => answerExit(false)}
+        titleId="exit-dialog-title"
+        title={l10n.areYouSure}
+        message={l10n.doYouWantToExit}
+        actions={[
+          { label: l10n.noThanks, onClick: () => answerExit(false) },
+          { label: l10n.yes, onClick: confirmExit },
+        ]}
+      />
+    </Box>
+  );
+}
+
+function useTabState(tabBloc: TabBloc): TabsState {
+  return useBlocState(tabBloc);
+}
