@@ -1,7 +1,74 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+// The app's layers, top to bottom. A file may import its own layer and the layers below it,
+// never one above: main.tsx → app/ → views/ → ads/ → ui/ → machines/ → model/ → platform/,
+// with l10n/ and settings.ts below all. testing/ holds helpers for the unit tests only.
+const LAYERS = [
+  ['main.tsx'],
+  ['app'],
+  ['views'],
+  ['ads'],
+  ['ui'],
+  ['machines'],
+  ['model'],
+  ['platform'],
+  ['l10n', 'settings.ts'],
+];
+const SRC = './app/src';
+const layerZones = LAYERS.flatMap((layer, i) => {
+  const above = LAYERS.slice(0, i).flat();
+  if (above.length === 0) return [];
+  return layer.map((part) => ({
+    target: `${SRC}/${part}`,
+    from: above.map((a) => `${SRC}/${a}`),
+    message: `${part} sits below ${above.join(', ')}: imports point down the layers only.`,
+  }));
+});
+// l10n/ and settings.ts are the floor: neither imports the other's neighbours.
+layerZones.push(
+  {
+    target: `${SRC}/settings.ts`,
+    from: `${SRC}/l10n`,
+    message: 'settings.ts imports nothing of the app.',
+  },
+  {
+    target: `${SRC}/l10n`,
+    from: `${SRC}/settings.ts`,
+    message: 'l10n/ imports nothing of the app.',
+  },
+  {
+    target: SRC,
+    from: `${SRC}/testing`,
+    message: 'testing/ is for the unit tests only.',
+  },
+);
+
+/** File and folder names in kebab-case (a middle extension such as `.test` is allowed). */
+const kebabCase = {
+  meta: {
+    type: 'suggestion',
+    schema: [],
+    messages: { name: '"{{ part }}" is not kebab-case.' },
+  },
+  create(context) {
+    return {
+      Program(node) {
+        const path = context.filename.split(/[\\/]/);
+        const start = path.lastIndexOf('src');
+        for (const part of path.slice(start + 1)) {
+          const base = part.split('.')[0];
+          if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(base)) {
+            context.report({ node, messageId: 'name', data: { part } });
+          }
+        }
+      },
+    };
+  },
+};
 
 export default tseslint.config(
   {
@@ -47,17 +114,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    // Shared layers never import views.
-    files: ['app/src/{machines,model,l10n,platform}/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/views/**', '**/app/**'], message: 'Shared code must not import views.' },
-          ],
-        },
-      ],
+    // The direction of the layers, and no import cycles.
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX, local: { rules: { 'kebab-case': kebabCase } } },
+    settings: {
+      // no-cycle reads the imported files too: they are TypeScript.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
     },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': 'error',
+      'local/kebab-case': 'error',
+    },
+  },
+  {
+    // Tests may reach up the layers (a page's test registers the app's routes) and use testing/.
+    files: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 );
