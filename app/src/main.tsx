@@ -4,21 +4,18 @@ import { Interstitial } from './ads/interstitial';
 import { App } from './app/app';
 import { registerRoutes } from './app/routes';
 import { Utils } from './model/utils';
-import { installBrowserHost } from './platform/browser-host';
+import { browserHost } from './platform/browser-host';
+import { chooseHost } from './platform/host';
+import { nativeHost } from './platform/native-host';
 import { crashReports } from './platform/crash-reports';
 import { isNativePlatform } from './platform/platform-kind';
 import { registerServiceWorker } from './platform/service-worker';
 
-// In the browser the host side of the ad channels and of the game import is our own
-// substitute; it must answer from the first call on.
-if (!isNativePlatform()) {
-  installBrowserHost();
-  // Game import is called from the detail page only; its code stays out of the first screens.
-  import('./platform/downloads/download-host').then(
-    ({ installDownloadHost }) => installDownloadHost(),
-    (err: unknown) => console.log(err),
-  );
-}
+// The host is chosen once, here. In the browser the host side of the ad channels and of the
+// game import is our own substitute; it must answer from the first call on.
+const host = isNativePlatform() ? nativeHost : browserHost;
+chooseHost(host);
+host.start();
 registerRoutes();
 
 // 1. The ad service, not awaited.

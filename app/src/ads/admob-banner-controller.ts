@@ -1,3 +1,4 @@
+import { channelNames } from '../platform/channel-names';
 import { MethodChannel } from '../platform/channels';
 import { AdmobEventHandler } from './admob-event-handler';
 import type { AdmobListener } from './admob-events';
@@ -8,7 +9,7 @@ export class AdmobBannerController extends AdmobEventHandler {
 
   constructor(viewId: number, listener?: AdmobListener) {
     super(listener);
-    this.channel = new MethodChannel(`admob_velkar/banner_${viewId}`);
+    this.channel = new MethodChannel(channelNames.bannerEvents(viewId));
     if (listener) {
       this.channel.setMethodCallHandler((call) => this.handleEvent(call));
       this.channel.invokeMethod('setListener').catch((err: unknown) => {

@@ -1,3 +1,4 @@
+import { channelNames } from '../platform/channel-names';
 import { useRef, useState, type CSSProperties } from 'react';
 import { platformDisplayName, platformKind } from '../platform/platform-kind';
 import { AdmobBannerController } from './admob-banner-controller';
@@ -46,7 +47,7 @@ export function AdmobBanner({
   return (
     <NativeViewBox
       key={buildCount}
-      viewType="admob_velkar/banner"
+      viewType={channelNames.bannerView}
       creationParams={{ adUnitId: adUnitId ?? null, adSize: size.toMap() }}
       style={style}
       label="Ad"

@@ -1,8 +1,9 @@
+import { channelNames } from '../platform/channel-names';
 import { MethodChannel } from '../platform/channels';
 import { AdmobEventHandler } from './admob-event-handler';
 import type { AdmobListener } from './admob-events';
 
-const channel = new MethodChannel('admob_velkar/interstitial');
+const channel = new MethodChannel(channelNames.interstitial);
 
 // Stands in for an identity hash: distinct live ads get distinct ids. It starts at a random
 // point so that ids of a reloaded page do not repeat those the native side saw before.
@@ -26,7 +27,7 @@ export class AdmobInterstitial extends AdmobEventHandler {
     this.adUnitId = adUnitId;
     this.listener = listener;
     if (listener) {
-      this.eventChannel = new MethodChannel(`admob_velkar/interstitial_${this.id}`);
+      this.eventChannel = new MethodChannel(channelNames.interstitialEvents(this.id));
       this.eventChannel.setMethodCallHandler((call) => this.handleEvent(call));
     }
   }

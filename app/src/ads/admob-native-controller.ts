@@ -1,3 +1,4 @@
+import { channelNames } from '../platform/channel-names';
 import { MethodChannel } from '../platform/channels';
 import { AdmobEventHandler } from './admob-event-handler';
 import type { AdmobListener } from './admob-events';
@@ -8,7 +9,7 @@ export class AdmobNativeController extends AdmobEventHandler {
 
   constructor(viewId: number, listener?: AdmobListener) {
     super(listener);
-    this.channel = new MethodChannel(`admob_velkar/native_${viewId}`);
+    this.channel = new MethodChannel(channelNames.nativeEvents(viewId));
     if (listener) {
       this.channel.setMethodCallHandler((call) => this.handleEvent(call));
       this.channel.invokeMethod('setListener').catch((err: unknown) => {

@@ -1,3 +1,4 @@
+import { channelNames } from '../platform/channel-names';
 import { useRef } from 'react';
 import { platformDisplayName, platformKind } from '../platform/platform-kind';
 import type { AdmobListener } from './admob-events';
@@ -24,7 +25,7 @@ export function AdmobNative({ adUnitId, listener }: AdmobNativeProps) {
   return (
     <NativeViewBox
       key={buildCount}
-      viewType="admob_velkar/native"
+      viewType={channelNames.nativeView}
       creationParams={{ adUnitId: adUnitId ?? null }}
       style={{ width: window.innerWidth, height: NATIVE_AD_HEIGHT }}
       label="Ad"

@@ -1,6 +1,7 @@
+import { channelNames } from '../platform/channel-names';
 import { MethodChannel } from '../platform/channels';
 
-const channel = new MethodChannel('admob_velkar');
+const channel = new MethodChannel(channelNames.admob);
 
 /** One-time set-up of the ad service. */
 export const Admob = {

@@ -1,6 +1,6 @@
 import { appServices } from '../platform/app-services';
 import { platformKind } from '../platform/platform-kind';
-import { preferences } from '../platform/preferences';
+import { host } from '../platform/host';
 import { settings } from '../settings';
 import { DecodeError } from './models/decode-error';
 import { Post, type PostJson } from './models/post';
@@ -20,7 +20,7 @@ export class Utils {
   }
 
   private static async readStoredList(): Promise<Post[]> {
-    const text = await preferences.getString(Utils.favoritePostsKey);
+    const text = await host().preferences.getString(Utils.favoritePostsKey);
     if (text === undefined) return [];
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded))
@@ -35,20 +35,23 @@ export class Utils {
 
   /** Adds (true) or removes (false) a favourite: the flag first, then the array. Yields `value`. */
   static async setFavoritePost(post: Post, value: boolean): Promise<boolean> {
-    await preferences.setBool(Utils.favoriteFlagKey(post.objectId), value);
+    await host().preferences.setBool(Utils.favoriteFlagKey(post.objectId), value);
     let list = await Utils.readStoredList();
     if (value) list.push(post);
     else list = list.filter((stored) => stored.objectId !== post.objectId);
-    await preferences.setString(Utils.favoritePostsKey, JSON.stringify(Utils.encodeToJson(list)));
+    await host().preferences.setString(
+      Utils.favoritePostsKey,
+      JSON.stringify(Utils.encodeToJson(list)),
+    );
     return value;
   }
 
   static async isPostFavorite(objectId: string | undefined): Promise<boolean> {
-    return (await preferences.getBool(Utils.favoriteFlagKey(objectId))) ?? false;
+    return (await host().preferences.getBool(Utils.favoriteFlagKey(objectId))) ?? false;
   }
 
   static async isPolicyAccepted(): Promise<boolean> {
-    return (await preferences.getBool(Utils.policyAcceptedKey)) ?? false;
+    return (await host().preferences.getBool(Utils.policyAcceptedKey)) ?? false;
   }
 
   static encodeToJson(posts: readonly Post[]): PostJson[] {

@@ -1,5 +1,10 @@
 import { settings } from '../settings';
+import { channelNames } from './channel-names';
 import { callApp, registerHostHandler, type CodecValue } from './channels';
+import type { Host } from './host';
+import { settingsPackageInfo } from './package-info';
+import { capacitorPreferences } from './preferences';
+import { grantedStorage } from './storage-permission';
 
 /**
  * The host side of the ad channels and of "tarvik.cragmoor/recommended" in the browser, where
@@ -119,7 +124,7 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
 
   const sendEvent = (id: number, event: string) => {
     if (!ads.get(id)?.listening) return;
-    callApp(`admob_velkar/interstitial_${id}`, event).catch((err: unknown) =>
+    callApp(channelNames.interstitialEvents(id), event).catch((err: unknown) =>
       console.log(`test ad event ${event} failed: ${String(err)}`),
     );
   };
@@ -171,10 +176,10 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
   };
 
   const removers = [
-    registerHostHandler('admob_velkar', async () => null),
-    registerHostHandler('admob_velkar/interstitial', interstitial),
+    registerHostHandler(channelNames.admob, async () => null),
+    registerHostHandler(channelNames.interstitial, interstitial),
     // Promoted-app taps take the non-Android branch in the browser; answer anyway.
-    registerHostHandler('tarvik.cragmoor/recommended', async () => null),
+    registerHostHandler(channelNames.recommended, async () => null),
   ];
 
   const remove = () => {
@@ -186,3 +191,22 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
   uninstall = remove;
   return remove;
 }
+
+/**
+ * The browser as the app's host: preferences in localStorage, the package id of the build
+ * settings, storage that needs no permission, and our own host side of the channels (the ad
+ * substitutes now; the game import once its code has arrived, as it stays out of the first
+ * screens).
+ */
+export const browserHost = {
+  preferences: capacitorPreferences,
+  packageInfo: settingsPackageInfo,
+  storagePermission: grantedStorage,
+  start(): void {
+    installBrowserHost();
+    import('./downloads/download-host').then(
+      ({ installDownloadHost }) => installDownloadHost(),
+      (err: unknown) => console.log(err),
+    );
+  },
+} satisfies Host;

@@ -5,6 +5,7 @@ export interface PackageInfo {
   getPackageId(): Promise<string>;
 }
 
-export const packageInfo: PackageInfo = {
+/** The package identifier of the build settings. */
+export const settingsPackageInfo: PackageInfo = {
   getPackageId: () => Promise.resolve(settings.appPackageId),
 };

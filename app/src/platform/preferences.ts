@@ -24,7 +24,8 @@ async function setString(key: string, value: string): Promise<void> {
   await Preferences.set({ key, value });
 }
 
-export const preferences = {
+/** The store of `@capacitor/preferences`, the same calls in the browser and the native wrappers. */
+export const capacitorPreferences = {
   getString,
   setString,
   async getBool(key) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { preferences } from './preferences';
+import { capacitorPreferences as preferences } from './preferences';
 import { RateMyApp, type RateDialogOutcome, type RateDialogTexts } from './rate-prompt';
 
 const texts: RateDialogTexts = {

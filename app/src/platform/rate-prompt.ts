@@ -1,5 +1,6 @@
-import { packageInfo, type PackageInfo } from './package-info';
-import { preferences, type PreferencesStore } from './preferences';
+import { host } from './host';
+import type { PackageInfo } from './package-info';
+import type { PreferencesStore } from './preferences';
 
 /** Texts of the rate dialog, supplied by the caller in the current locale. */
 export interface RateDialogTexts {
@@ -59,8 +60,8 @@ export class RateMyApp {
     this.preferencesPrefix = options.preferencesPrefix ?? 'rateMyApp_';
     this.minDays = options.minDays ?? 0;
     this.minLaunches = options.minLaunches ?? 0;
-    this.prefs = options.preferences ?? preferences;
-    this.packageInfo = options.packageInfo ?? packageInfo;
+    this.prefs = options.preferences ?? host().preferences;
+    this.packageInfo = options.packageInfo ?? host().packageInfo;
     this.openUrl = options.openUrl ?? openInNewTab;
     this.now = options.now ?? Date.now;
   }

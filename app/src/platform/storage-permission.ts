@@ -11,7 +11,7 @@ export interface StoragePermission {
  * In the browser the app's files live in its own private file system, which needs no
  * permission: storage is always granted and nobody is asked.
  */
-export const storagePermission: StoragePermission = {
+export const grantedStorage: StoragePermission = {
   status: async () => 'granted',
   request: async () => 'granted',
 };

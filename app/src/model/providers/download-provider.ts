@@ -1,3 +1,4 @@
+import { channelNames } from '../../platform/channel-names';
 import { MethodChannel, PlatformError } from '../../platform/channels';
 import { downloadService } from '../../platform/downloads/download-service';
 import type { DownloadService } from '../../platform/downloads/download-task';
@@ -8,7 +9,8 @@ import {
   getExternalStorageDirectory,
 } from '../../platform/folders';
 import { platformKind, type PlatformKind } from '../../platform/platform-kind';
-import { storagePermission, type StoragePermission } from '../../platform/storage-permission';
+import { host } from '../../platform/host';
+import type { StoragePermission } from '../../platform/storage-permission';
 import { ListDataProvider } from './list-provider';
 
 export interface TaskControllerDeps {
@@ -20,7 +22,7 @@ export interface TaskControllerDeps {
   folders?: { exists(path: string): Promise<boolean>; create(path: string): Promise<void> };
 }
 
-const mcpeChannel = new MethodChannel('tarvik.cragmoor/mcpeChannel');
+const mcpeChannel = new MethodChannel(channelNames.game);
 
 /** The download of one map file, through the platform's download service. */
 export class TaskController {
@@ -39,7 +41,7 @@ export class TaskController {
   constructor(fileUrl: string, deps: TaskControllerDeps = {}) {
     this.fileUrl = fileUrl;
     this._service = deps.service ?? downloadService;
-    this._permission = deps.permission ?? storagePermission;
+    this._permission = deps.permission ?? host().storagePermission;
     this._platform = deps.platform ?? platformKind;
     this._lookUpSize = deps.getFileSize ?? ((url) => ListDataProvider.getFileSize(url));
     this._channel = deps.channel ?? mcpeChannel;

@@ -3,7 +3,8 @@ import { DecodeError, field, requireObject, type JsonObject } from '../models/de
 import { HomeAd } from '../models/home-ad';
 import { Post } from '../models/post';
 import { ServerInfo } from '../server-info';
-import { packageInfo as platformPackageInfo, type PackageInfo } from '../../platform/package-info';
+import { host } from '../../platform/host';
+import type { PackageInfo } from '../../platform/package-info';
 import { webAddress } from '../web-address';
 
 export interface ListDataProviderOptions {
@@ -164,7 +165,7 @@ export class ListDataProvider {
     this._backendUrl = options.backendUrl ?? settings.backendUrl;
     this._backupUrl = options.backupUrl ?? settings.backupUrl;
     this._fetch = options.fetch ?? defaultFetch;
-    this._packageInfo = options.packageInfo ?? platformPackageInfo;
+    this._packageInfo = options.packageInfo ?? host().packageInfo;
     this._random = options.random ?? Math.random;
     this._headers = {
       'x-parse-application-id': options.appId ?? settings.parseAppId,

@@ -1,9 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
 import { useNavigator, usePageStorage, type RouteSpec } from './navigator-context';
 import { useBackKey } from './use-back-key';
+import { pressBrowserBack } from '../../testing/browser-back';
 
 afterEach(cleanup);
 
@@ -45,12 +46,7 @@ async function flush() {
   });
 }
 
-async function browserBack() {
-  await act(async () => {
-    history.back();
-    await new Promise((r) => setTimeout(r, 20));
-  });
-}
+const browserBack = pressBrowserBack;
 
 describe('Navigator', () => {
   it('mounts only the top page; a covered page is rebuilt when uncovered and keeps its page storage', async () => {
@@ -89,12 +85,12 @@ describe('Navigator', () => {
     await flush();
     expect(screen.getByRole('heading', { name: 'C' })).toBeTruthy();
     await browserBack();
-    expect(screen.getByRole('heading', { name: 'B' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'B' })).toBeTruthy();
     await browserBack();
-    expect(screen.getByRole('heading', { name: 'A' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'A' })).toBeTruthy();
     expect(onExit).not.toHaveBeenCalled();
     await browserBack();
-    expect(onExit).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onExit).toHaveBeenCalledTimes(1));
   });
 
   it('lets the top page veto the back key, also asynchronously, and keeps its history entry', async () => {
@@ -105,8 +101,9 @@ describe('Navigator', () => {
     render(<Navigator initial={{ build: () => <Veto answers={answers} /> }} onExit={onExit} />);
     await flush();
     await browserBack();
+    // The veto puts the page's history entry back.
+    await waitFor(() => expect((history.state as { hmNav: number }).hmNav).toBe(1));
     expect(onExit).not.toHaveBeenCalled();
-    expect((history.state as { hmNav: number }).hmNav).toBe(1);
     await browserBack();
     expect(onExit).not.toHaveBeenCalled();
     await act(async () => resolve(true));

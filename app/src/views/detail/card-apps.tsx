@@ -1,3 +1,4 @@
+import { channelNames } from '../../platform/channel-names';
 import { useState } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -16,7 +17,7 @@ let recommendedChannel: MethodChannel | undefined;
  */
 export function homeAdClick(app: HomeAd): void {
   if (platformKind() !== 'android') return;
-  recommendedChannel ??= new MethodChannel('tarvik.cragmoor/recommended');
+  recommendedChannel ??= new MethodChannel(channelNames.recommended);
   recommendedChannel.invokeMethod('homeAdClick', app.bundleId ?? null).catch(() => undefined);
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Interstitial } from '../../ads/interstitial';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-provider';
@@ -11,6 +11,7 @@ import { prefetchOverlays } from '../../ui/overlays/lazy-overlays';
 import { ListScreen } from './list-screen';
 import { Navigator } from '../../ui/navigator/navigator';
 import { registerRoutes } from '../../app/routes';
+import { pressBrowserBack } from '../../testing/browser-back';
 
 const clearTasks = vi.hoisted(() => vi.fn(async () => {}));
 
@@ -55,22 +56,11 @@ afterEach(() => {
   appServices.rateMyApp.setRateDialogPresenter(null);
 });
 
-async function settle(ms = 20) {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
-async function back() {
-  await act(async () => {
-    history.back();
-    await new Promise((r) => setTimeout(r, 20));
-  });
-}
+const back = pressBrowserBack;
 
 async function tab(name: 'Maps' | 'Favorite') {
   fireEvent.click(screen.getByRole('button', { name }));
-  await settle();
+  await screen.findByText(name === 'Maps' ? 'main list' : 'favourite list');
 }
 
 const exitDialog = () => screen.queryByRole('dialog', { name: 'Are you sure?' });
@@ -80,58 +70,60 @@ describe('ListScreen back key', () => {
     await tab('Favorite');
     expect(screen.getByText('favourite list')).toBeTruthy();
     await back();
-    await settle();
-    expect(screen.getByText('main list')).toBeTruthy();
+    expect(await screen.findByText('main list')).toBeTruthy();
     expect(shown).toHaveLength(0);
     expect(onExit).not.toHaveBeenCalled();
   });
 
   it('shows the rate dialog once per tab state, then clears downloads before the exit dialog', async () => {
     await back();
+    await waitFor(() => expect(shown).toHaveLength(1));
     expect(shown.map((t) => [t.title, t.rateButton, t.noButton, t.laterButton])).toEqual([
       ['Rate this app', 'RATE', 'NO THANKS', 'MAYBE LATER'],
     ]);
     expect(exitDialog()).toBeNull();
 
     await back();
+    await waitFor(() => expect(exitDialog()).toBeTruthy());
     expect(clearTasks).toHaveBeenCalledTimes(1);
-    expect(exitDialog()).toBeTruthy();
     expect(shown).toHaveLength(1);
   });
 
   it('shows the rate dialog again after a tab switch, but not after a tap on the tab shown', async () => {
     await back();
+    await waitFor(() => expect(shown).toHaveLength(1));
     await tab('Maps'); // same tab: same state, flag kept
     await back();
+    // The exit dialog comes in the rate dialog's place.
+    fireEvent.click(await screen.findByRole('button', { name: 'NO THANKS' }));
     expect(shown).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: 'NO THANKS' }));
-    await settle(400); // the dialog's closing fade
+    await waitFor(() => expect(exitDialog()).toBeNull()); // the dialog's closing fade
 
     await tab('Favorite');
     await tab('Maps');
     await back();
-    expect(shown).toHaveLength(2);
+    await waitFor(() => expect(shown).toHaveLength(2));
   });
 
   it('skips the rate dialog when the prompt is not eligible', async () => {
     appServices.rateMyApp.doNotOpenAgain = true;
     await back();
+    await waitFor(() => expect(exitDialog()).toBeTruthy());
     expect(shown).toHaveLength(0);
-    expect(exitDialog()).toBeTruthy();
   });
 
   it('stays on "NO THANKS"; on "YES" disposes the machines and the interstitial and leaves', async () => {
     appServices.rateMyApp.doNotOpenAgain = true;
     const disposeAd = vi.spyOn(Interstitial.instance, 'dispose');
     await back();
-    fireEvent.click(screen.getByRole('button', { name: 'NO THANKS' }));
-    await settle();
+    fireEvent.click(await screen.findByRole('button', { name: 'NO THANKS' }));
+    await waitFor(() => expect(exitDialog()).toBeNull());
     expect(onExit).not.toHaveBeenCalled();
     expect(postBloc.isClosed).toBe(false);
 
     await back();
-    fireEvent.click(screen.getByRole('button', { name: 'YES' }));
-    await settle();
+    fireEvent.click(await screen.findByRole('button', { name: 'YES' }));
+    await waitFor(() => expect(onExit).toHaveBeenCalledTimes(1));
     expect(postBloc.isClosed).toBe(true);
     expect(postBloc.tabBloc?.isClosed).toBe(true);
     expect(disposeAd).toHaveBeenCalledTimes(1);
@@ -141,9 +133,8 @@ describe('ListScreen back key', () => {
   it('closes the exit dialog with the back key and stays', async () => {
     appServices.rateMyApp.doNotOpenAgain = true;
     await back();
-    expect(exitDialog()).toBeTruthy();
+    await waitFor(() => expect(exitDialog()).toBeTruthy());
     await back();
-    await settle();
     expect(onExit).not.toHaveBeenCalled();
     expect(postBloc.isClosed).toBe(false);
   });

@@ -7,7 +7,7 @@ import { sp } from '../../ui/design-frame';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
-import { preferences } from '../../platform/preferences';
+import { host } from '../../platform/host';
 import { routeTable } from '../../ui/navigator/route-table';
 
 /** Blue of the link and the accept button (AA contrast on white). */
@@ -15,7 +15,7 @@ const BLUE = '#1976d2';
 
 /** Stores the acceptance, then puts the loading screen in the consent screen's place. */
 async function _save(navigator: NavigatorApi): Promise<void> {
-  await preferences.setBool(Utils.policyAcceptedKey, true);
+  await host().preferences.setBool(Utils.policyAcceptedKey, true);
   navigator.replace(routeTable().loading());
 }
 
