@@ -18,9 +18,17 @@ describe('ServerInfo', () => {
     expect(ServerInfo.instance.getPostsCount()).toBe(0);
   });
 
-  it('is one instance for the process', () => {
-    ServerInfo.instance.setHomeAdList([makeHomeAd(1)]);
-    expect(ServerInfo.instance).toBe(ServerInfo.instance);
-    expect(ServerInfo.instance.getHomeAdList()).toHaveLength(1);
+  it('shows what the catalogue client wrote to every later reader, until reset', () => {
+    const writer = ServerInfo.instance;
+    writer.setPostsCount(260);
+    writer.setHomeAdList([makeHomeAd(1)]);
+
+    const reader = ServerInfo.instance;
+    expect(reader.getPostsCount()).toBe(260);
+    expect(reader.getHomeAdList()).toEqual([makeHomeAd(1)]);
+
+    ServerInfo.resetForTesting();
+    expect(ServerInfo.instance.getPostsCount()).toBe(100);
+    expect(ServerInfo.instance.getHomeAdList()).toBeUndefined();
   });
 });
