@@ -6,7 +6,7 @@ import globals from 'globals';
 
 // The app's layers, top to bottom. A file may import its own layer and the layers below it,
 // never one above: main.tsx → app/ → views/ → ads/ → ui/ → machines/ → model/ → platform/,
-// with l10n/ and settings.ts below all. testing/ holds helpers for the unit tests only.
+// with l10n/, settings.ts and logger.ts below all. testing/ holds helpers for the unit tests only.
 const LAYERS = [
   ['main.tsx'],
   ['app'],
@@ -16,7 +16,7 @@ const LAYERS = [
   ['machines'],
   ['model'],
   ['platform'],
-  ['l10n', 'settings.ts'],
+  ['l10n', 'settings.ts', 'logger.ts'],
 ];
 const SRC = './app/src';
 const layerZones = LAYERS.flatMap((layer, i) => {
@@ -28,18 +28,14 @@ const layerZones = LAYERS.flatMap((layer, i) => {
     message: `${part} sits below ${above.join(', ')}: imports point down the layers only.`,
   }));
 });
-// l10n/ and settings.ts are the floor: neither imports the other's neighbours.
+// The floor's parts import nothing of the app, not even each other.
+const FLOOR = LAYERS[LAYERS.length - 1];
 layerZones.push(
-  {
-    target: `${SRC}/settings.ts`,
-    from: `${SRC}/l10n`,
-    message: 'settings.ts imports nothing of the app.',
-  },
-  {
-    target: `${SRC}/l10n`,
-    from: `${SRC}/settings.ts`,
-    message: 'l10n/ imports nothing of the app.',
-  },
+  ...FLOOR.map((part) => ({
+    target: `${SRC}/${part}`,
+    from: FLOOR.filter((other) => other !== part).map((other) => `${SRC}/${other}`),
+    message: `${part} imports nothing of the app.`,
+  })),
   {
     target: SRC,
     from: `${SRC}/testing`,
@@ -127,7 +123,14 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
       'import-x/no-cycle': 'error',
       'local/kebab-case': 'error',
+      // Log lines go through logger.ts.
+      'no-console': 'error',
     },
+  },
+  {
+    // logger.ts is the one door to the console; the download service's lines are still its own.
+    files: ['app/src/logger.ts', 'app/src/platform/downloads/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-console': 'off' },
   },
   {
     // Tests may reach up the layers (a page's test registers the app's routes) and use testing/.

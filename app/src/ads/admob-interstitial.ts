@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { channelNames } from '../platform/channel-names';
 import { MethodChannel } from '../platform/channels';
 import { AdmobEventHandler } from './admob-event-handler';
@@ -36,7 +37,7 @@ export class AdmobInterstitial extends AdmobEventHandler {
     await channel.invokeMethod('load', { id: this.id, adUnitId: this.adUnitId ?? null });
     if (this._listener) {
       channel.invokeMethod('setListener', { id: this.id }).catch((err: unknown) => {
-        console.log(`interstitial setListener failed: ${String(err)}`);
+        logger.log(`interstitial setListener failed: ${String(err)}`);
       });
     }
   }

@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { channelNames } from '../platform/channel-names';
 import { MethodChannel } from '../platform/channels';
 import { AdmobEventHandler } from './admob-event-handler';
@@ -13,7 +14,7 @@ export class AdmobNativeController extends AdmobEventHandler {
     if (listener) {
       this.channel.setMethodCallHandler((call) => this.handleEvent(call));
       this.channel.invokeMethod('setListener').catch((err: unknown) => {
-        console.log(`native ad setListener failed: ${String(err)}`);
+        logger.log(`native ad setListener failed: ${String(err)}`);
       });
     }
   }

@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { channelNames } from '../platform/channel-names';
 import { MethodChannel } from '../platform/channels';
 
@@ -8,7 +9,7 @@ export const Admob = {
   /** Sends "initialize" with the bare app identifier; returns at once. */
   initialize(appId: string | undefined): void {
     channel.invokeMethod('initialize', appId ?? null).catch((err: unknown) => {
-      console.log(`ad service initialize failed: ${String(err)}`);
+      logger.log(`ad service initialize failed: ${String(err)}`);
     });
   },
 };

@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import type { NavigatorApi, RouteSpec } from '../ui/navigator/navigator-context';
 import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
@@ -66,7 +67,7 @@ export class Interstitial {
     // listener the ad gets its event channel and a "setListener" after loading.
     const ad = new AdmobInterstitial(Utils.getInterstitialAdUnitId(), () => undefined);
     this.ad = ad;
-    ad.load().catch((err: unknown) => console.log(`interstitial load failed: ${String(err)}`));
+    ad.load().catch((err: unknown) => logger.log(`interstitial load failed: ${String(err)}`));
   }
 
   /** Shows an ad if one has loaded, then replaces the calling screen with the home screen. */
@@ -93,12 +94,12 @@ export class Interstitial {
   private startDispose(): void {
     this.ad
       ?.dispose()
-      .catch((err: unknown) => console.log(`interstitial dispose failed: ${String(err)}`));
+      .catch((err: unknown) => logger.log(`interstitial dispose failed: ${String(err)}`));
   }
 
   private route(make: (routes: InterstitialRoutes) => RouteSpec): RouteSpec | undefined {
     if (!this.routes) {
-      console.log('interstitial: no routes registered, navigation skipped');
+      logger.log('interstitial: no routes registered, navigation skipped');
       return undefined;
     }
     return make(this.routes);
@@ -106,7 +107,7 @@ export class Interstitial {
 
   private async gate(navigate: () => void): Promise<void> {
     if (this.waiting) {
-      console.log('interstitial: navigation dropped, another one is waiting for the ad service');
+      logger.log('interstitial: navigation dropped, another one is waiting for the ad service');
       return;
     }
     this.waiting = true;
@@ -128,10 +129,10 @@ export class Interstitial {
       const loaded = await withDeadline(ad.isLoaded(), Interstitial.answerDeadlineMs, 'isLoaded');
       if (loaded === true) await withDeadline(ad.show(), Interstitial.showDeadlineMs, 'show');
       else if (typeof loaded !== 'boolean') {
-        console.log(`interstitial isLoaded answered ${String(loaded)}, not a boolean`);
+        logger.log(`interstitial isLoaded answered ${String(loaded)}, not a boolean`);
       }
     } catch (err) {
-      console.log(`interstitial ad failed: ${String(err)}`);
+      logger.log(`interstitial ad failed: ${String(err)}`);
     }
   }
 }

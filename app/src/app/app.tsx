@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
@@ -34,7 +35,7 @@ function PolicyGate() {
       (value) => {
         if (live && value) setAccepted(true);
       },
-      (err: unknown) => console.log(err),
+      (err: unknown) => logger.log(err),
     );
     return () => {
       live = false;
@@ -122,7 +123,7 @@ function Frame() {
 function AppRoot() {
   useEffect(() => {
     App.analytics.logAppOpen();
-    App.rateMyApp.init().catch((err: unknown) => console.log(err));
+    App.rateMyApp.init().catch((err: unknown) => logger.log(err));
   }, []);
   return (
     <AppLocalizationsProvider>

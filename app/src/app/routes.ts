@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { createElement, lazy, Suspense } from 'react';
 import { Interstitial } from '../ads/interstitial';
 import type { PostBloc } from '../machines/list/list-bloc';
@@ -53,7 +54,7 @@ function openSearch(navigator: NavigatorApi, postBloc: PostBloc): void {
     import('../machines/search/search-bloc'),
   ]).then(
     ([page, machine]) => navigator.push(searchRoute(page, machine, postBloc)),
-    (err: unknown) => console.log(err),
+    (err: unknown) => logger.log(err),
   );
 }
 
@@ -79,7 +80,7 @@ export function policyRoute(
 export function openPolicyScreen(navigator: NavigatorApi, slideFromRight: boolean): void {
   prefetchPolicyScreen().then(
     (module) => navigator.push(policyRoute(module, slideFromRight)),
-    (err: unknown) => console.log(err),
+    (err: unknown) => logger.log(err),
   );
 }
 

@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { settings } from '../settings';
 
 /** Event parameters as the app hands them over; absent values are left out when sent. */
@@ -31,7 +32,7 @@ export class BackendAnalyticsSink implements AnalyticsSink {
 
   async send(name: string, dimensions: Readonly<Record<string, string>>): Promise<void> {
     const print = this.options.print ?? settings.isDev;
-    if (print) console.log(`analytics ${name} ${JSON.stringify(dimensions)}`);
+    if (print) logger.log(`analytics ${name} ${JSON.stringify(dimensions)}`);
     const fetchImpl = this.options.fetch ?? globalThis.fetch.bind(globalThis);
     const base = this.options.backendUrl ?? settings.backendUrl;
     const response = await fetchImpl(`${base}/parse/events/${encodeURIComponent(name)}`, {

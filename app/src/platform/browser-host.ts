@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { settings } from '../settings';
 import { channelNames } from './channel-names';
 import { callApp, registerHostHandler, type CodecValue } from './channels';
@@ -125,7 +126,7 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
   const sendEvent = (id: number, event: string) => {
     if (!ads.get(id)?.listening) return;
     callApp(channelNames.interstitialEvents(id), event).catch((err: unknown) =>
-      console.log(`test ad event ${event} failed: ${String(err)}`),
+      logger.log(`test ad event ${event} failed: ${String(err)}`),
     );
   };
 
@@ -206,7 +207,7 @@ export const browserHost = {
     installBrowserHost();
     import('./downloads/download-host').then(
       ({ installDownloadHost }) => installDownloadHost(),
-      (err: unknown) => console.log(err),
+      (err: unknown) => logger.log(err),
     );
   },
 } satisfies Host;

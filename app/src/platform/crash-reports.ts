@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { settings } from '../settings';
 import { BackendAnalyticsSink, type AnalyticsSink } from './analytics';
 
@@ -55,7 +56,7 @@ export class CrashReports {
   ): void {
     const { message, stack } = describe(error);
     if (this.isDev)
-      console.log(`crash report (${options.source ?? 'manual'}): ${message}\n${stack}`);
+      logger.log(`crash report (${options.source ?? 'manual'}): ${message}\n${stack}`);
     if (!this.isEnabled || this.sent >= MAX_REPORTS_PER_SESSION) return;
     this.sent += 1;
     const dimensions: Record<string, string> = {

@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { host } from './host';
 import type { PackageInfo } from './package-info';
 import type { PreferencesStore } from './preferences';
@@ -108,7 +109,7 @@ export class RateMyApp {
    */
   async showRateDialog(texts: RateDialogTexts): Promise<RateDialogOutcome | undefined> {
     if (!this.presenter) {
-      console.log('rate dialog requested before a presenter was registered');
+      logger.log('rate dialog requested before a presenter was registered');
       return undefined;
     }
     const outcome = await this.presenter(texts);

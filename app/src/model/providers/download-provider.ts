@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import { channelNames } from '../../platform/channel-names';
 import { MethodChannel, PlatformError } from '../../platform/channels';
 import { downloadService } from '../../platform/downloads/download-service';
@@ -50,7 +51,7 @@ export class TaskController {
       (size) => {
         this.fileSize = size;
       },
-      (error: unknown) => console.log(`file size of ${fileUrl}: ${String(error)}`),
+      (error: unknown) => logger.log(`file size of ${fileUrl}: ${String(error)}`),
     );
   }
 
@@ -118,7 +119,7 @@ export class TaskController {
       return true;
     } catch (error) {
       if (error instanceof PlatformError) {
-        console.log('Failed to get result : ' + error.message);
+        logger.log('Failed to get result : ' + error.message);
         return false;
       }
       throw error;
@@ -135,7 +136,7 @@ export class TaskController {
     const tasks = await service.loadTasks();
     for (const task of tasks) {
       service.remove(task.taskId, true).catch((error: unknown) => {
-        console.log(`remove ${task.taskId}: ${String(error)}`);
+        logger.log(`remove ${task.taskId}: ${String(error)}`);
       });
     }
   }

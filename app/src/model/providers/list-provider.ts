@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import { settings } from '../../settings';
 import { DecodeError, field, requireObject, type JsonObject } from '../models/decode-error';
 import { HomeAd } from '../models/home-ad';
@@ -187,11 +188,11 @@ export class ListDataProvider {
       if (response.status === 200) {
         page = readPage(await readText(response));
       } else {
-        console.log('Status Code !=200 and this is first request');
-        if (skip !== 0) console.log('Response Error ');
+        logger.log('Status Code !=200 and this is first request');
+        if (skip !== 0) logger.log('Response Error ');
       }
     } catch {
-      console.log('Response Error ');
+      logger.log('Response Error ');
     }
     if (page === undefined) return this._backupPage(skip, limit);
     ServerInfo.instance.setPostsCount(page.count);
@@ -227,7 +228,7 @@ export class ListDataProvider {
     const skip = Math.min(total - 1, Math.floor(this._random() * total));
     const response = await this._get(`${this._classUrl('Cragmoor')}?skip=${skip}&limit=${limit}`);
     if (response.status !== 200) {
-      console.log(`error fetching recommended posts ${response.status}`);
+      logger.log(`error fetching recommended posts ${response.status}`);
       return [];
     }
     return readPosts(resultsOf(parseJson(await readText(response))).results);
@@ -250,7 +251,7 @@ export class ListDataProvider {
     const url = `${this._classUrl('HomeAdAndroid')}?where=${encodeURIComponent(where)}`;
     const response = await this._get(url);
     if (response.status !== 200) {
-      console.log(`error fetching recommended posts ${response.status}`);
+      logger.log(`error fetching recommended posts ${response.status}`);
       return undefined;
     }
     const { results } = resultsOf(parseJson(await readText(response)));
@@ -299,7 +300,7 @@ export class ListDataProvider {
 
   private _statusError(prefix: string, response: Response): Error {
     const message = `${prefix}${response.status}`;
-    console.log(message);
+    logger.log(message);
     return new Error(message);
   }
 }

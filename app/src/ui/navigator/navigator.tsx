@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CrashBoundary } from '../../platform/crash-boundary.tsx';
 import { leaveApp } from '../../platform/leave-app.ts';
@@ -206,7 +207,7 @@ export function Navigator({
     try {
       if (top.backHandler) mayClose = await top.backHandler();
     } catch (err) {
-      console.log(err);
+      logger.log(err);
       mayClose = false;
     }
     if (mayClose && top.onStack && entriesRef.current[entriesRef.current.length - 1] === top) {

@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -74,7 +75,7 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
           onClick={() => {
             void Promise.resolve()
               .then(() => clicked(post, postBloc, navigator))
-              .catch((error: unknown) => console.log(String(error)));
+              .catch((error: unknown) => logger.log(String(error)));
           }}
         >
           {content}

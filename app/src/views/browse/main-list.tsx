@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -141,7 +142,7 @@ export function storeScrollOffset(bloc: PostBloc, offset: number): void {
   try {
     bloc.state.setScrollOffset(offset);
   } catch (error) {
-    console.log(String(error));
+    logger.log(String(error));
   }
 }
 

@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
@@ -32,7 +33,7 @@ export function FavoriteButton({ post, postBloc }: FavoriteButtonProps) {
       (value) => {
         if (ask === asked.current) setFavorite(value);
       },
-      (error: unknown) => console.log(String(error)),
+      (error: unknown) => logger.log(String(error)),
     );
   }, [post.objectId]);
 
@@ -47,7 +48,7 @@ export function FavoriteButton({ post, postBloc }: FavoriteButtonProps) {
     if (!wasFavorite) Utils.customLogPostEvent('favorite_post_event', post);
     // Not awaited; once it is written, the flag is asked again to show what the store says.
     Utils.setFavoritePost(post, !wasFavorite).then(askStore, (error: unknown) =>
-      console.log(String(error)),
+      logger.log(String(error)),
     );
     postBloc?.dispatch(new FavoritePostEvent());
     // A new message replaces the one on screen and runs its own 4 seconds.

@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import Button from '@mui/material/Button';
 import type { DownloadBloc } from '../../machines/download/download-bloc';
 import type { DownloadEvent } from '../../machines/download/download-events';
@@ -31,7 +32,7 @@ export function DownloadButton({
         '&:hover': { bgcolor: color, filter: 'brightness(0.92)' },
       }}
       onClick={() => {
-        console.log('Error Download Botton ');
+        logger.log('Error Download Botton ');
         bloc.dispatch(event);
       }}
     >

@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import {
   useCallback,
   useEffect,
@@ -166,7 +167,7 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
   }, []);
 
   const _onPopupMenuClickListener = (value: number) => {
-    console.log(`popupMenu item click = ${value}`);
+    logger.log(`popupMenu item click = ${value}`);
     if (value === 0) routeTable().openPolicy(navigator, true);
     else if (value === 1) void appServices.rateMyApp.launchStore();
   };

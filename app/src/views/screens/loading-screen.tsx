@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -92,7 +93,7 @@ export function LoadingScreen() {
         <RetryView
           cornerRadius={10}
           onRetry={() => {
-            console.log('Error Download Botton ');
+            logger.log('Error Download Botton ');
             postBloc.dispatch(new RetryFetchPostEvent());
           }}
         />

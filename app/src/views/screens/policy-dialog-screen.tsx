@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +31,7 @@ export function PolicyDialogScreen() {
   }, []);
 
   const save = () => {
-    _save(navigator).catch((err: unknown) => console.log(err));
+    _save(navigator).catch((err: unknown) => logger.log(err));
   };
 
   return (
