@@ -5,47 +5,21 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { enUS, ruRU } from '@mui/material/locale';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
-import { Utils } from '../model/utils';
 import type { Analytics } from '../platform/analytics';
 import { appServices } from '../platform/app-services';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
 import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/rate-prompt';
 import { EndScreen } from '../views/screens/end-screen';
-import { LoadingScreen } from '../views/screens/loading-screen';
-import { PolicyDialogScreen } from '../views/screens/policy-dialog-screen';
-import { setUpDesignFrame } from '../ui/design-frame';
 import { Navigator } from '../ui/navigator/navigator';
-import type { RouteSpec } from '../ui/navigator/navigator-context';
+import { firstRoute } from './routes';
 import { LazyDialog } from '../ui/overlays/lazy-overlays';
 import { useDialogBackKey } from '../ui/navigator/use-back-key';
 import { useDesignFrame } from '../ui/use-design-frame';
 
 const themes = { en: createTheme({}, enUS), ru: createTheme({}, ruRU) };
 
-/**
- * The first page: the consent screen until the stored policy flag turns out to be true, then the
- * loading screen. Each build sets the design frame up from the current viewport.
- */
-function PolicyGate() {
-  const [accepted, setAccepted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    Utils.isPolicyAccepted().then(
-      (value) => {
-        if (live && value) setAccepted(true);
-      },
-      (err: unknown) => logger.log(err),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  setUpDesignFrame();
-  return accepted ? <LoadingScreen /> : <PolicyDialogScreen />;
-}
-
-const home: RouteSpec = { name: '/', build: () => <PolicyGate /> };
+const home = firstRoute();
 
 /** Draws the rate prompt's dialog with the texts the caller supplies. */
 function RateDialogHost() {

@@ -5,6 +5,7 @@ import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
 import { ListScreen } from '../views/screens/list-screen';
 import { LoadingScreen } from '../views/screens/loading-screen';
+import { PolicyGate } from '../views/screens/policy-gate';
 import type { NavigatorApi, RouteSpec } from '../ui/navigator/navigator-context';
 import { setRouteTable } from '../ui/navigator/route-table';
 import { SlideLeftRoute } from '../ui/navigator/slide-left-route';
@@ -17,6 +18,11 @@ import type * as SearchModule from '../views/screens/search-delegate';
 // link to them have drawn).
 
 const DetailScreen = lazy(() => import('../views/screens/detail'));
+
+/** The app's first page, the only one the screen-view observer reports. */
+export function firstRoute(): RouteSpec {
+  return { name: '/', build: () => createElement(PolicyGate) };
+}
 
 export function homeRoute(postBloc: PostBloc): RouteSpec {
   return { build: () => createElement(ListScreen, { postBloc }) };

@@ -1,37 +1,18 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
-import { sp, w } from '../../ui/design-frame';
-import { RetryView } from '../../ui/retry-view';
-import { PostListView } from '../browse/main-list';
 import { useNavigator, usePageStorage } from '../../ui/navigator/navigator-context';
 import { useBackKey } from '../../ui/navigator/use-back-key';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { SearchBloc } from '../../machines/search/search-bloc';
-import {
-  SearchInitEvent,
-  SearchQuerySubmitEvent,
-  SearchRetryQueryEvent,
-} from '../../machines/search/search-events';
-import {
-  SearchPostsLoadedState,
-  SearchQueryErrorState,
-  SearchRequestState,
-} from '../../machines/search/search-states';
-import { useBlocState } from '../../machines/use-bloc-state';
+import { SearchInitEvent } from '../../machines/search/search-events';
+import { SearchResults } from '../search/search-results';
 import { useA11yLabels } from '../../l10n/a11y-labels';
-import { useAppLocalizations } from '../../l10n/localizations-context';
-import { appServices } from '../../platform/app-services';
-
-/** Queries shorter than this are never sent. */
-export const minQueryLength = 3;
 
 export interface PostSearchDelegateProps {
   /** The home screen's list machine, handed to every result card. */
@@ -118,92 +99,6 @@ export function PostSearchDelegate({ postBloc, searchBloc }: PostSearchDelegateP
           <Box sx={{ display: 'flex', flexDirection: 'column' }} />
         )}
       </Box>
-    </Box>
-  );
-}
-
-interface SearchResultsProps {
-  query: string;
-  /** Counts the user's submissions; each one runs the query again. */
-  submission: number;
-  searchBloc: SearchBloc;
-  postBloc: PostBloc;
-}
-
-/**
- * The results body. Each time it is shown for a submitted query it reports the search and sends
- * the query; the machine's debounce merges repeated submissions.
- */
-function SearchResults({ query, submission, searchBloc, postBloc }: SearchResultsProps) {
-  const l10n = useAppLocalizations();
-  const state = useBlocState(searchBloc);
-  const [resultsOffset, setResultsOffset] = usePageStorage('resultsOffset', 0);
-  const tooShort = query.length < minQueryLength;
-
-  useEffect(() => {
-    if (query.length < minQueryLength) return;
-    appServices.analytics.logSearch(query);
-    searchBloc.dispatch(new SearchQuerySubmitEvent(query));
-  }, [query, submission, searchBloc]);
-
-  if (tooShort) return <Centred>{l10n.searchTermMustBe}</Centred>;
-
-  if (state instanceof SearchRequestState) {
-    return (
-      <Centred>
-        <CircularProgress />
-      </Centred>
-    );
-  }
-  if (state instanceof SearchPostsLoadedState) {
-    if (state.posts.length === 0) {
-      return (
-        <Centred>
-          <Typography
-            component="p"
-            sx={{ px: `${w(20)}px`, color: '#000', fontSize: sp(40), textAlign: 'center' }}
-          >
-            {`${l10n.notFoundAnyMaps}"${query}"`}
-          </Typography>
-        </Centred>
-      );
-    }
-    return (
-      <Box sx={{ position: 'absolute', inset: 0 }}>
-        <PostListView
-          posts={state.posts}
-          postBloc={postBloc}
-          initialOffset={resultsOffset}
-          onScrollOffset={setResultsOffset}
-        />
-      </Box>
-    );
-  }
-  if (state instanceof SearchQueryErrorState) {
-    return (
-      <Centred>
-        <RetryView
-          cornerRadius={w(10)}
-          onRetry={() => searchBloc.dispatch(new SearchRetryQueryEvent(query))}
-        />
-      </Centred>
-    );
-  }
-  return null;
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
     </Box>
   );
 }
