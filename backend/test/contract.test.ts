@@ -79,8 +79,8 @@ describe('catalogue client against the development backend', () => {
   ])('sends the search %j as one term and gets a reply', async (term, expectedTitle) => {
     let found: Post[] | undefined;
     await provider().findPostsByQuery(term, {
-      dispatch: (e) => {
-        found = (e as unknown as { posts: Post[] }).posts;
+      searchPostsLoaded: (posts) => {
+        found = [...posts];
       },
     });
     expect(found).toBeDefined();
@@ -96,8 +96,8 @@ describe('catalogue client against the development backend', () => {
   it('finds Russian titles by a word prefix', async () => {
     let found: Post[] = [];
     await provider().findPostsByQuery('тайн', {
-      dispatch: (e) => {
-        found = (e as unknown as { posts: Post[] }).posts;
+      searchPostsLoaded: (posts) => {
+        found = [...posts];
       },
     });
     expect(found.length).toBeGreaterThan(0);

@@ -158,7 +158,7 @@ export class ListDataProvider {
   private readonly _backendUrl: string;
   private readonly _backupUrl: string;
   private readonly _fetch: typeof fetch;
-  private readonly _packageInfo: PackageInfo;
+  private readonly _packageInfo: PackageInfo | undefined;
   private readonly _random: () => number;
   private readonly _headers: Record<string, string>;
 
@@ -166,7 +166,7 @@ export class ListDataProvider {
     this._backendUrl = options.backendUrl ?? settings.backendUrl;
     this._backupUrl = options.backupUrl ?? settings.backupUrl;
     this._fetch = options.fetch ?? defaultFetch;
-    this._packageInfo = options.packageInfo ?? host().packageInfo;
+    this._packageInfo = options.packageInfo;
     this._random = options.random ?? Math.random;
     this._headers = {
       'x-parse-application-id': options.appId ?? settings.parseAppId,
@@ -241,7 +241,8 @@ export class ListDataProvider {
   async loadRecommendedApps(): Promise<HomeAd[] | undefined> {
     let appId: string;
     try {
-      appId = await this._packageInfo.getPackageId();
+      // The host's package information unless one was given; read when first needed.
+      appId = await (this._packageInfo ?? host().packageInfo).getPackageId();
     } catch {
       appId = 'Failed to get app ID.';
     }
