@@ -1,6 +1,7 @@
 // Command line of the development backend: start, seed FILE, events.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { defaultDataDir } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { parseCatalogue } from './seed.ts';
@@ -14,41 +15,43 @@ const USAGE = `Usage:
 interface Args {
   command?: string;
   positional: string[];
-  flags: Map<string, string | true>;
+  flags: Record<string, string | boolean | undefined>;
 }
 
-function parseArgs(argv: string[]): Args {
-  const args: Args = { positional: [], flags: new Map() };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a.startsWith('--')) {
-      const [name, inline] = a.slice(2).split('=', 2) as [string, string | undefined];
-      const next = argv[i + 1];
-      if (inline !== undefined) args.flags.set(name, inline);
-      else if (name !== 'test-controls' && next !== undefined && !next.startsWith('--')) {
-        args.flags.set(name, next);
-        i++;
-      } else args.flags.set(name, true);
-    } else if (!args.command) args.command = a;
-    else args.positional.push(a);
+function readArgs(argv: string[]): Args {
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        throttle: { type: 'string' },
+        last: { type: 'string' },
+        'test-controls': { type: 'boolean' },
+      },
+    });
+    const [command, ...positional] = positionals;
+    return { command, positional, flags: values };
+  } catch (e) {
+    throw new StackError(`${(e as Error).message}\n${USAGE}`);
   }
-  return args;
 }
 
 function intFlag(args: Args, name: string, fallback?: number): number | undefined {
-  const v = args.flags.get(name);
+  const v = args.flags[name];
   if (v === undefined) return fallback;
   const n = Number(v);
-  if (v === true || !Number.isInteger(n) || n < 0) {
-    throw new StackError(`--${name} needs a whole number, not "${v === true ? '' : v}".`);
+  if (typeof v !== 'string' || v.trim() === '' || !Number.isInteger(n) || n < 0) {
+    throw new StackError(`--${name} needs a whole number, not "${String(v)}".`);
   }
   return n;
 }
 
 function dataDirOf(args: Args): string {
-  const d = args.flags.get('data');
-  if (d === true) throw new StackError('--data needs a folder.');
-  return resolve(d ?? process.env.HOLLOWMERE_DATA ?? defaultDataDir());
+  const d = args.flags.data;
+  if (d === '') throw new StackError('--data needs a folder.');
+  return resolve(typeof d === 'string' ? d : (process.env.HOLLOWMERE_DATA ?? defaultDataDir()));
 }
 
 /** Stops the stack on Ctrl+C or SIGTERM, once. */
@@ -76,7 +79,7 @@ async function start(args: Args) {
     port: intFlag(args, 'port', envPort ?? 5180),
     dataDir: dataDirOf(args),
     throttleBytesPerSec: intFlag(args, 'throttle', 0),
-    testControls: args.flags.has('test-controls'),
+    testControls: args.flags['test-controls'] === true,
   });
   stopOnSignals(stack);
   console.log(`Open ${stack.url}/ in a browser. Check the catalogue with:`);
@@ -115,7 +118,7 @@ function events(args: Args) {
 }
 
 async function main() {
-  const args = parseArgs(process.argv.slice(2));
+  const args = readArgs(process.argv.slice(2));
   switch (args.command) {
     case 'start':
       return start(args);

@@ -70,21 +70,17 @@ export class FileStore {
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
 
-/** One byte range of a `size`-byte file; several ranges are answered with the whole file. */
-export function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return header.includes(',') || !header.startsWith('bytes=') ? undefined : 'unsatisfiable';
-  const [, a = '', b = ''] = m;
-  if (a === '' && b === '') return 'unsatisfiable';
-  if (a === '') {
-    const n = Number(b);
-    if (n === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - n), end: size - 1 };
-  }
-  const start = Number(a);
-  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
+/**
+ * The one byte range a request asks for, from Express's `req.range()`. A header that does not
+ * parse, names another unit or asks for several ranges is answered with the whole file.
+ */
+export function requestedRange(req: Request, size: number): Range {
+  if (!req.headers.range) return undefined;
+  const parsed = req.range(size);
+  if (parsed === undefined || parsed === -2) return undefined;
+  if (parsed === -1) return 'unsatisfiable';
+  if (parsed.type !== 'bytes' || parsed.length !== 1) return undefined;
+  const { start, end } = parsed[0]!;
   return { start, end };
 }
 
@@ -115,7 +111,7 @@ export async function sendFile(
     res.status(304).end();
     return;
   }
-  let range = parseRange(req.headers.range, facts.size);
+  let range = requestedRange(req, facts.size);
   const ifRange = String(req.headers['if-range'] ?? '');
   if (range && ifRange && ifRange.trim() !== etag && ifRange.trim() !== lastModified) {
     range = undefined;
