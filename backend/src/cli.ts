@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultDataDir } from './data-folder.ts';
+import { defaultDataDir, inUse, lockHolder } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { parseCatalogue } from './seed.ts';
 import { loadCatalogue, startStack, type Stack } from './stack.ts';
@@ -10,7 +10,8 @@ import { loadCatalogue, startStack, type Stack } from './stack.ts';
 const USAGE = `Usage:
   cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--test-controls]
   cli seed FILE [--data DIR]      replace the maps with a catalogue in the backup file's format
-  cli events [--data DIR] [--last N]   print the latest analytics events`;
+  cli events [--data DIR] [--last N]   print the latest analytics events
+  cli check [--data DIR] [--port N]    fail when another backend runs on the data folder`;
 
 interface Args {
   command?: string;
@@ -102,11 +103,18 @@ async function seed(args: Args) {
 function events(args: Args) {
   const file = join(dataDirOf(args), 'events.jsonl');
   const last = intFlag(args, 'last', 50) ?? 50;
-  if (!existsSync(file)) {
+  // The recorder moves a full file to events.jsonl.1: read that one first.
+  const parts = [`${file}.1`, file].filter((f) => existsSync(f));
+  if (!parts.length) {
     console.log('No analytics events recorded yet.');
     return;
   }
-  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(-last);
+  const lines = parts
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('')
+    .split('\n')
+    .filter(Boolean)
+    .slice(-last);
   for (const line of lines) {
     try {
       const ev = JSON.parse(line) as { name: string; dimensions: unknown; at: string };
@@ -115,6 +123,13 @@ function events(args: Args) {
       // a line cut short by a crash
     }
   }
+}
+
+/** Run by `npm start` before it builds the app, so a folder in use is refused at once. */
+function check(args: Args) {
+  const dataDir = dataDirOf(args);
+  const pid = lockHolder(dataDir);
+  if (pid !== undefined) throw inUse(dataDir, pid);
 }
 
 async function main() {
@@ -126,6 +141,8 @@ async function main() {
       return seed(args);
     case 'events':
       return events(args);
+    case 'check':
+      return check(args);
     default:
       console.log(USAGE);
       process.exitCode = args.command ? 2 : 0;

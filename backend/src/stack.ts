@@ -14,7 +14,8 @@ import {
 } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { FileStore } from './files.ts';
-import { createParseServer, EventRecorder } from './parse.ts';
+import { lockSystemClasses } from './cloud.ts';
+import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { startPostgres, type Postgres } from './postgres.ts';
 import { ParseAdmin, seedCatalogue, seedSample, type MapRecord } from './seed.ts';
 import { appShellRoutes } from './routes/app-shell.ts';
@@ -31,6 +32,8 @@ export interface StackOptions {
   throttleBytesPerSec?: number;
   testControls?: boolean;
   quiet?: boolean;
+  /** Analytics events one client address may send a minute (300 by default). */
+  eventsPerMinute?: number;
 }
 
 export interface Stack {
@@ -93,6 +96,12 @@ async function launch(
     if (!fresh && !existsSync(join(dataDir, STATE_FILE))) {
       throw damaged(dataDir, 'seeding never finished');
     }
+    if (
+      fresh &&
+      (existsSync(join(dataDir, 'secrets.json')) || existsSync(join(dataDir, STATE_FILE)))
+    ) {
+      throw damaged(dataDir, 'its database folder pg/ is missing');
+    }
     const secrets = loadSecrets(dataDir, fresh);
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
@@ -109,11 +118,19 @@ async function launch(
     app.disable('x-powered-by');
     app.set('etag', 'strong');
     app.use((_req, res, next) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
       if (ready) return next();
       res.status(503).type('text/plain').send('The backend is starting; try again in a moment.\n');
     });
     if (opts.testControls) app.use(testControlRoutes(controls, recorder));
-    app.use(catalogueRoutes(controls, mount, () => origin));
+    app.use(
+      catalogueRoutes(
+        controls,
+        mount,
+        { masterKey: secrets.masterKey, eventsPerMinute: opts.eventsPerMinute },
+        () => origin,
+      ),
+    );
     app.use(mediaRoutes(files, controls));
     app.use(appShellRoutes(opts.appDist ?? join(repoRoot, 'app', 'dist')));
     app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
@@ -159,6 +176,8 @@ async function launch(
         JSON.stringify({ seededAt: new Date().toISOString() }) + '\n',
       );
     }
+    await lockSystemClasses(admin);
+    await checkCatalogue(dataDir, pg, serverUrl, appId);
     say(`Backend ready at ${url}  (Parse Server at ${serverUrl}, app id "${appId}")`);
 
     let stopped: Promise<void> | undefined;
@@ -177,6 +196,38 @@ async function launch(
   } catch (e) {
     await runCleanups();
     throw e;
+  }
+}
+
+/**
+ * The map class must answer a page as the app asks for it, from a table that is there, before
+ * the backend calls itself ready: Parse Server answers a missing table or column with an empty
+ * page, which would look like an empty catalogue.
+ */
+async function checkCatalogue(dataDir: string, pg: Postgres, serverUrl: string, appId: string) {
+  const sql = pg.client();
+  let tableThere = false;
+  try {
+    await sql.connect();
+    const r = await sql.query('SELECT to_regclass($1) IS NOT NULL AS there', [`"${MAP_CLASS}"`]);
+    tableThere = (r.rows[0] as { there?: boolean } | undefined)?.there === true;
+  } finally {
+    await sql.end().catch(() => undefined);
+  }
+  if (!tableThere) throw damaged(dataDir, `its table "${MAP_CLASS}" is missing`);
+  let page: { results?: unknown[]; count?: number };
+  try {
+    const res = await fetch(
+      `${serverUrl}/classes/${MAP_CLASS}?skip=0&limit=1&order=-createdAt&count=true`,
+      { headers: { 'x-parse-application-id': appId } },
+    );
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    page = (await res.json()) as typeof page;
+  } catch (e) {
+    throw damaged(dataDir, `the map class does not answer: ${(e as Error).message}`);
+  }
+  if (!Array.isArray(page.results) || ((page.count ?? 0) > 0 && page.results.length === 0)) {
+    throw damaged(dataDir, `the map class answers ${page.count} maps but no page of them`);
   }
 }
 

@@ -186,6 +186,8 @@ describe('development backend', () => {
       ['bytes=-0', 416, `bytes */${size}`],
       ['bytes=0-1,5-6', 200, null],
       ['items=0-1', 200, null],
+      ['bytes=20-10', 200, null],
+      ['abc', 200, null],
     ];
     for (const [range, status, contentRange] of rows) {
       const res = await fetch(mapFile, { headers: { range } });
@@ -250,11 +252,19 @@ describe('development backend', () => {
     expect(await (await fetch(`${stack.url}/static/policy.html`)).text()).toContain(
       'Privacy Policy',
     );
-    for (const path of ['/', '/some/deep/route']) {
+    for (const path of ['/', '/index.html', '/some/deep/route']) {
       const res = await fetch(stack.url + path);
       expect(await res.text()).toContain('<title>app</title>');
       expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
     }
+    for (const path of ['/', '/images/map-1-1.png', '/files/m1-x.mcworld', '/nope.js']) {
+      const res = await fetch(stack.url + path, { method: 'HEAD' });
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+    }
+    const parse = await get('/parse/classes/Cragmoor?limit=1');
+    expect(parse.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await fetch(`${stack.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
   });
 

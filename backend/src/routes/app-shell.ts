@@ -12,16 +12,24 @@ const NOT_BUILT =
 /** Addresses that belong to the other routes and never fall back to index.html. */
 const OTHER_ROUTES = /^\/(parse|static|images|files|__test)(\/|$)/;
 
+/** The app's pages may not be framed by any site. */
+function noFraming(res: Response) {
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Frame-Options', 'DENY');
+}
+
 export function appShellRoutes(appDist: string): express.Router {
   const r = express.Router();
   const index = join(appDist, 'index.html');
   if (!existsSync(index)) {
     r.get('/', (_req, res) => {
+      noFraming(res);
       res.type('text/html; charset=utf-8').send(NOT_BUILT);
     });
     return r;
   }
   const cacheHeaders = (res: Response, path: string) => {
+    if (/(^|[/\\])index\.html$/.test(path)) noFraming(res);
     if (/(^|[/\\])(index\.html|sw\.js)$/.test(path)) res.setHeader('Cache-Control', 'no-cache');
     else if (/[/\\]assets[/\\]/.test(path)) {
       // Content-hashed build output never changes under its name.
@@ -35,8 +43,17 @@ export function appShellRoutes(appDist: string): express.Router {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     if (OTHER_ROUTES.test(req.path)) return next();
     if (/\.[A-Za-z0-9]+$/.test(req.path)) return next();
+    let page: Buffer;
+    try {
+      page = readFileSync(index);
+    } catch {
+      // `npm start` is swapping in a new build this very moment.
+      res.status(503).setHeader('Retry-After', '1');
+      return res.type('text/plain').send('The app is being updated; reload in a moment.\n');
+    }
+    noFraming(res);
     res.setHeader('Cache-Control', 'no-cache');
-    res.type('text/html; charset=utf-8').send(readFileSync(index));
+    res.type('text/html; charset=utf-8').send(page);
   });
   return r;
 }

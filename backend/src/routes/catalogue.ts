@@ -2,6 +2,7 @@
 import express from 'express';
 import { absolutize, MAP_CLASS } from '../parse.ts';
 import type { ParseAdmin } from '../seed.ts';
+import { parseGuards, type GuardOptions } from './guards.ts';
 import type { Controls } from './test-controls.ts';
 
 export interface CatalogueMount {
@@ -13,6 +14,7 @@ export interface CatalogueMount {
 export function catalogueRoutes(
   controls: Controls,
   mount: CatalogueMount,
+  guards: GuardOptions,
   originOf: (req: express.Request) => string,
 ): express.Router {
   const r = express.Router();
@@ -35,6 +37,7 @@ export function catalogueRoutes(
     }
     next();
   });
+  r.use('/parse', parseGuards(guards));
   r.use('/parse', (req, res, next) => {
     if (!mount.parse) return next();
     // Records keep this backend's pictures and files as paths ("/images/...", "/files/...");

@@ -19,8 +19,9 @@ export function mediaRoutes(files: FileStore, controls: Controls): express.Route
   const mapFile = async (req: Request, res: Response, next: NextFunction) => {
     try {
       const path = await files.resolveMapFile(String(req.params.name));
-      if (!path) return res.status(404).type('text/plain').send('No such map file.\n');
-      await sendFile(req, res, path, await files.factsOf(path), controls.throttle);
+      const facts = path ? await files.factsOf(path) : undefined;
+      if (!path || !facts) return res.status(404).type('text/plain').send('No such map file.\n');
+      await sendFile(req, res, path, facts, controls.throttle);
     } catch (e) {
       next(e);
     }
