@@ -8,7 +8,7 @@ import { parseCatalogue } from './seed.ts';
 import { loadCatalogue, startStack, type Stack } from './stack.ts';
 
 const USAGE = `Usage:
-  cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--test-controls]
+  cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--public-url URL] [--test-controls]
   cli seed FILE [--data DIR]      replace the maps with a catalogue in the backup file's format
   cli events [--data DIR] [--last N]   print the latest analytics events
   cli check [--data DIR] [--port N]    fail when another backend runs on the data folder`;
@@ -29,6 +29,7 @@ function readArgs(argv: string[]): Args {
         data: { type: 'string' },
         throttle: { type: 'string' },
         last: { type: 'string' },
+        'public-url': { type: 'string' },
         'test-controls': { type: 'boolean' },
       },
     });
@@ -47,6 +48,11 @@ function intFlag(args: Args, name: string, fallback?: number): number | undefine
     throw new StackError(`--${name} needs a whole number, not "${String(v)}".`);
   }
   return n;
+}
+
+function stringFlag(args: Args, name: string): string | undefined {
+  const v = args.flags[name];
+  return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
 function dataDirOf(args: Args): string {
@@ -81,6 +87,7 @@ async function start(args: Args) {
     dataDir: dataDirOf(args),
     throttleBytesPerSec: intFlag(args, 'throttle', 0),
     testControls: args.flags['test-controls'] === true,
+    publicUrl: stringFlag(args, 'public-url') ?? process.env.HOLLOWMERE_PUBLIC_URL,
   });
   stopOnSignals(stack);
   console.log(`Open ${stack.url}/ in a browser. Check the catalogue with:`);

@@ -12,6 +12,7 @@ import {
   repoRoot,
   takeLock,
 } from './data-folder.ts';
+import { originResolver } from './addresses.ts';
 import { StackError } from './errors.ts';
 import { FileStore } from './files.ts';
 import { lockSystemClasses } from './cloud.ts';
@@ -32,6 +33,11 @@ export interface StackOptions {
   throttleBytesPerSec?: number;
   testControls?: boolean;
   quiet?: boolean;
+  /**
+   * The address replies give for this backend's pictures and files (behind a proxy or a tunnel);
+   * by default the loopback name the client used (127.0.0.1 or localhost).
+   */
+  publicUrl?: string;
   /** Analytics events one client address may send a minute (300 by default). */
   eventsPerMinute?: number;
 }
@@ -113,6 +119,7 @@ async function launch(
     const mount: CatalogueMount = {};
     let ready = false;
     let origin = '';
+    const originOf = originResolver(() => origin, opts.publicUrl);
 
     const app = express();
     app.disable('x-powered-by');
@@ -128,7 +135,7 @@ async function launch(
         controls,
         mount,
         { masterKey: secrets.masterKey, eventsPerMinute: opts.eventsPerMinute },
-        () => origin,
+        originOf,
       ),
     );
     app.use(mediaRoutes(files, controls));

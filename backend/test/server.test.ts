@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { originResolver } from '../src/addresses.ts';
 import { StackError } from '../src/errors.ts';
 import { rewriteTextSearch, safeTsQuery } from '../src/parse.ts';
 import { startStack, type Stack } from '../src/stack.ts';
@@ -30,6 +31,17 @@ describe('search rewrite', () => {
       file: 'x',
     });
     expect(rewriteTextSearch({ title: text('&&') })).toEqual({ objectId: { $exists: false } });
+  });
+});
+
+describe('public address', () => {
+  it('names the backend by the configured address whatever the Host, and refuses a bad one', () => {
+    const originOf = originResolver(() => 'http://127.0.0.1:1', 'https://maps.example/base/');
+    for (const host of ['localhost:1', 'evil.example', undefined]) {
+      expect(originOf({ headers: { host } })).toBe('https://maps.example');
+    }
+    expect(() => originResolver(() => '', 'ftp://maps.example')).toThrow(StackError);
+    expect(() => originResolver(() => '', 'maps.example')).toThrow(StackError);
   });
 });
 
@@ -288,6 +300,30 @@ describe('development backend', () => {
     const plain = await rawGet(asset, { 'accept-encoding': 'identity' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.toString()).toBe(source);
+  });
+
+  it('names itself in replies by the loopback name the client used, never a forged one', async () => {
+    const port = String(stack.port);
+    const page = `/parse/classes/Cragmoor?limit=3&keys=images,file`;
+    const headers = (host: string) => ({ ...parseHeaders(), host });
+    for (const [host, origin] of [
+      [`localhost:${port}`, `http://localhost:${port}`],
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`],
+      [`LOCALHOST:${port}`, `http://localhost:${port}`],
+      ['evil.example', `http://127.0.0.1:${port}`],
+      [`localhost.evil.example:${port}`, `http://127.0.0.1:${port}`],
+    ]) {
+      const reply = await rawGet(stack.url + page, headers(host!));
+      const addresses = JSON.stringify(JSON.parse(reply.body.toString()))
+        .match(/"(https?:[^"]+)"/g)!
+        .map((a) => new URL(JSON.parse(a) as string).origin);
+      expect(new Set(addresses), host).toEqual(new Set([origin]));
+      const backup = await rawGet(`${stack.url}/static/backup.json`, headers(host!));
+      const files = JSON.stringify(JSON.parse(backup.body.subarray(3).toString()))
+        .match(/"(https?:[^"]+\/files\/[^"]+)"/g)!
+        .map((a) => new URL(JSON.parse(a) as string).origin);
+      expect(new Set(files), host).toEqual(new Set([origin]));
+    }
   });
 
   it('records analytics events and lists them', async () => {

@@ -17,6 +17,7 @@ export function catalogueRoutes(
   guards: GuardOptions,
   originOf: (req: express.Request) => string,
 ): express.Router {
+  const isMaster = (req: express.Request) => req.headers['x-parse-master-key'] === guards.masterKey;
   const r = express.Router();
   r.use('/parse', (req, _res, next) => {
     if (!controls.parseAvailable) {
@@ -42,7 +43,8 @@ export function catalogueRoutes(
     if (!mount.parse) return next();
     // Records keep this backend's pictures and files as paths ("/images/...", "/files/...");
     // replies carry them as full addresses of this backend.
-    if (req.method === 'GET' && /^\/classes\//.test(req.path)) {
+    // The backend's own master-key reads (the backup file) keep the paths.
+    if (req.method === 'GET' && /^\/classes\//.test(req.path) && !isMaster(req)) {
       const json = res.json.bind(res);
       const origin = originOf(req);
       res.json = (body: unknown) => json(absolutize(body, origin));
@@ -50,14 +52,22 @@ export function catalogueRoutes(
     mount.parse(req, res, next);
   });
 
-  let backup: Promise<Buffer> | undefined;
+  let backup: Promise<unknown> | undefined;
+  const bodies = new Map<string, Buffer>();
   r.get('/static/backup.json', async (req, res, next) => {
     try {
-      backup ??= buildBackup(mount.admin!).catch((e) => {
+      backup ??= readBackup(mount.admin!).catch((e) => {
         backup = undefined;
         throw e;
       });
-      const body = await backup;
+      const catalogue = await backup;
+      const origin = originOf(req);
+      let body = bodies.get(origin);
+      if (!body) {
+        body = backupFile(absolutize(catalogue, origin));
+        if (bodies.size > 8) bodies.clear();
+        bodies.set(origin, body);
+      }
       // No charset on purpose: readers must cope with the byte-order mark themselves.
       res.writeHead(200, {
         'Content-Type': 'application/json',
@@ -73,12 +83,17 @@ export function catalogueRoutes(
   return r;
 }
 
-/** The backup catalogue: every map, newest first, in the page-reply shape, with a UTF-8 BOM. */
-async function buildBackup(admin: ParseAdmin): Promise<Buffer> {
+/** The backup catalogue: every map, newest first, in the page-reply shape. */
+async function readBackup(admin: ParseAdmin): Promise<unknown> {
   const reply = (await admin.call(
     'GET',
     `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true`,
   )) as { results: unknown[]; count: number };
-  const json = JSON.stringify({ results: reply.results, count: reply.count });
+  return { results: reply.results, count: reply.count };
+}
+
+/** The backup file's bytes: the catalogue's JSON after a UTF-8 byte-order mark. */
+function backupFile(catalogue: unknown): Buffer {
+  const json = JSON.stringify(catalogue);
   return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json, 'utf8')]);
 }
