@@ -23,22 +23,24 @@ describe('damaged data folders', () => {
   });
   afterAll(() => seeded.remove());
 
-  /** Runs SQL on the stopped folder's database, then the start that must refuse, then `undo`. */
-  async function withDamage(damage: string, undo: string) {
+  /** Runs `q` on the stopped folder's database, as the catalogue's role. */
+  const sql = async (q: string) => {
     const { dbPassword } = JSON.parse(readFileSync(join(seeded.dir, 'secrets.json'), 'utf8')) as {
       dbPassword: string;
     };
-    const sql = async (q: string) => {
-      const pg = await startPostgres(join(seeded.dir, 'pg'), dbPassword);
-      const c = pg.client();
-      try {
-        await c.connect();
-        await c.query(q);
-      } finally {
-        await c.end();
-        await pg.stop();
-      }
-    };
+    const pg = await startPostgres(join(seeded.dir, 'pg'), dbPassword);
+    const c = pg.client();
+    try {
+      await c.connect();
+      return await c.query(q);
+    } finally {
+      await c.end();
+      await pg.stop();
+    }
+  };
+
+  /** Damages the stopped folder's database, then the start that must refuse, then `undo`. */
+  async function withDamage(damage: string, undo: string) {
     await sql(damage);
     try {
       return await refusal(seeded.dir);
@@ -65,6 +67,13 @@ describe('damaged data folders', () => {
     expect(err).toBeInstanceOf(StackError);
     expect((err as Error).message).toMatch(why);
     expect((err as Error).message).toMatch(/is damaged .* Remove it with `rm -rf /);
+  });
+
+  it("stops any statement of the catalogue's role after 5 s", async () => {
+    const started = Date.now();
+    const err = await sql('SELECT pg_sleep(30)').catch((e: unknown) => e);
+    expect((err as { code?: string }).code).toBe('57014');
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 
   it('refuses a folder whose secrets are there but whose database is not', async () => {

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } 
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mapDatabaseErrors } from '../src/cloud.ts';
 import { EventRecorder } from '../src/parse.ts';
 import { concurrencyCap } from '../src/routes/guards.ts';
 import { startStack, type Stack } from '../src/stack.ts';
@@ -275,6 +276,33 @@ describe('limits in front of Parse Server', () => {
       server.closeAllConnections();
       server.close();
     }
+  });
+
+  it.each([
+    ['57014', 124],
+    ['2201B', 102],
+    ['22P02', 102],
+    ['42883', 102],
+    ['53300', undefined],
+  ])('answers the database error %s with Parse error %s', async (sqlState, code) => {
+    class FakeParseError extends Error {
+      static INVALID_QUERY = 102;
+      static TIMEOUT = 124;
+      constructor(
+        readonly code: number,
+        message: string,
+      ) {
+        super(message);
+      }
+    }
+    const raw = Object.assign(new Error('from PostgreSQL'), { code: sqlState });
+    const adapter: Record<string, unknown> = { find: () => Promise.reject(raw) };
+    mapDatabaseErrors(adapter, FakeParseError);
+    const err = (await (adapter.find as () => Promise<unknown>)().catch((e: unknown) => e)) as {
+      code: unknown;
+    };
+    // Faults of the server itself (here: too many connections) stay what they are.
+    expect(err.code).toBe(code ?? sqlState);
   });
 
   it('moves a full events file aside and begins a new one', async () => {
