@@ -143,9 +143,9 @@ describe('hostile requests', () => {
     ],
   ];
 
-  it.each(rows)(
+  it.each(rows.map(([name, request, status]) => [name, status, request] as const))(
     '%s answers %i, and the backend answers a page afterwards',
-    async (_, request, status) => {
+    async (_, status, request) => {
       const res = await request();
       expect(res.status).toBe(status);
       if (res.headers.get('content-type')?.includes('json')) {
@@ -283,7 +283,7 @@ describe('limits in front of Parse Server', () => {
     ['2201B', 102],
     ['22P02', 102],
     ['42883', 102],
-    ['53300', undefined],
+    ['53300', '53300'],
   ])('answers the database error %s with Parse error %s', async (sqlState, code) => {
     class FakeParseError extends Error {
       static INVALID_QUERY = 102;
@@ -302,7 +302,7 @@ describe('limits in front of Parse Server', () => {
       code: unknown;
     };
     // Faults of the server itself (here: too many connections) stay what they are.
-    expect(err.code).toBe(code ?? sqlState);
+    expect(err.code).toBe(code);
   });
 
   it('moves a full events file aside and begins a new one', async () => {
