@@ -1,30 +1,57 @@
 // `npm start`: builds the app (test ads on unless VITE_TEST_ADS says otherwise) and starts the
 // development backend, which serves the app, Parse Server and the static files on one address
 // and prints that address. Extra arguments go to the backend (`--port N`, `--throttle BPS`, ...).
+//
+// A backend already running on the data folder is found before the build. The build goes into a
+// fresh folder that then replaces app/dist, so a backend that serves app/dist (one on another
+// data folder) never serves a half-written build.
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+const cli = join(root, 'backend', 'src', 'cli.ts');
+const backendArgs = process.argv.slice(2);
+
+// Only the data folder matters here; the backend checks every argument itself.
+const { values } = parseArgs({
+  args: backendArgs,
+  strict: false,
+  options: { data: { type: 'string' } },
+});
+const check = spawnSync(
+  bin('tsx'),
+  [cli, 'check', ...(typeof values.data === 'string' ? ['--data', values.data] : [])],
+  { cwd: root, stdio: 'inherit' },
+);
+if (check.status !== 0) process.exit(check.status ?? 1);
 
 console.log('Building the app...');
-const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
-  cwd: join(root, 'app'),
-  stdio: 'inherit',
-  env: { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-console.log('Starting the development backend...');
-const backend = spawn(
-  bin('tsx'),
-  [join(root, 'backend', 'src', 'cli.ts'), 'start', ...process.argv.slice(2)],
+const dist = join(root, 'app', 'dist');
+const next = `${dist}-next-${process.pid}`;
+const old = `${dist}-old-${process.pid}`;
+const build = spawnSync(
+  bin('vite'),
+  ['build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'],
   {
-    cwd: root,
+    cwd: join(root, 'app'),
     stdio: 'inherit',
+    env: { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' },
   },
 );
+if (build.status !== 0) {
+  rmSync(next, { recursive: true, force: true });
+  process.exit(build.status ?? 1);
+}
+if (existsSync(dist)) renameSync(dist, old);
+renameSync(next, dist);
+rmSync(old, { recursive: true, force: true });
+
+console.log('Starting the development backend...');
+const backend = spawn(bin('tsx'), [cli, 'start', ...backendArgs], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => backend.kill(signal));
 }

@@ -1,54 +1,64 @@
 // Command line of the development backend: start, seed FILE, events.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { defaultDataDir } from './data-folder.ts';
+import { parseArgs } from 'node:util';
+import { defaultDataDir, inUse, lockHolder } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { parseCatalogue } from './seed.ts';
 import { loadCatalogue, startStack, type Stack } from './stack.ts';
 
 const USAGE = `Usage:
-  cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--test-controls]
+  cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--public-url URL] [--test-controls]
   cli seed FILE [--data DIR]      replace the maps with a catalogue in the backup file's format
-  cli events [--data DIR] [--last N]   print the latest analytics events`;
+  cli events [--data DIR] [--last N]   print the latest analytics events
+  cli check [--data DIR] [--port N]    fail when another backend runs on the data folder`;
 
 interface Args {
   command?: string;
   positional: string[];
-  flags: Map<string, string | true>;
+  flags: Record<string, string | boolean | undefined>;
 }
 
-function parseArgs(argv: string[]): Args {
-  const args: Args = { positional: [], flags: new Map() };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a.startsWith('--')) {
-      const [name, inline] = a.slice(2).split('=', 2) as [string, string | undefined];
-      const next = argv[i + 1];
-      if (inline !== undefined) args.flags.set(name, inline);
-      else if (name !== 'test-controls' && next !== undefined && !next.startsWith('--')) {
-        args.flags.set(name, next);
-        i++;
-      } else args.flags.set(name, true);
-    } else if (!args.command) args.command = a;
-    else args.positional.push(a);
+function readArgs(argv: string[]): Args {
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        throttle: { type: 'string' },
+        last: { type: 'string' },
+        'public-url': { type: 'string' },
+        'test-controls': { type: 'boolean' },
+      },
+    });
+    const [command, ...positional] = positionals;
+    return { command, positional, flags: values };
+  } catch (e) {
+    throw new StackError(`${(e as Error).message}\n${USAGE}`);
   }
-  return args;
 }
 
 function intFlag(args: Args, name: string, fallback?: number): number | undefined {
-  const v = args.flags.get(name);
+  const v = args.flags[name];
   if (v === undefined) return fallback;
   const n = Number(v);
-  if (v === true || !Number.isInteger(n) || n < 0) {
-    throw new StackError(`--${name} needs a whole number, not "${v === true ? '' : v}".`);
+  if (typeof v !== 'string' || v.trim() === '' || !Number.isInteger(n) || n < 0) {
+    throw new StackError(`--${name} needs a whole number, not "${String(v)}".`);
   }
   return n;
 }
 
+function stringFlag(args: Args, name: string): string | undefined {
+  const v = args.flags[name];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
 function dataDirOf(args: Args): string {
-  const d = args.flags.get('data');
-  if (d === true) throw new StackError('--data needs a folder.');
-  return resolve(d ?? process.env.HOLLOWMERE_DATA ?? defaultDataDir());
+  const d = args.flags.data;
+  if (d === '') throw new StackError('--data needs a folder.');
+  return resolve(typeof d === 'string' ? d : (process.env.HOLLOWMERE_DATA ?? defaultDataDir()));
 }
 
 /** Stops the stack on Ctrl+C or SIGTERM, once. */
@@ -76,7 +86,8 @@ async function start(args: Args) {
     port: intFlag(args, 'port', envPort ?? 5180),
     dataDir: dataDirOf(args),
     throttleBytesPerSec: intFlag(args, 'throttle', 0),
-    testControls: args.flags.has('test-controls'),
+    testControls: args.flags['test-controls'] === true,
+    publicUrl: stringFlag(args, 'public-url') ?? process.env.HOLLOWMERE_PUBLIC_URL,
   });
   stopOnSignals(stack);
   console.log(`Open ${stack.url}/ in a browser. Check the catalogue with:`);
@@ -99,11 +110,18 @@ async function seed(args: Args) {
 function events(args: Args) {
   const file = join(dataDirOf(args), 'events.jsonl');
   const last = intFlag(args, 'last', 50) ?? 50;
-  if (!existsSync(file)) {
+  // The recorder moves a full file to events.jsonl.1: read that one first.
+  const parts = [`${file}.1`, file].filter((f) => existsSync(f));
+  if (!parts.length) {
     console.log('No analytics events recorded yet.');
     return;
   }
-  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(-last);
+  const lines = parts
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('')
+    .split('\n')
+    .filter(Boolean)
+    .slice(-last);
   for (const line of lines) {
     try {
       const ev = JSON.parse(line) as { name: string; dimensions: unknown; at: string };
@@ -114,8 +132,15 @@ function events(args: Args) {
   }
 }
 
+/** Run by `npm start` before it builds the app, so a folder in use is refused at once. */
+function check(args: Args) {
+  const dataDir = dataDirOf(args);
+  const pid = lockHolder(dataDir);
+  if (pid !== undefined) throw inUse(dataDir, pid);
+}
+
 async function main() {
-  const args = parseArgs(process.argv.slice(2));
+  const args = readArgs(process.argv.slice(2));
   switch (args.command) {
     case 'start':
       return start(args);
@@ -123,6 +148,8 @@ async function main() {
       return seed(args);
     case 'events':
       return events(args);
+    case 'check':
+      return check(args);
     default:
       console.log(USAGE);
       process.exitCode = args.command ? 2 : 0;

@@ -82,6 +82,20 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The pid of a live backend holding the folder's lock, if there is one. */
+export function lockHolder(dataDir: string): number | undefined {
+  const file = join(dataDir, 'backend.lock');
+  if (!existsSync(file)) return undefined;
+  const pid = Number.parseInt(readFileSync(file, 'utf8'), 10);
+  return Number.isInteger(pid) && alive(pid) ? pid : undefined;
+}
+
+export function inUse(dataDir: string, pid: number): StackError {
+  return new StackError(
+    `Another backend (pid ${pid}) is already running on the data folder ${dataDir}. Stop it first (Ctrl+C in its terminal, or \`kill ${pid}\`), or give this one another folder with --data.`,
+  );
+}
+
 /**
  * Takes the folder's lock file (holding our pid). A lock of a live process means another
  * backend uses the folder; a stale one is taken over, and a PostgreSQL left running by the
@@ -90,12 +104,8 @@ function alive(pid: number): boolean {
 export async function takeLock(dataDir: string): Promise<() => void> {
   const file = join(dataDir, 'backend.lock');
   if (existsSync(file)) {
-    const pid = Number.parseInt(readFileSync(file, 'utf8'), 10);
-    if (Number.isInteger(pid) && alive(pid)) {
-      throw new StackError(
-        `Another backend (pid ${pid}) is already running on the data folder ${dataDir}. Stop it first (Ctrl+C in its terminal, or \`kill ${pid}\`), or give this one another folder with --data.`,
-      );
-    }
+    const pid = lockHolder(dataDir);
+    if (pid !== undefined) throw inUse(dataDir, pid);
     await stopOrphanPostgres(join(dataDir, 'pg'));
   }
   try {

@@ -1,5 +1,6 @@
 // Map files and pictures: byte ranges, strong validators, digests, and an optional throttle.
 import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import { fileFacts, makePicture, writeWorldArchive, type FileFacts } from './media.ts';
@@ -13,7 +14,7 @@ export interface Throttle {
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
 export class FileStore {
-  private readonly facts = new Map<string, Promise<FileFacts>>();
+  private readonly facts = new Map<string, { key: string; facts: Promise<FileFacts> }>();
   private readonly worlds = new Map<number, Promise<string>>();
   private readonly pictures = new Map<string, Buffer>();
 
@@ -44,14 +45,34 @@ export class FileStore {
     return p;
   }
 
-  async factsOf(path: string): Promise<FileFacts> {
-    let p = this.facts.get(path);
-    if (!p) {
-      p = fileFacts(path);
-      p.catch(() => this.facts.delete(path));
-      this.facts.set(path, p);
+  /**
+   * Size, modification time and digest of the file as it is now: kept per path together with
+   * the size and modification time they were read at, so a replaced file is hashed afresh.
+   * Undefined when the file is gone.
+   */
+  async factsOf(path: string): Promise<FileFacts | undefined> {
+    let st;
+    try {
+      st = await stat(path);
+    } catch {
+      return undefined;
     }
-    return p;
+    if (!st.isFile()) return undefined;
+    const key = `${st.size}:${st.mtimeMs}`;
+    let entry = this.facts.get(path);
+    if (!entry || entry.key !== key) {
+      const facts = fileFacts(path);
+      entry = { key, facts };
+      this.facts.set(path, entry);
+      const mine = entry;
+      facts.catch(() => {
+        if (this.facts.get(path) === mine) this.facts.delete(path);
+      });
+    }
+    const facts = await entry.facts.catch(() => undefined);
+    // Changed while it was being hashed: read it again.
+    if (facts && `${facts.size}:${facts.mtimeMs}` !== key) return this.factsOf(path);
+    return facts;
   }
 
   /** Generated pictures: /images/map-<n>-<i>.png and /images/app-<k>.png. */
@@ -70,21 +91,21 @@ export class FileStore {
 
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
 
-/** One byte range of a `size`-byte file; several ranges are answered with the whole file. */
-export function parseRange(header: string | undefined, size: number): Range {
+/**
+ * The one byte range a request asks for, from Express's `req.range()`. A header that is not
+ * valid (it does not parse, or its last byte comes before its first), names another unit or
+ * asks for several ranges is ignored: the whole file is sent.
+ */
+export function requestedRange(req: Request, size: number): Range {
+  const header = req.headers.range;
   if (!header) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return header.includes(',') || !header.startsWith('bytes=') ? undefined : 'unsatisfiable';
-  const [, a = '', b = ''] = m;
-  if (a === '' && b === '') return 'unsatisfiable';
-  if (a === '') {
-    const n = Number(b);
-    if (n === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - n), end: size - 1 };
-  }
-  const start = Number(a);
-  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
+  const bounds = /^\s*bytes\s*=\s*(\d+)\s*-\s*(\d+)\s*$/i.exec(header);
+  if (bounds && Number(bounds[2]) < Number(bounds[1])) return undefined;
+  const parsed = req.range(size);
+  if (parsed === undefined || parsed === -2) return undefined;
+  if (parsed === -1) return 'unsatisfiable';
+  if (parsed.type !== 'bytes' || parsed.length !== 1) return undefined;
+  const { start, end } = parsed[0]!;
   return { start, end };
 }
 
@@ -110,12 +131,14 @@ export async function sendFile(
     'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Repr-Digest',
   );
 
+  // If-None-Match compares weakly: W/"x" matches "x".
   const inm = req.headers['if-none-match'];
-  if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  if (inm && inm.split(',').some((t) => opaque(t) === etag || t.trim() === '*')) {
     res.status(304).end();
     return;
   }
-  let range = parseRange(req.headers.range, facts.size);
+  let range = requestedRange(req, facts.size);
   const ifRange = String(req.headers['if-range'] ?? '');
   if (range && ifRange && ifRange.trim() !== etag && ifRange.trim() !== lastModified) {
     range = undefined;

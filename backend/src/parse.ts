@@ -1,14 +1,14 @@
 // The real Parse Server, its class-level permissions, the search rewrite and the analytics sink.
-import { appendFile } from 'node:fs/promises';
+import { appendFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type ParseServerClass from 'parse-server';
 import { ParseServer as parseServerExport } from 'parse-server';
+import { cloudCode, HOME_AD_CLASS, MAP_CLASS, mapDatabaseErrors, type ParseLike } from './cloud.ts';
+
+export { HOME_AD_CLASS, MAP_CLASS, rewriteTextSearch, safeTsQuery } from './cloud.ts';
 
 // The package's named export is the class at run time; its typings describe it as a function.
 const ParseServer = parseServerExport as unknown as typeof ParseServerClass;
-
-export const MAP_CLASS = 'Cragmoor';
-export const HOME_AD_CLASS = 'HomeAdAndroid';
 
 /** Readable by anyone, writable only with the master key. */
 export const READ_ONLY_CLP = {
@@ -42,57 +42,6 @@ export const SCHEMAS = [
   },
 ];
 
-/**
- * Turns a player's search text into a to_tsquery expression that cannot fail: the words made of
- * letters and digits (any script), each matched as a prefix, all required. Undefined when the
- * text holds no such word.
- */
-export function safeTsQuery(term: string): string | undefined {
-  const words = term.match(/[\p{L}\p{N}][\p{L}\p{M}\p{N}]*/gu);
-  if (!words) return undefined;
-  return words
-    .slice(0, 16)
-    .map((w) => `${w.toLowerCase()}:*`)
-    .join(' & ');
-}
-
-type Where = Record<string, unknown>;
-
-/**
- * Parse Server on PostgreSQL hands `$text.$search.$term` to to_tsquery unchanged, so two words or
- * an operator character answer 500. This rewrites every such term (also inside $and/$or) into
- * a safe prefix query; a term without any word matches nothing.
- */
-export function rewriteTextSearch(where: Where): Where {
-  let matchNothing = false;
-  const walk = (w: Where): Where => {
-    const out: Where = {};
-    for (const [key, value] of Object.entries(w)) {
-      if ((key === '$and' || key === '$or' || key === '$nor') && Array.isArray(value)) {
-        out[key] = value.map((v) => (v && typeof v === 'object' ? walk(v as Where) : v));
-        continue;
-      }
-      const search = (value as { $text?: { $search?: { $term?: unknown } } } | null)?.$text
-        ?.$search;
-      if (search && typeof search === 'object' && typeof search.$term === 'string') {
-        const safe = safeTsQuery(search.$term);
-        if (safe === undefined) {
-          matchNothing = true;
-          continue;
-        }
-        const v = value as { $text: { $search: object } };
-        out[key] = { ...v, $text: { ...v.$text, $search: { ...search, $term: safe } } };
-        continue;
-      }
-      out[key] = value;
-    }
-    return out;
-  };
-  const rewritten = walk(where);
-  // objectId is never missing, so this matches no record.
-  return matchNothing ? { objectId: { $exists: false } } : rewritten;
-}
-
 /** Gives paths served by this backend ("/images/...", "/files/...") its own address. */
 export function absolutize(value: unknown, origin: string): unknown {
   if (typeof value === 'string') {
@@ -113,13 +62,18 @@ export interface AnalyticsEvent {
   at: string;
 }
 
-/** Keeps the latest events in memory and appends every event to events.jsonl. */
+/**
+ * Keeps the latest events in memory and appends every event to events.jsonl; a file that would
+ * grow past `maxBytes` is moved to events.jsonl.1 (replacing the one before) and begun afresh.
+ */
 export class EventRecorder {
   readonly events: AnalyticsEvent[] = [];
   private pending: Promise<void> = Promise.resolve();
+  private size: number | undefined;
   constructor(
     private readonly file: string,
     private readonly keep = 1000,
+    private readonly maxBytes = 5 * 1024 * 1024,
   ) {}
 
   record(name: string, body: unknown) {
@@ -131,8 +85,20 @@ export class EventRecorder {
     };
     this.events.push(ev);
     if (this.events.length > this.keep) this.events.splice(0, this.events.length - this.keep);
+    const line = JSON.stringify(ev) + '\n';
     this.pending = this.pending
-      .then(() => appendFile(this.file, JSON.stringify(ev) + '\n'))
+      .then(async () => {
+        this.size ??= await stat(this.file).then(
+          (s) => s.size,
+          () => 0,
+        );
+        if (this.size > 0 && this.size + Buffer.byteLength(line) > this.maxBytes) {
+          await rename(this.file, `${this.file}.1`);
+          this.size = 0;
+        }
+        await appendFile(this.file, line);
+        this.size += Buffer.byteLength(line);
+      })
       .catch(() => undefined);
   }
 
@@ -154,16 +120,6 @@ export class EventRecorder {
   }
 }
 
-interface ParseLike {
-  Cloud: {
-    beforeFind(cls: string, fn: (req: { query: ParseQueryLike }) => unknown): void;
-  };
-  Query: { fromJSON(cls: string, json: unknown): ParseQueryLike };
-}
-interface ParseQueryLike {
-  toJSON(): { where?: Where } & Record<string, unknown>;
-}
-
 export interface ParseSetup {
   appId: string;
   masterKey: string;
@@ -174,18 +130,10 @@ export interface ParseSetup {
 }
 
 export async function createParseServer(s: ParseSetup) {
+  let parseError: ParseLike['Error'] | undefined;
   const cloud = (Parse: ParseLike) => {
-    Parse.Cloud.beforeFind(MAP_CLASS, (req) => {
-      const json = req.query.toJSON();
-      // Without any constraint Parse Server counts from PostgreSQL's row estimate (0 until the
-      // table is analysed); an always-true constraint makes "count" exact.
-      const where =
-        json.where && Object.keys(json.where).length
-          ? rewriteTextSearch(json.where)
-          : { objectId: { $exists: true } };
-      if (JSON.stringify(where) === JSON.stringify(json.where)) return undefined;
-      return Parse.Query.fromJSON(MAP_CLASS, { ...json, where });
-    });
+    parseError = Parse.Error;
+    cloudCode(Parse);
   };
   const server = new ParseServer({
     appId: s.appId,
@@ -223,5 +171,8 @@ export async function createParseServer(s: ParseSetup) {
     allowAggregationForReadOnlyMasterKey: false,
   } as never);
   await server.start();
+  const config = (server as unknown as { config: { databaseController: { adapter: object } } })
+    .config;
+  if (parseError) mapDatabaseErrors(config.databaseController.adapter as never, parseError);
   return server;
 }

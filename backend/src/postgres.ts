@@ -92,6 +92,7 @@ export async function startPostgres(pgDir: string, password: string): Promise<Po
   const pgPid = readPostmasterPid(pgDir);
   const watchdog = pgPid ? startWatchdog(pgPid) : undefined;
   if (fresh) await pg.createDatabase(DATABASE);
+  await limitStatements(pg);
   const user = encodeURIComponent('postgres');
   return {
     port,
@@ -108,6 +109,25 @@ export async function startPostgres(pgDir: string, password: string): Promise<Po
       }
     },
   };
+}
+
+/** Longest a statement of the catalogue's role may run before PostgreSQL cancels it. */
+export const STATEMENT_TIMEOUT = '5s';
+
+/**
+ * Sets the statement timeout for every later session of the catalogue's role in its database,
+ * so that no query (a client's or ours) keeps a PostgreSQL process busy after its reply is due.
+ */
+async function limitStatements(pg: EmbeddedPostgres) {
+  const sql = pg.getPgClient(DATABASE, '127.0.0.1');
+  await sql.connect();
+  try {
+    await sql.query(
+      `ALTER ROLE postgres IN DATABASE ${DATABASE} SET statement_timeout = '${STATEMENT_TIMEOUT}'`,
+    );
+  } finally {
+    await sql.end();
+  }
 }
 
 /**

@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { originResolver } from '../src/addresses.ts';
 import { StackError } from '../src/errors.ts';
-import { parseRange } from '../src/files.ts';
 import { rewriteTextSearch, safeTsQuery } from '../src/parse.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { parseHeaders, tempDataDir } from './support.ts';
@@ -32,21 +34,35 @@ describe('search rewrite', () => {
   });
 });
 
-describe('byte ranges', () => {
-  it.each([
-    ['bytes=0-9', { start: 0, end: 9 }],
-    ['bytes=90-', { start: 90, end: 99 }],
-    ['bytes=-10', { start: 90, end: 99 }],
-    ['bytes=95-200', { start: 95, end: 99 }],
-    ['bytes=100-', 'unsatisfiable'],
-    ['bytes=5-2', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=0-1,5-6', undefined],
-    ['items=0-1', undefined],
-  ])('%s of 100 bytes', (header, expected) => {
-    expect(parseRange(header, 100)).toEqual(expected);
+describe('public address', () => {
+  it('names the backend by the configured address whatever the Host, and refuses a bad one', () => {
+    const originOf = originResolver(() => 'http://127.0.0.1:1', 'https://maps.example/base/');
+    for (const host of ['localhost:1', 'evil.example', undefined]) {
+      expect(originOf({ headers: { host } })).toBe('https://maps.example');
+    }
+    expect(() => originResolver(() => '', 'ftp://maps.example')).toThrow(StackError);
+    expect(() => originResolver(() => '', 'maps.example')).toThrow(StackError);
   });
 });
+
+/** A GET that leaves the body as sent (fetch would decompress it). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((ok, fail) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
 
 describe('development backend', () => {
   let stack: Stack;
@@ -171,6 +187,31 @@ describe('development backend', () => {
     expect((await fetch(`${stack.url}/files/..%2Fsecrets.json`)).status).toBe(404);
   });
 
+  it('answers each Range header with the part it names, or the whole file', async () => {
+    const size = Number((await fetch(mapFile, { method: 'HEAD' })).headers.get('content-length'));
+    const rows: [string, number, string | null][] = [
+      ['bytes=0-9', 206, `bytes 0-9/${size}`],
+      ['bytes=90-', 206, `bytes 90-${size - 1}/${size}`],
+      ['bytes=-10', 206, `bytes ${size - 10}-${size - 1}/${size}`],
+      [`bytes=${size - 5}-${size + 100}`, 206, `bytes ${size - 5}-${size - 1}/${size}`],
+      [`bytes=${size}-`, 416, `bytes */${size}`],
+      ['bytes=-0', 416, `bytes */${size}`],
+      ['bytes=0-1,5-6', 200, null],
+      ['items=0-1', 200, null],
+      ['bytes=20-10', 200, null],
+      ['abc', 200, null],
+    ];
+    for (const [range, status, contentRange] of rows) {
+      const res = await fetch(mapFile, { headers: { range } });
+      expect([range, res.status, res.headers.get('content-range')]).toEqual([
+        range,
+        status,
+        contentRange,
+      ]);
+      await res.body?.cancel();
+    }
+  });
+
   it.skipIf(!existsSync('/usr/bin/unzip'))(
     'map files are zips with the world at the root',
     async () => {
@@ -223,28 +264,66 @@ describe('development backend', () => {
     expect(await (await fetch(`${stack.url}/static/policy.html`)).text()).toContain(
       'Privacy Policy',
     );
-    for (const path of ['/', '/some/deep/route']) {
+    for (const path of ['/', '/index.html', '/some/deep/route']) {
       const res = await fetch(stack.url + path);
       expect(await res.text()).toContain('<title>app</title>');
       expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
     }
+    for (const path of ['/', '/images/map-1-1.png', '/files/m1-x.mcworld', '/nope.js']) {
+      const res = await fetch(stack.url + path, { method: 'HEAD' });
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+    }
+    const parse = await get('/parse/classes/Cragmoor?limit=1');
+    expect(parse.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await fetch(`${stack.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
   });
 
-  it("serves the app's own files compressed and content-hashed ones as immutable", async () => {
+  it("serves the app's own files compressed, with validators, and hashed ones as immutable", async () => {
     const source = 'console.log("app");\n'.repeat(500);
-    const packed = await fetch(`${stack.url}/assets/app-1a2b.js`, {
-      headers: { 'accept-encoding': 'gzip, br' },
-    });
-    expect(packed.headers.get('content-encoding')).toBe('br');
-    expect(Number(packed.headers.get('content-length'))).toBeLessThan(source.length / 10);
-    expect(packed.headers.get('cache-control')).toContain('immutable');
-    expect(await packed.text()).toBe(source);
-    const plain = await fetch(`${stack.url}/assets/app-1a2b.js`, {
-      headers: { 'accept-encoding': 'identity' },
-    });
-    expect(plain.headers.get('content-encoding')).toBeNull();
-    expect(await plain.text()).toBe(source);
+    const asset = `${stack.url}/assets/app-1a2b.js`;
+    const packed = await rawGet(asset, { 'accept-encoding': 'gzip, br' });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(packed.body.length).toBeLessThan(source.length / 10);
+    expect(brotliDecompressSync(packed.body).toString()).toBe(source);
+    expect(packed.headers['cache-control']).toContain('immutable');
+    const etag = String(packed.headers.etag);
+    expect(etag).toBeTruthy();
+    const again = await rawGet(asset, { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+
+    const gz = await rawGet(asset, { 'accept-encoding': 'br;q=0, gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe(source);
+    const plain = await rawGet(asset, { 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(source);
+  });
+
+  it('names itself in replies by the loopback name the client used, never a forged one', async () => {
+    const port = String(stack.port);
+    const page = `/parse/classes/Cragmoor?limit=3&keys=images,file`;
+    const headers = (host: string) => ({ ...parseHeaders(), host });
+    for (const [host, origin] of [
+      [`localhost:${port}`, `http://localhost:${port}`],
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`],
+      [`LOCALHOST:${port}`, `http://localhost:${port}`],
+      ['evil.example', `http://127.0.0.1:${port}`],
+      [`localhost.evil.example:${port}`, `http://127.0.0.1:${port}`],
+    ]) {
+      const reply = await rawGet(stack.url + page, headers(host!));
+      const addresses = JSON.stringify(JSON.parse(reply.body.toString()))
+        .match(/"(https?:[^"]+)"/g)!
+        .map((a) => new URL(JSON.parse(a) as string).origin);
+      expect(new Set(addresses), host).toEqual(new Set([origin]));
+      const backup = await rawGet(`${stack.url}/static/backup.json`, headers(host!));
+      const files = JSON.stringify(JSON.parse(backup.body.subarray(3).toString()))
+        .match(/"(https?:[^"]+\/files\/[^"]+)"/g)!
+        .map((a) => new URL(JSON.parse(a) as string).origin);
+      expect(new Set(files), host).toEqual(new Set([origin]));
+    }
   });
 
   it('records analytics events and lists them', async () => {

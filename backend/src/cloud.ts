@@ -1,0 +1,197 @@
+// Rules Parse Server applies to client queries: the search rewrite, refused operators, and
+// database errors caused by a query's own values answered as Parse errors (400), not 500.
+export const MAP_CLASS = 'Cragmoor';
+export const HOME_AD_CLASS = 'HomeAdAndroid';
+
+/**
+ * Turns a player's search text into a to_tsquery expression that cannot fail: the words made of
+ * letters and digits (any script), each matched as a prefix, all required. Undefined when the
+ * text holds no such word.
+ */
+export function safeTsQuery(term: string): string | undefined {
+  const words = term.match(/[\p{L}\p{N}][\p{L}\p{M}\p{N}]*/gu);
+  if (!words) return undefined;
+  return words
+    .slice(0, 16)
+    .map((w) => `${w.toLowerCase()}:*`)
+    .join(' & ');
+}
+
+type Where = Record<string, unknown>;
+
+/**
+ * Parse Server on PostgreSQL hands `$text.$search.$term` to to_tsquery unchanged, so two words or
+ * an operator character answer 500. This rewrites every such term (also inside $and/$or) into
+ * a safe prefix query; a term without any word matches nothing.
+ */
+export function rewriteTextSearch(where: Where): Where {
+  let matchNothing = false;
+  const walk = (w: Where): Where => {
+    const out: Where = {};
+    for (const [key, value] of Object.entries(w)) {
+      if ((key === '$and' || key === '$or' || key === '$nor') && Array.isArray(value)) {
+        out[key] = value.map((v) => (v && typeof v === 'object' ? walk(v as Where) : v));
+        continue;
+      }
+      const search = (value as { $text?: { $search?: { $term?: unknown } } } | null)?.$text
+        ?.$search;
+      if (search && typeof search === 'object' && typeof search.$term === 'string') {
+        const safe = safeTsQuery(search.$term);
+        if (safe === undefined) {
+          matchNothing = true;
+          continue;
+        }
+        const v = value as { $text: { $search: object } };
+        out[key] = { ...v, $text: { ...v.$text, $search: { ...search, $term: safe } } };
+        continue;
+      }
+      out[key] = value;
+    }
+    return out;
+  };
+  const rewritten = walk(where);
+  // objectId is never missing, so this matches no record.
+  return matchNothing ? { objectId: { $exists: false } } : rewritten;
+}
+
+interface ParseErrorClass {
+  new (code: number, message: string): Error;
+  INVALID_QUERY: number;
+  TIMEOUT: number;
+}
+interface ParseQueryLike {
+  toJSON(): { where?: Where } & Record<string, unknown>;
+}
+interface FindRequest {
+  query: ParseQueryLike;
+  master?: boolean;
+}
+export interface ParseLike {
+  Cloud: { beforeFind(cls: string, fn: (req: FindRequest) => unknown): void };
+  Query: { fromJSON(cls: string, json: unknown): ParseQueryLike };
+  Error: ParseErrorClass;
+}
+
+/** The first operator of `names` used anywhere in `value` (a where clause), if any. */
+export function findOperator(value: unknown, names: readonly string[]): string | undefined {
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const hit = findOperator(v, names);
+      if (hit) return hit;
+    }
+  } else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      if (names.includes(k)) return k;
+      const hit = findOperator(v, names);
+      if (hit) return hit;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Operators a client query may not use: `$regex` (a backtracking pattern keeps PostgreSQL busy
+ * for minutes; the app never sends one) and `$language` (a text-search configuration name goes
+ * to PostgreSQL unchecked).
+ */
+export const REFUSED_OPERATORS = ['$regex', '$language'] as const;
+
+/** The refusal of a client's where clause, or undefined when it may run. */
+export function refusal(className: string, where: unknown): string | undefined {
+  const op = findOperator(where, REFUSED_OPERATORS);
+  if (op) return `${op} is not allowed in queries.`;
+  if (className !== MAP_CLASS && findOperator(where, ['$text'])) {
+    return `$text search is only offered on ${MAP_CLASS}.`;
+  }
+  return undefined;
+}
+
+export function cloudCode(Parse: ParseLike) {
+  const refuse = (className: string, req: FindRequest) => {
+    if (req.master) return;
+    const why = refusal(className, req.query.toJSON().where);
+    if (why) throw new Parse.Error(Parse.Error.INVALID_QUERY, why);
+  };
+  Parse.Cloud.beforeFind(MAP_CLASS, (req) => {
+    refuse(MAP_CLASS, req);
+    const json = req.query.toJSON();
+    // Without any constraint Parse Server counts from PostgreSQL's row estimate (0 until the
+    // table is analysed); an always-true constraint makes "count" exact.
+    const where =
+      json.where && Object.keys(json.where).length
+        ? rewriteTextSearch(json.where)
+        : { objectId: { $exists: true } };
+    if (JSON.stringify(where) === JSON.stringify(json.where)) return undefined;
+    return Parse.Query.fromJSON(MAP_CLASS, { ...json, where });
+  });
+  for (const className of [HOME_AD_CLASS, '_User', '_Role', '_Installation']) {
+    Parse.Cloud.beforeFind(className, (req) => refuse(className, req));
+  }
+}
+
+/**
+ * SQLSTATE codes of errors a query's own values cause: data exceptions (class 22: a bad
+ * pattern, a number out of range, text that is no date), an operator or function that does not
+ * exist for the types compared, a type mismatch.
+ */
+function causedByQuery(code: string): boolean {
+  return (
+    code.startsWith('22') || ['42883', '42804', '42704', '42P18', '42601', '42725'].includes(code)
+  );
+}
+
+interface Adapter {
+  [method: string]: unknown;
+}
+
+/**
+ * Makes the storage adapter's reads answer Parse errors for faults of the query: 400 with
+ * Parse's error JSON instead of 500, and a clear error when the statement timeout stops one.
+ */
+export function mapDatabaseErrors(adapter: Adapter, ParseError: ParseErrorClass) {
+  for (const name of ['find', 'count', 'distinct', 'aggregate']) {
+    const original = adapter[name];
+    if (typeof original !== 'function') continue;
+    adapter[name] = async function (this: unknown, ...args: unknown[]) {
+      try {
+        return await (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+      } catch (e) {
+        const code = String((e as { code?: unknown })?.code ?? '');
+        if (code === '57014') {
+          throw new ParseError(ParseError.TIMEOUT, 'The query took too long and was stopped.');
+        }
+        if (causedByQuery(code)) {
+          throw new ParseError(ParseError.INVALID_QUERY, 'The query holds an invalid value.');
+        }
+        throw e;
+      }
+    };
+  }
+}
+
+/** Parse Server's own classes: nobody but the master key writes or adds fields. */
+const SYSTEM_CLASSES = ['_User', '_Role', '_Installation', '_Session'];
+
+interface Admin {
+  call(method: string, path: string, body?: unknown): Promise<unknown>;
+}
+
+export async function lockSystemClasses(admin: Admin) {
+  const existing = (await admin.call('GET', '/schemas')) as { results: { className: string }[] };
+  const known = new Set(existing.results.map((r) => r.className));
+  const clp = {
+    find: { '*': true },
+    get: { '*': true },
+    count: { '*': true },
+    create: {},
+    update: {},
+    delete: {},
+    addField: {},
+  };
+  for (const className of SYSTEM_CLASSES) {
+    await admin.call(known.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, {
+      className,
+      classLevelPermissions: clp,
+    });
+  }
+}

@@ -1,0 +1,99 @@
+// The catalogue: Parse Server under /parse and the backup file built from it.
+import express from 'express';
+import { absolutize, MAP_CLASS } from '../parse.ts';
+import type { ParseAdmin } from '../seed.ts';
+import { parseGuards, type GuardOptions } from './guards.ts';
+import type { Controls } from './test-controls.ts';
+
+export interface CatalogueMount {
+  /** Parse Server's Express app, once it has started. */
+  parse?: express.Express;
+  admin?: ParseAdmin;
+}
+
+export function catalogueRoutes(
+  controls: Controls,
+  mount: CatalogueMount,
+  guards: GuardOptions,
+  originOf: (req: express.Request) => string,
+): express.Router {
+  const isMaster = (req: express.Request) => req.headers['x-parse-master-key'] === guards.masterKey;
+  const r = express.Router();
+  r.use('/parse', (req, _res, next) => {
+    if (!controls.parseAvailable) {
+      // As if the server were gone: no status, the connection just drops.
+      req.socket.destroy();
+      return;
+    }
+    // The backend's own master-key calls (backup file, seeding) are not the app's requests.
+    const requests = controls.requests;
+    if (requests && !req.headers['x-parse-master-key']) {
+      const u = new URL(req.originalUrl, 'http://x');
+      requests.push({
+        method: req.method,
+        path: u.pathname,
+        query: Object.fromEntries(u.searchParams),
+      });
+      if (requests.length > 5000) requests.splice(0, 1000);
+    }
+    next();
+  });
+  r.use('/parse', parseGuards(guards));
+  r.use('/parse', (req, res, next) => {
+    if (!mount.parse) return next();
+    // Records keep this backend's pictures and files as paths ("/images/...", "/files/...");
+    // replies carry them as full addresses of this backend.
+    // The backend's own master-key reads (the backup file) keep the paths.
+    if (req.method === 'GET' && /^\/classes\//.test(req.path) && !isMaster(req)) {
+      const json = res.json.bind(res);
+      const origin = originOf(req);
+      res.json = (body: unknown) => json(absolutize(body, origin));
+    }
+    mount.parse(req, res, next);
+  });
+
+  let backup: Promise<unknown> | undefined;
+  const bodies = new Map<string, Buffer>();
+  r.get('/static/backup.json', async (req, res, next) => {
+    try {
+      backup ??= readBackup(mount.admin!).catch((e) => {
+        backup = undefined;
+        throw e;
+      });
+      const catalogue = await backup;
+      const origin = originOf(req);
+      let body = bodies.get(origin);
+      if (!body) {
+        body = backupFile(absolutize(catalogue, origin));
+        if (bodies.size > 8) bodies.clear();
+        bodies.set(origin, body);
+      }
+      // No charset on purpose: readers must cope with the byte-order mark themselves.
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-cache',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(body);
+    } catch (e) {
+      next(e);
+    }
+  });
+  return r;
+}
+
+/** The backup catalogue: every map, newest first, in the page-reply shape. */
+async function readBackup(admin: ParseAdmin): Promise<unknown> {
+  const reply = (await admin.call(
+    'GET',
+    `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true`,
+  )) as { results: unknown[]; count: number };
+  return { results: reply.results, count: reply.count };
+}
+
+/** The backup file's bytes: the catalogue's JSON after a UTF-8 byte-order mark. */
+function backupFile(catalogue: unknown): Buffer {
+  const json = JSON.stringify(catalogue);
+  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json, 'utf8')]);
+}

@@ -1,0 +1,182 @@
+// Limits on what a client may ask of Parse Server: paging and query size, refused operators,
+// queries in flight per address, and bounded analytics events.
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { rateLimit } from 'express-rate-limit';
+import { refusal } from '../cloud.ts';
+
+/** Parse Server's error codes used here. */
+const INVALID_JSON = 107;
+const INVALID_QUERY = 102;
+const OBJECT_TOO_LARGE = 116;
+const OPERATION_FORBIDDEN = 119;
+const VALIDATION_ERROR = 142;
+const REQUEST_LIMIT_EXCEEDED = 155;
+
+export const MAX_LIMIT = 1000;
+export const MAX_SKIP = 999_999_999;
+export const MAX_WHERE_CHARS = 4096;
+export const MAX_EVENT_NAME = 64;
+export const MAX_DIMENSIONS = 25;
+export const MAX_DIMENSION_CHARS = 256;
+export const MAX_EVENT_BYTES = 8 * 1024;
+
+export interface GuardOptions {
+  masterKey: string;
+  /** Client queries one address may have in flight at once. */
+  maxConcurrent?: number;
+  /** Analytics events one address may send a minute. */
+  eventsPerMinute?: number;
+}
+
+function parseError(res: Response, status: number, code: number, error: string) {
+  res.status(status).json({ code, error });
+}
+
+/** The class a Parse route reads, for the routes that run queries. */
+function classOf(path: string): string | undefined {
+  const m = /^\/classes\/([^/]+)/.exec(path);
+  if (m) return decodeURIComponent(m[1]!);
+  return (
+    {
+      users: '_User',
+      roles: '_Role',
+      installations: '_Installation',
+      sessions: '_Session',
+    } as const
+  )[path.split('/')[1] ?? ''];
+}
+
+/** Why the paging and where parameters of a query are refused, if they are. */
+export function queryProblem(
+  className: string,
+  params: Record<string, unknown>,
+): string | undefined {
+  const whole = (v: unknown, max: number) =>
+    (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max) ||
+    (typeof v === 'string' && /^\d{1,10}$/.test(v) && Number(v) <= max);
+  if (params.limit !== undefined && !whole(params.limit, MAX_LIMIT)) {
+    return `limit must be a whole number from 0 to ${MAX_LIMIT}.`;
+  }
+  if (params.skip !== undefined && !whole(params.skip, MAX_SKIP)) {
+    return 'skip must be a whole number, 0 or more.';
+  }
+  if (params.where === undefined) return undefined;
+  const text = typeof params.where === 'string' ? params.where : JSON.stringify(params.where);
+  if (text.length > MAX_WHERE_CHARS) return `where is longer than ${MAX_WHERE_CHARS} characters.`;
+  let where: unknown;
+  try {
+    where = typeof params.where === 'string' ? JSON.parse(params.where) : params.where;
+  } catch {
+    return undefined; // Parse Server answers this one itself (400, code 107)
+  }
+  return refusal(className, where);
+}
+
+/** At most `max` requests in flight per client address; `exempt` ones are not counted. */
+export function concurrencyCap(max: number, exempt: (req: Request) => boolean) {
+  const inFlight = new Map<string, number>();
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (exempt(req)) return next();
+    const address = req.socket.remoteAddress ?? '';
+    const now = inFlight.get(address) ?? 0;
+    if (now >= max) {
+      return parseError(res, 429, REQUEST_LIMIT_EXCEEDED, 'Too many queries at once; try again.');
+    }
+    inFlight.set(address, now + 1);
+    let done = false;
+    res.on('close', () => {
+      if (done) return;
+      done = true;
+      const left = (inFlight.get(address) ?? 1) - 1;
+      if (left > 0) inFlight.set(address, left);
+      else inFlight.delete(address);
+    });
+    next();
+  };
+}
+
+/** Why an analytics event is refused, if it is. */
+export function eventProblem(name: string, body: unknown): string | undefined {
+  if (!name || name.length > MAX_EVENT_NAME) {
+    return `An event name has 1 to ${MAX_EVENT_NAME} characters.`;
+  }
+  if (body === undefined || body === null) return undefined;
+  if (typeof body !== 'object' || Array.isArray(body)) return 'The event must be a JSON object.';
+  const dims = (body as { dimensions?: unknown }).dimensions;
+  if (dims === undefined) return undefined;
+  if (!dims || typeof dims !== 'object' || Array.isArray(dims)) {
+    return 'dimensions must be an object of strings.';
+  }
+  const entries = Object.entries(dims);
+  if (entries.length > MAX_DIMENSIONS) return `An event has at most ${MAX_DIMENSIONS} dimensions.`;
+  for (const [k, v] of entries) {
+    if (typeof v !== 'string') return 'Every dimension is a string.';
+    if (k.length > MAX_DIMENSION_CHARS || v.length > MAX_DIMENSION_CHARS) {
+      return `A dimension has at most ${MAX_DIMENSION_CHARS} characters.`;
+    }
+  }
+  return undefined;
+}
+
+/** Parse-style answers for bodies that are too large or are not JSON. */
+function bodyErrors(err: unknown, _req: Request, res: Response, next: NextFunction) {
+  const e = err as { type?: string; status?: number };
+  if (e?.type === 'entity.too.large') {
+    return parseError(res, 413, OBJECT_TOO_LARGE, 'The request body is too large.');
+  }
+  if (e?.status === 400) return parseError(res, 400, INVALID_JSON, 'The body is not valid JSON.');
+  next(err);
+}
+
+/** The guards, mounted at /parse in front of Parse Server. */
+export function parseGuards(opts: GuardOptions): express.Router {
+  const isMaster = (req: Request) => req.headers['x-parse-master-key'] === opts.masterKey;
+  const r = express.Router();
+  r.use(concurrencyCap(opts.maxConcurrent ?? 16, isMaster));
+
+  r.all('/batch', (_req, res) => {
+    parseError(res, 400, OPERATION_FORBIDDEN, 'Batch requests are not offered by this backend.');
+  });
+
+  const anyType = () => true;
+  r.post(
+    '/events/:name',
+    rateLimit({
+      windowMs: 60_000,
+      limit: opts.eventsPerMinute ?? 300,
+      standardHeaders: 'draft-7',
+      legacyHeaders: false,
+      handler: (_req, res) =>
+        parseError(res, 429, REQUEST_LIMIT_EXCEEDED, 'Too many events; try again in a minute.'),
+    }),
+    express.json({ limit: MAX_EVENT_BYTES, type: anyType }),
+    (req: Request, res: Response, next: NextFunction) => {
+      const why = eventProblem(String(req.params.name), req.body);
+      if (why) return parseError(res, 400, VALIDATION_ERROR, why);
+      next();
+    },
+    bodyErrors,
+  );
+
+  // Other bodies are read here (Parse Server then uses them as read), so that a query sent as
+  // POST with "_method": "GET" meets the same limits as one in the address.
+  r.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || /^\/files(\/|$)/.test(req.path)) {
+      return next();
+    }
+    express.json({ limit: '1mb', type: anyType })(req, res, next);
+  }, bodyErrors);
+
+  r.use((req, res, next) => {
+    if (isMaster(req)) return next();
+    const body = req.body as Record<string, unknown> | undefined;
+    const asQuery = req.method === 'GET' || (req.method === 'POST' && body?._method === 'GET');
+    const className = classOf(req.path);
+    if (!asQuery || !className) return next();
+    const params = req.method === 'GET' ? (req.query as Record<string, unknown>) : body!;
+    const why = queryProblem(className, params);
+    if (why) return parseError(res, 400, INVALID_QUERY, why);
+    next();
+  });
+  return r;
+}

@@ -1,0 +1,32 @@
+// Static files and media: the policy page, the pictures and the map files.
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { sendFile, type FileStore } from '../files.ts';
+import { POLICY_HTML } from '../policy.ts';
+import type { Controls } from './test-controls.ts';
+
+export function mediaRoutes(files: FileStore, controls: Controls): express.Router {
+  const r = express.Router();
+  r.get('/static/policy.html', (_req, res) => {
+    res.type('text/html; charset=utf-8').send(POLICY_HTML);
+  });
+  r.get('/images/:name', (req, res) => {
+    const png = files.picture(String(req.params.name));
+    if (!png) return res.status(404).type('text/plain').send('No such picture.\n');
+    res.setHeader('Cache-Control', 'public, max-age=86400');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.type('image/png').send(png);
+  });
+  const mapFile = async (req: Request, res: Response, next: NextFunction) => {
+    try {
+      const path = await files.resolveMapFile(String(req.params.name));
+      const facts = path ? await files.factsOf(path) : undefined;
+      if (!path || !facts) return res.status(404).type('text/plain').send('No such map file.\n');
+      await sendFile(req, res, path, facts, controls.throttle);
+    } catch (e) {
+      next(e);
+    }
+  };
+  r.get('/files/:name', mapFile);
+  r.head('/files/:name', mapFile);
+  return r;
+}
