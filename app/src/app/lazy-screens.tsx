@@ -18,7 +18,9 @@ export function openPolicyScreen(navigator: NavigatorApi, slideFromRight: boolea
   prefetchPolicyScreen().then(
     ({ PolicyScreen }) =>
       navigator.push(
-        slideFromRight ? SlideLeftRoute(<PolicyScreen />) : { build: () => <PolicyScreen /> },
+        slideFromRight
+          ? { ...SlideLeftRoute(<PolicyScreen />), name: '/policy' }
+          : { name: '/policy', build: () => <PolicyScreen /> },
       ),
     (err: unknown) => console.log(err),
   );

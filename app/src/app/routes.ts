@@ -9,11 +9,12 @@ import type { RouteSpec } from './navigator/navigator-context';
 const DetailScreen = lazy(() => import('../views/screens/detail'));
 
 export function homeRoute(postBloc: PostBloc): RouteSpec {
-  return { build: () => createElement(ListScreen, { postBloc }) };
+  return { name: '/', build: () => createElement(ListScreen, { postBloc }) };
 }
 
 export function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
   return {
+    name: '/details',
     build: () =>
       createElement(Suspense, { fallback: null }, createElement(DetailScreen, { post, postBloc })),
   };

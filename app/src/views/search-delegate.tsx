@@ -39,8 +39,8 @@ export const minQueryLength = 3;
  */
 export function searchRoute(postBloc: PostBloc): RouteSpec {
   const searchBloc = new SearchBloc();
-  // No route name: the screen-view observer reports only the app's first page.
   return {
+    name: '/search',
     build: () => <PostSearchDelegate postBloc={postBloc} searchBloc={searchBloc} />,
   };
 }
