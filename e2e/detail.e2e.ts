@@ -70,8 +70,8 @@ async function viewItems(): Promise<Record<string, string>[]> {
   return (await recordedEvents()).filter((e) => e.name === 'view_item').map((e) => e.dimensions);
 }
 
-function shot(p: Page, viewport: Viewport, state: string) {
-  return screenshot(p, `detail-${state}-${viewport.width}x${viewport.height}`);
+function shot(p: Page, viewport: Viewport, state: string, opts?: { settle?: boolean }) {
+  return screenshot(p, `detail-${state}-${viewport.width}x${viewport.height}`, opts);
 }
 
 describe('the detail page road', () => {
@@ -135,7 +135,8 @@ describe('the detail page road', () => {
       await page.getByRole('progressbar').first().waitFor();
       await expect.poll(() => foldFactor(page, 'carousel-fold')).toBe(0);
       await expect.poll(() => foldFactor(page, 'description-fold')).toBe(0);
-      await shot(page, viewport, 'downloading');
+      // The progress bar moves all the time: no waiting for the page to settle.
+      await shot(page, viewport, 'downloading', { settle: false });
 
       // Let it finish: the sections open again and the import button appears.
       await setThrottle(0);
