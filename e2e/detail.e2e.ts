@@ -168,7 +168,8 @@ describe('the detail page road', () => {
       // Back only once the page transition has ended.
       await waitForSettled(page);
       await pressBack(page);
-      await header.waitFor();
+      // The uncovered page is built again under the leaving one; then the slide ends.
+      await header.filter({ hasText: cardTitle }).waitFor();
       await waitForSettled(page);
 
       // Rebuilt: a new "view_item"; the description's open flag came back from page storage.
