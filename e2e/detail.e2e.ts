@@ -169,7 +169,8 @@ describe('the detail page road', () => {
       await waitForSettled(page);
       await pressBack(page);
       // The uncovered page is built again under the leaving one; then the slide ends.
-      await header.filter({ hasText: cardTitle }).waitFor();
+      const exactly = new RegExp(`^\\s*${cardTitle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+      await header.filter({ hasText: exactly }).waitFor();
       await waitForSettled(page);
 
       // Rebuilt: a new "view_item"; the description's open flag came back from page storage.
