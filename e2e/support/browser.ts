@@ -18,8 +18,6 @@ export function landscape(v: Viewport): Viewport {
 
 const artifacts = resolve(import.meta.dirname, '..', '.artifacts');
 
-export { chromiumPath as findChromium } from '../../scripts/chromium.mjs';
-
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
