@@ -8,7 +8,7 @@
 //
 // Usage: node bench/downloads.mjs [--mb 200] [--throttle-mb 2] [--throttled-seconds 15]
 // Results are printed and written to bench/.results/downloads.json.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,6 +16,7 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { ensureChromium } from '../scripts/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -28,15 +29,6 @@ function arg(name, fallback) {
 const SIZE = arg('mb', 200) * 1024 * 1024;
 const THROTTLE = arg('throttle-mb', 2) * 1024 * 1024;
 const THROTTLED_SECONDS = arg('throttled-seconds', 15);
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('which', [name], { encoding: 'utf8' });
-    if (r.status === 0) return r.stdout.trim();
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
 
 // A deterministic body: AES-CTR of zeros, fast to make and incompressible.
 function makeBody(size) {
@@ -138,7 +130,7 @@ async function main() {
   });
   const body = makeBody(SIZE);
   const server = await startServer(body);
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true });
   const context = await browser.newContext({ acceptDownloads: true });
   const results = { sizeBytes: SIZE, throttleBytesPerSec: THROTTLE };
   try {

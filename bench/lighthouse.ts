@@ -5,31 +5,17 @@
 //
 //   npx tsx bench/lighthouse.ts [--json FILE]
 //
-// Chromium: CHROMIUM_PATH, else `chromium` on PATH (Debian's package).
+// Chromium: scripts/chromium.mjs (CHROMIUM_PATH, else Debian's `chromium`, installed when missing).
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { startStack } from '../backend/src/stack.ts';
+import { ensureChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH.');
-}
 
 const dist = mkdtempSync(join('/var/tmp', 'lighthouse-dist-'));
 console.log('Building the app (test ads off)...');
@@ -45,7 +31,7 @@ chmodSync(dataDir, 0o755);
 const stack = await startStack({ port: 0, dataDir, appDist: dist, quiet: true });
 const profile = mkdtempSync(join('/var/tmp', 'lighthouse-profile-'));
 const chrome = await chromeLauncher.launch({
-  chromePath: chromiumPath(),
+  chromePath: ensureChromium(),
   userDataDir: profile,
   chromeFlags: [
     '--headless=new',

@@ -8,23 +8,16 @@
 // default; 4 is roughly a mid-range phone). Loading always runs unthrottled.
 // The app is built into a temporary folder (test ads off) unless --dist names a built app. A
 // small HTTP fixture on 127.0.0.1 serves the app and answers the catalogue's page requests from
-// a generated catalogue. Chromium: CHROMIUM_PATH, else `chromium` on PATH.
+// a generated catalogue. Chromium: scripts/chromium.mjs.
 import { spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { ensureChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -165,21 +158,6 @@ function startFixture(dist) {
 
 // ---- the browser ---------------------------------------------------------------------------
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: `apt-get install -y chromium` or set CHROMIUM_PATH.');
-}
-
 const LIST = '[data-storage-key="mainListKey"]';
 
 async function openHome(browser, url) {
@@ -302,7 +280,7 @@ const givenDist = option('--dist', undefined);
 const dist = givenDist ? resolve(givenDist) : buildApp();
 const fixture = await startFixture(dist);
 const browser = await chromium.launch({
-  executablePath: findChromium(),
+  executablePath: ensureChromium(),
   headless: true,
   args: ['--disable-dev-shm-usage', '--no-first-run', '--mute-audio'],
 });

@@ -1,13 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect } from 'vitest';
 import { dismissInterstitial, openHome } from './support/app.ts';
-import {
-  PHONE_LARGE,
-  launchBrowser,
-  newPhonePage,
-  pressBack,
-  screenshot,
-} from './support/browser.ts';
+import { PHONE_LARGE, nextFrames, pressBack, screenshot } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
 import {
   parseRequests,
   recordedEvents,
@@ -15,19 +10,8 @@ import {
   setParseAvailable,
 } from './support/stack.ts';
 
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await setParseAvailable(true);
-  await page?.context().close();
-  page = undefined;
 });
 
 const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
@@ -80,9 +64,11 @@ async function search(field: Locator, term: string): Promise<void> {
 }
 
 describe('the home list', () => {
-  it('pages through the catalogue to its end, one request per page and one empty page', async () => {
+  it('pages through the catalogue to its end, one request per page and one empty page', async ({
+    phone,
+  }) => {
     await resetParseRequests();
-    page = await newPhonePage(browser, { policyAccepted: true });
+    const page = await phone({ policyAccepted: true });
     await openHome(page);
     await cards(mainList(page)).first().waitFor();
     expect(await pageRequests()).toEqual([0]);
@@ -90,44 +76,57 @@ describe('the home list', () => {
     expect(await cards(page).count()).toBeLessThan(15);
     await screenshot(page, 'browsing-home-360x640');
 
-    // Pages of 100: 0, 100, 200 (the sample catalogue holds 260 maps), then the empty page.
-    for (let i = 0; i < 40 && (await pageRequests()).length < 4; i++) {
-      await scrollToEnd(page);
-      await page.waitForTimeout(400);
-    }
+    // Pages of 100: 0, 100, 200 (the sample catalogue holds 260 maps), then the empty page. Each
+    // scroll to the end asks for the next page once the list has drawn the last one.
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd(page);
+          return (await pageRequests()).length;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(4);
+    // The empty page ends the list: no loader row any more, and a scroll to the end (drawn
+    // twice over) shows no loader row and asks for nothing.
+    await expect.poll(async () => loaderRow(page).count(), { timeout: 10_000 }).toBe(0);
     await scrollToEnd(page);
-    await expect.poll(async () => loaderRow(page!).count(), { timeout: 10_000 }).toBe(0);
-    await page.waitForTimeout(1500);
-    await scrollToEnd(page);
-    await page.waitForTimeout(1500);
+    await nextFrames(page, 3);
+    expect(await loaderRow(page).count()).toBe(0);
     expect(await pageRequests()).toEqual([0, 100, 200, 260]);
     expect(await loaderRow(page).count()).toBe(0);
     expect(await cards(page).count()).toBeLessThan(15);
     await screenshot(page, 'browsing-end-360x640');
   });
 
-  it('comes back to the same scroll position after a tab switch', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true, viewport: PHONE_LARGE });
+  it('comes back to the same scroll position after a tab switch', async ({ phone }) => {
+    const page = await phone({ policyAccepted: true, viewport: PHONE_LARGE });
     await openHome(page);
     await cards(mainList(page)).first().waitFor();
     await mainList(page).evaluate((el) => el.scrollTo({ top: 2345 }));
-    await page.waitForTimeout(300);
-    const before = await visibleTitles(page, mainList(page));
-    expect(before[0]).not.toBe('Castle Village');
+    // The list has drawn the cards of the new place (the top card is no longer among them).
+    let before: string[] = [];
+    await expect
+      .poll(async () => {
+        before = await visibleTitles(page, mainList(page));
+        return before.length > 0 && !before.includes('Castle Village');
+      })
+      .toBe(true);
 
     await page.getByRole('button', { name: 'Favorite' }).click();
     await page.getByText('Favorite Maps not found').waitFor();
     await page.getByRole('button', { name: 'Maps' }).click();
     await cards(mainList(page)).first().waitFor();
-    await page.waitForTimeout(300);
-    expect(await mainList(page).evaluate((el) => el.scrollTop)).toBeCloseTo(2345, -1);
-    expect(await visibleTitles(page, mainList(page))).toEqual(before);
+    await expect.poll(() => mainList(page).evaluate((el) => el.scrollTop)).toBeCloseTo(2345, -1);
+    await expect.poll(() => visibleTitles(page, mainList(page))).toEqual(before);
   });
 });
 
 describe('favourites', () => {
-  it('adds a map, finds it first on the favourites tab, removes it and sees it gone', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true });
+  it('adds a map, finds it first on the favourites tab, removes it and sees it gone', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
     await openHome(page);
     const eventsBefore = (await recordedEvents()).length;
 
@@ -158,8 +157,10 @@ describe('favourites', () => {
 });
 
 describe('search', () => {
-  it('finds maps by a title word, names a term without matches, and refuses "ab"', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true });
+  it('finds maps by a title word, names a term without matches, and refuses "ab"', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
     await openHome(page);
     const field = await openSearch(page);
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -178,7 +179,9 @@ describe('search', () => {
     await resetParseRequests();
     await search(field, 'ab');
     await page.getByText('Search term must be longer than two letters.').waitFor();
-    await page.waitForTimeout(1200);
+    // The refusal is drawn instead of a search: nothing is loading, nothing was asked for.
+    await nextFrames(page, 3);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(await parseRequests()).toEqual([]);
 
     const searches = (await recordedEvents())
@@ -192,8 +195,10 @@ describe('search', () => {
     await page.getByRole('button', { name: 'Maps' }).waitFor();
   });
 
-  it('shows "Failed to fetch Maps" while the backend is stopped, and "Try again" works once it is back', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true });
+  it('shows "Failed to fetch Maps" while the backend is stopped, and "Try again" works once it is back', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
     await openHome(page);
     const field = await openSearch(page);
     await setParseAvailable(false);

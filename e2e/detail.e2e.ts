@@ -1,30 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect } from 'vitest';
 import { dismissInterstitial, openHome } from './support/app.ts';
 import {
   PHONE_LARGE,
   PHONE_SMALL,
-  launchBrowser,
-  newPhonePage,
+  nextFrames,
   pressBack,
   screenshot,
+  waitForSettled,
   type Viewport,
 } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
 import { recordedEvents, setThrottle } from './support/stack.ts';
 
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await setThrottle(0);
-  await page?.context().close();
-  page = undefined;
 });
 
 const TEXTS = {
@@ -80,19 +70,19 @@ async function viewItems(): Promise<Record<string, string>[]> {
   return (await recordedEvents()).filter((e) => e.name === 'view_item').map((e) => e.dimensions);
 }
 
-function shot(p: Page, viewport: Viewport, state: string) {
-  return screenshot(p, `detail-${state}-${viewport.width}x${viewport.height}`);
+function shot(p: Page, viewport: Viewport, state: string, opts?: { settle?: boolean }) {
+  return screenshot(p, `detail-${state}-${viewport.width}x${viewport.height}`, opts);
 }
 
 describe('the detail page road', () => {
-  it.each([
+  it.for([
     ['en', PHONE_SMALL],
     ['ru', PHONE_LARGE],
   ] as const)(
     '%s at %o: carousel, description, download and import, recommendations, favourite',
-    async (locale, viewport) => {
+    async ([locale, viewport], { phone }) => {
       const t = TEXTS[locale];
-      page = await newPhonePage(browser, {
+      const page = await phone({
         locale: locale === 'ru' ? 'ru-RU' : 'en-US',
         viewport,
       });
@@ -100,7 +90,7 @@ describe('the detail page road', () => {
 
       // Scroll the home list a little, then open the first card in view.
       await mainList(page).evaluate((el) => el.scrollTo({ top: 300 }));
-      await page.waitForTimeout(300);
+      await nextFrames(page);
       const homeOffset = await mainList(page).evaluate((el) => el.scrollTop);
       expect(homeOffset).toBeGreaterThan(0);
       const card = page.getByTestId('post-card').nth(2).getByRole('button');
@@ -117,10 +107,8 @@ describe('the detail page road', () => {
       expect(dots).toBeGreaterThan(0);
       if (dots > 1) {
         const nextPage = async (from: number) => {
-          await expect
-            .poll(() => currentDot(page!), { timeout: 6000, interval: 50 })
-            .not.toBe(from);
-          return { dot: await currentDot(page!), at: Date.now() };
+          await expect.poll(() => currentDot(page), { timeout: 6000, interval: 50 }).not.toBe(from);
+          return { dot: await currentDot(page), at: Date.now() };
         };
         const first = await nextPage(await currentDot(page));
         const second = await nextPage(first.dot);
@@ -135,7 +123,7 @@ describe('the detail page road', () => {
       await expect
         .poll(() => sizeLine.innerText(), { timeout: 10_000 })
         .toMatch(new RegExp(`^${t.fileSize.trim()}\\s*\\d`));
-      await page.waitForTimeout(1100);
+      await expect.poll(() => foldFactor(page, 'description-body')).toBe(1);
       await shot(page, viewport, 'description-open');
       const header = page.getByTestId('description-header');
       expect(await header.getAttribute('aria-expanded')).toBe('true');
@@ -145,18 +133,17 @@ describe('the detail page road', () => {
       await setThrottle(30_000);
       await page.getByRole('button', { name: t.download }).click();
       await page.getByRole('progressbar').first().waitFor();
-      await page.waitForTimeout(1200);
-      expect(await foldFactor(page, 'carousel-fold')).toBe(0);
-      expect(await foldFactor(page, 'description-fold')).toBe(0);
-      await shot(page, viewport, 'downloading');
+      await expect.poll(() => foldFactor(page, 'carousel-fold')).toBe(0);
+      await expect.poll(() => foldFactor(page, 'description-fold')).toBe(0);
+      // The progress bar moves all the time: no waiting for the page to settle.
+      await shot(page, viewport, 'downloading', { settle: false });
 
       // Let it finish: the sections open again and the import button appears.
       await setThrottle(0);
       const importButton = page.getByRole('button', { name: t.importMap });
       await importButton.waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(1200);
-      expect(await foldFactor(page, 'carousel-fold')).toBe(1);
-      expect(await foldFactor(page, 'description-fold')).toBe(1);
+      await expect.poll(() => foldFactor(page, 'carousel-fold')).toBe(1);
+      await expect.poll(() => foldFactor(page, 'description-fold')).toBe(1);
       await shot(page, viewport, 'finished');
 
       const download = page.waitForEvent('download', { timeout: 15_000 });
@@ -172,17 +159,19 @@ describe('the detail page road', () => {
       const scroll = page.getByTestId('detail-scroll');
       await page.getByText(t.tryThis).waitFor({ timeout: 15_000 });
       await scroll.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await page.waitForTimeout(400);
+      await nextFrames(page);
       await shot(page, viewport, 'recommendations');
       const recommended = page.getByTestId('recommended-maps').getByRole('button').first();
       await recommended.click();
       await dismissInterstitial(page, 3000);
       await page.getByRole('button', { name: t.moreInfo }).waitFor();
       // Back only once the page transition has ended.
-      await page.waitForTimeout(600);
+      await waitForSettled(page);
       await pressBack(page);
-      await page.waitForTimeout(600);
-      await header.waitFor();
+      // The uncovered page is built again under the leaving one; then the slide ends.
+      const exactly = new RegExp(`^\\s*${cardTitle.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+      await header.filter({ hasText: exactly }).waitFor();
+      await waitForSettled(page);
 
       // Rebuilt: a new "view_item"; the description's open flag came back from page storage.
       await expect
@@ -197,9 +186,12 @@ describe('the detail page road', () => {
       // Back to the home list at its scroll position.
       await page.getByRole('button', { name: t.back }).click();
       await mainList(page).waitFor();
-      await page.waitForTimeout(600);
-      const backOffset = await mainList(page).evaluate((el) => el.scrollTop);
-      expect(Math.abs(backOffset - homeOffset)).toBeLessThanOrEqual(1);
+      await waitForSettled(page);
+      await expect
+        .poll(async () =>
+          Math.abs((await mainList(page).evaluate((el) => el.scrollTop)) - homeOffset),
+        )
+        .toBeLessThanOrEqual(1);
 
       // What the backend recorded for the map of this road, verbatim.
       const mapId = items[0]!.item_id;

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { afterEach, describe, expect } from 'vitest';
 import { dismissInterstitial, openHome } from './support/app.ts';
-import { appUrl, launchBrowser, newPhonePage, screenshot } from './support/browser.ts';
+import { appUrl, nextFrames, screenshot, waitForSettled } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
 import { recordedEvents, setThrottle } from './support/stack.ts';
 
 // "Redstone Arena 4" of the sample catalogue carries the 1200 KB sample world: at the throttle
@@ -12,19 +13,8 @@ const MAP_TITLE = 'Redstone Arena 4';
 const MAP_FILE = '/files/m4-redstone-arena-4.mcworld';
 const THROTTLE_BPS = 200_000;
 
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   await setThrottle(0);
-  await page?.context().close();
-  page = undefined;
 });
 
 interface StoredTask {
@@ -107,7 +97,9 @@ async function openCard(p: Page): Promise<void> {
 }
 
 describe('downloading a map', () => {
-  it('shows progress, pauses without traffic, resumes by range, imports the exact file, and cancels without leftovers', async () => {
+  it('shows progress, pauses without traffic, resumes by range, imports the exact file, and cancels without leftovers', async ({
+    phone,
+  }) => {
     // The file as the backend serves it, fetched unthrottled from here.
     const reference = await fetch(appUrl(MAP_FILE));
     expect(reference.status).toBe(200);
@@ -116,12 +108,16 @@ describe('downloading a map', () => {
     expect(reference.headers.get('repr-digest')).toBe(`sha-256=:${sha256}:`);
     expect(expected.length).toBeGreaterThan(1_000_000);
 
-    page = await newPhonePage(browser, { policyAccepted: true });
-    const p = page;
+    const p = await phone({ policyAccepted: true });
     const fileRequests: Request[] = [];
+    const ended = new Set<Request>();
     p.on('request', (r) => {
       if (new URL(r.url()).pathname === MAP_FILE && r.method() === 'GET') fileRequests.push(r);
     });
+    p.on('requestfailed', (r) => ended.add(r));
+    p.on('requestfinished', (r) => ended.add(r));
+    /** True once every file request sent so far has ended (finished, or aborted by the app). */
+    const noFileRequestOpen = () => fileRequests.every((r) => ended.has(r));
     await openHome(p);
     await openMapDetail(p);
 
@@ -140,7 +136,7 @@ describe('downloading a map', () => {
     await expect.poll(() => shownPercent(p), { timeout: 15_000 }).toBeGreaterThan(early);
     // The file size of the map shows beside the controls.
     await p.getByText(/^\d+(\.\d+)? MB$/).waitFor({ timeout: 10_000 });
-    await screenshot(p, 'downloads-running-360x640', 0);
+    await screenshot(p, 'downloads-running-360x640', { settle: false });
 
     // Pause: the percent, the stored byte count and the file stay where they are.
     await pause.click();
@@ -165,12 +161,13 @@ describe('downloading a map', () => {
     expect(pausedTask!.filename).toMatch(/\.mcworld$/);
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: pausedBytes }]);
     const requestsWhilePaused = fileRequests.length;
-    await screenshot(p, 'downloads-paused-360x640', 0);
-    for (let i = 0; i < 6; i++) {
-      await p.waitForTimeout(250);
-      expect(await shownPercent(p)).toBe(paused);
-      expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: pausedBytes }]);
-    }
+    await screenshot(p, 'downloads-paused-360x640', { settle: false });
+    // No traffic while paused: the running request was aborted, so no byte can arrive any more;
+    // then the panel and the file are still where the pause left them.
+    await expect.poll(noFileRequestOpen, { timeout: 5000 }).toBe(true);
+    await nextFrames(p);
+    expect(await shownPercent(p)).toBe(paused);
+    expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: pausedBytes }]);
     const [still] = await storedTasks(p);
     expect(still).toMatchObject({ status: 6, receivedBytes: pausedBytes, progress: paused });
     expect(fileRequests.length).toBe(requestsWhilePaused);
@@ -203,10 +200,10 @@ describe('downloading a map', () => {
 
     // Leave the page (its download machine is cancelled; the finished file stays until the next
     // request) and open the map again: "DOWNLOAD" once more.
-    await p.waitForTimeout(600);
+    await waitForSettled(p);
     await p.getByRole('button', { name: 'Back', exact: true }).click();
     await p.getByTestId('detail-screen').waitFor({ state: 'detached' });
-    await p.waitForTimeout(600);
+    await waitForSettled(p);
     await openCard(p);
     await download.waitFor();
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: expected.length }]);
@@ -224,8 +221,10 @@ describe('downloading a map', () => {
     await expect.poll(() => privateFiles(p), { timeout: 5000 }).toEqual([]);
     expect(await shownPercent(p)).toBe(-1);
     await screenshot(p, 'downloads-canceled-360x640');
-    // Nothing comes back later: no report reopens the panel, no file reappears.
-    await p.waitForTimeout(1000);
+    // Nothing comes back later: the cancelled request has ended, so no report reopens the
+    // panel and no file reappears.
+    await expect.poll(noFileRequestOpen, { timeout: 5000 }).toBe(true);
+    await nextFrames(p);
     expect(await download.isVisible()).toBe(true);
     expect(await privateFiles(p)).toEqual([]);
 

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { dismissInterstitial } from './support/app.ts';
 import { send, startAppServer } from './support/app-server.ts';
-import { launchBrowser, newPhonePage, pressBack, screenshot } from './support/browser.ts';
+import { pressBack, screenshot, type PhonePageOptions } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
 
 // A hostile or broken catalogue, served beside the built app by a server of this test: markup
 // and scripts in texts, addresses of other schemes, wrong JSON types, a huge page, a reply that
@@ -18,8 +19,6 @@ interface Scenario {
 
 let scenario: Scenario;
 let server: Awaited<ReturnType<typeof startAppServer>>;
-let browser: Browser;
-let page: Page | undefined;
 const requests: string[] = [];
 const hanging = new Set<ServerResponse>();
 
@@ -78,24 +77,22 @@ function handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
 
 beforeAll(async () => {
   server = await startAppServer(handle);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   for (const res of hanging) res.destroy();
-  await browser?.close();
   await server.stop();
 });
 
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
+afterEach(() => {
   requests.length = 0;
 });
 
+type Phone = (opts?: PhonePageOptions) => Promise<Page>;
+
 /** The road to the home screen against this server (consent stored beforehand). */
-async function openHome(): Promise<Page> {
-  const p = await newPhonePage(browser, { policyAccepted: true });
+async function openHome(phone: Phone): Promise<Page> {
+  const p = await phone({ policyAccepted: true });
   await p.addInitScript(() => {
     (window as unknown as { __catalogueRan: unknown }).__catalogueRan = undefined;
   });
@@ -109,7 +106,9 @@ const ran = (p: Page) =>
   p.evaluate(() => (window as unknown as { __catalogueRan?: unknown }).__catalogueRan);
 
 describe('a hostile catalogue', () => {
-  it('shows markup as text, runs none of its scripts, and downloads no address of another scheme', async () => {
+  it('shows markup as text, runs none of its scripts, and downloads no address of another scheme', async ({
+    phone,
+  }) => {
     const mark = (n: number) => `window.__catalogueRan=${n}`;
     scenario = {
       page: onePage({
@@ -134,7 +133,7 @@ describe('a hostile catalogue', () => {
       }),
       backup: json({ results: [], count: 0 }),
     };
-    page = await openHome();
+    const page = await openHome(phone);
     const card = page.getByRole('button', { name: /<script>.*Castle/ });
     await card.waitFor();
     expect(await page.getByText('<img src=x onerror=', { exact: false }).count()).toBeGreaterThan(
@@ -155,17 +154,21 @@ describe('a hostile catalogue', () => {
     expect(requests.filter((r) => r.includes('javascript'))).toEqual([]);
   });
 
-  it('treats a record of the wrong type as an undecodable reply and shows the backup', async () => {
+  it('treats a record of the wrong type as an undecodable reply and shows the backup', async ({
+    phone,
+  }) => {
     scenario = {
       page: onePage({ count: 2, results: [map(1), map(2, { title: 123 })] }),
       backup: json({ count: 2, results: [map(7, { title: 'Backup map A' }), map(8)] }),
     };
-    page = await openHome();
+    const page = await openHome(phone);
     await page.getByRole('button', { name: 'Backup map A' }).waitFor();
     expect(await page.getByRole('button', { name: 'Hostile map 1' }).count()).toBe(0);
   });
 
-  it('shows "Failed to fetch Maps" when the page fails and the backup is not JSON', async () => {
+  it('shows "Failed to fetch Maps" when the page fails and the backup is not JSON', async ({
+    phone,
+  }) => {
     scenario = {
       page: json({ error: 'down' }, 503),
       backup: (_q, res) => {
@@ -173,13 +176,15 @@ describe('a hostile catalogue', () => {
         res.end('<html>this is not JSON</html>');
       },
     };
-    page = await newPhonePage(browser, { policyAccepted: true });
+    const page = await phone({ policyAccepted: true });
     await page.goto(`${server.url}/`);
     await page.getByText('Failed to fetch Maps').waitFor();
     await page.getByRole('button', { name: 'Try again' }).waitFor();
   });
 
-  it('stays responsive with a page of 5,000 maps and a next page that never ends', async () => {
+  it('stays responsive with a page of 5,000 maps and a next page that never ends', async ({
+    phone,
+  }) => {
     const big = Array.from({ length: 5000 }, (_, i) => map(i + 1));
     scenario = {
       page: (_q, res, url) => {
@@ -192,17 +197,19 @@ describe('a hostile catalogue', () => {
       },
       backup: json({ results: [], count: 0 }),
     };
-    page = await openHome();
+    const page = await openHome(phone);
     await page.getByRole('button', { name: 'Hostile map 1', exact: true }).waitFor();
     const list = page.getByRole('button', { name: 'Hostile map 1', exact: true });
     const box = await list.boundingBox();
     await page.mouse.move((box?.x ?? 100) + 50, (box?.y ?? 200) + 50);
     for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 4000);
-    await page.waitForTimeout(300);
+    // The list has drawn the far place: the first card is gone, a window of others is there.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Hostile map 1', exact: true }).count())
+      .toBe(0);
     const cards = await page.getByRole('button', { name: /^Hostile map \d+$/ }).count();
     expect(cards).toBeGreaterThan(0);
     expect(cards).toBeLessThan(100);
-    expect(await page.getByRole('button', { name: 'Hostile map 1', exact: true }).count()).toBe(0);
 
     // The page stays usable while the next page hangs: the back key opens the rate dialog.
     await pressBack(page);

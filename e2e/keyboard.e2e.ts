@@ -1,24 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { openApp } from './support/app.ts';
-import { launchBrowser, newPhonePage, pressBack, screenshot } from './support/browser.ts';
+import { pressBack, screenshot } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
 
 // The home screen and a detail page walked by keyboard alone: every control is reachable with
 // Tab, works with Enter, dialogs keep the focus inside and close with Escape.
-
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-});
 
 /** The accessible-ish name of the focused element: its label, else its text. */
 function focused(p: Page): Promise<string> {
@@ -56,8 +43,10 @@ async function escapeAd(p: Page, ms: number): Promise<void> {
 }
 
 describe('keyboard alone', () => {
-  it('walks consent, the home screen, its menu, tabs and dialogs, and a detail page', async () => {
-    page = await newPhonePage(browser);
+  it('walks consent, the home screen, its menu, tabs and dialogs, and a detail page', async ({
+    phone,
+  }) => {
+    const page = await phone();
     await openApp(page);
     await tabTo(page, 'YES, I AGREE');
     await page.keyboard.press('Enter');

@@ -1,18 +1,39 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { dismissInterstitial } from './support/app.ts';
 import { appDist, send, startAppServer } from './support/app-server.ts';
-import { launchBrowser, newPhonePage, screenshot } from './support/browser.ts';
+import { screenshot } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
 
 // A player on a train: the app was used once online; with no server reachable at all, the app
 // still starts from its own cache, and the catalogue and the pictures seen before still show.
 
 let server: Awaited<ReturnType<typeof startAppServer>>;
-let browser: Browser;
-let page: Page | undefined;
 let pictureRequests = 0;
+
+/** Every picture in the page has loaded (from wherever it came), and there is at least one. */
+function picturesShown(p: Page): Promise<boolean> {
+  return p.evaluate(() => {
+    const pictures = [...document.images].filter((i) =>
+      new URL(i.src).pathname.startsWith('/pic/'),
+    );
+    return pictures.length > 0 && pictures.every((i) => i.complete && i.naturalWidth > 0);
+  });
+}
+
+/** Every picture the page shows is kept in the service worker's picture cache. */
+function picturesCached(p: Page): Promise<boolean> {
+  return p.evaluate(async () => {
+    const shown = [...document.images]
+      .map((i) => i.src)
+      .filter((src) => new URL(src).pathname.startsWith('/pic/'));
+    const cache = await caches.open('pictures');
+    const kept = new Set((await cache.keys()).map((r) => r.url));
+    return shown.length > 0 && shown.every((src) => kept.has(src));
+  });
+}
 
 const maps = Array.from({ length: 12 }, (_, i) => ({
   objectId: `o${i + 1}`,
@@ -44,18 +65,17 @@ beforeAll(async () => {
       );
     }
   });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
   if (server.listening) await server.stop();
 });
 
 describe('offline', () => {
-  it('starts without any network and shows the maps and pictures seen before', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true });
+  it('starts without any network and shows the maps and pictures seen before', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
     await page.goto(`${server.url}/`);
     await dismissInterstitial(page, 20_000);
     await page.getByRole('button', { name: 'Offline map 1', exact: true }).waitFor();
@@ -65,12 +85,13 @@ describe('offline', () => {
       timeout: 30_000,
     });
     await expect.poll(() => pictureRequests, { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(1000);
+    await expect.poll(() => picturesShown(page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => picturesCached(page), { timeout: 10_000 }).toBe(true);
     const seen = pictureRequests;
     await page.reload();
     await dismissInterstitial(page, 20_000);
     await page.getByRole('button', { name: 'Offline map 1', exact: true }).waitFor();
-    await page.waitForTimeout(1000);
+    await expect.poll(() => picturesShown(page), { timeout: 10_000 }).toBe(true);
     // Pictures seen before come from the cache, not the network.
     expect(pictureRequests).toBe(seen);
 

@@ -1,48 +1,21 @@
 // Browser road tests: makes sure Debian's Chromium is there (installs it with apt when missing
-// and we are root), builds the app with test ads on, and runs the e2e files with Vitest.
+// and we are root), builds the app with test ads on, and runs the e2e files with Vitest. The exit
+// status follows the tests: 0 only when Vitest's own report counts no failed test or file.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from '../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
-
-function chromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return onPath('chromium') ?? onPath('chromium-browser');
-}
-
-if (!chromium()) {
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot || !onPath('apt-get')) {
-    console.error(
-      'Chromium is missing. Install it with `sudo apt-get install -y chromium` ' +
-        '(or set CHROMIUM_PATH to a Chromium binary), then run the tests again.',
-    );
-    process.exit(1);
-  }
-  console.log('Installing Chromium (apt-get install -y chromium)...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-  if (r.status !== 0 || !chromium()) {
-    console.error('Installing Chromium failed; install it with `apt-get install -y chromium`.');
-    process.exit(1);
-  }
+try {
+  ensureChromium();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
 }
 
 // `npm test` has just built the app (test ads on) for its bundle check; alone, build it here.
@@ -56,10 +29,40 @@ if (process.env.APP_DIST_FRESH !== '1') {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const args = ['run', '--config', join(root, 'e2e', 'vitest.config.ts'), '--reporter=default'];
-if (process.env.TEST_REPORT) {
-  args.push('--reporter=json', `--outputFile.json=${process.env.TEST_REPORT}`);
-}
-args.push(...process.argv.slice(2));
+// The JSON report is always written (to a temporary file when the caller wants none): it is
+// what the exit status is decided on.
+const own = process.env.TEST_REPORT ? undefined : mkdtempSync(join(tmpdir(), 'e2e-report-'));
+const report = process.env.TEST_REPORT ?? join(own, 'report.json');
+rmSync(report, { force: true });
+const args = [
+  'run',
+  '--config',
+  join(root, 'e2e', 'vitest.config.ts'),
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...process.argv.slice(2),
+];
 const r = spawnSync(bin('vitest'), args, { cwd: root, stdio: 'inherit' });
+
+/** Why the run failed according to its report, or undefined when it passed. */
+function verdict() {
+  if (!existsSync(report)) return 'Vitest wrote no report';
+  const counts = JSON.parse(readFileSync(report, 'utf8'));
+  if (counts.numFailedTests > 0) return `${counts.numFailedTests} test(s) failed`;
+  if (counts.numFailedTestSuites > 0) return `${counts.numFailedTestSuites} file(s) failed`;
+  if (counts.success === false) return 'Vitest reported a failure';
+  if (!(counts.numTotalTests > 0)) return 'no test ran';
+  return undefined;
+}
+
+const failure = verdict();
+if (own) rmSync(own, { recursive: true, force: true });
+if (failure) {
+  console.error(`e2e: ${failure} (Vitest exited with ${r.status ?? r.signal}).`);
+  process.exit(r.status || 1);
+}
+if (r.status !== 0) {
+  console.error(`e2e: Vitest exited with ${r.status ?? r.signal} although every test passed.`);
+}
 process.exit(r.status ?? 1);

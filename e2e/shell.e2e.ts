@@ -1,36 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { acceptPolicy, dismissInterstitial, homeTitle, openApp, openHome } from './support/app.ts';
 import {
   PHONE_LARGE,
   PHONE_SMALL,
   landscape,
-  launchBrowser,
-  newPhonePage,
   pressBack,
   screenshot,
+  waitForSettled,
 } from './support/browser.ts';
-
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-});
+import { test as it } from './support/fixture.ts';
 
 const consentTitle = (p: Page) => p.getByRole('heading', { name: 'Terms of Use' });
 const loadingText = (p: Page) => p.getByText('Loading...').first();
 
 describe('start-up and consent', () => {
-  it('shows the consent screen on first start; accepting stores the flag and shows the loading screen, which back does not leave for the consent screen', async () => {
-    page = await newPhonePage(browser);
+  it('shows the consent screen on first start; accepting stores the flag and shows the loading screen, which back does not leave for the consent screen', async ({
+    phone,
+  }) => {
+    const page = await phone();
     await openApp(page);
     await consentTitle(page).waitFor();
     expect(await page.title()).toBe('Hollowmere Maps');
@@ -42,13 +30,17 @@ describe('start-up and consent', () => {
     );
     await screenshot(page, 'loading-360x640');
 
+    // Back on the loading screen closes its page, the app's only one: the end screen, never
+    // the consent screen again.
     await pressBack(page);
-    await page.waitForTimeout(500);
+    await page.getByTestId('end-screen').waitFor();
     expect(await consentTitle(page).count()).toBe(0);
   });
 
-  it('shows the home screen no sooner than 5 seconds after the loading screen appeared', async () => {
-    page = await newPhonePage(browser, { viewport: PHONE_LARGE });
+  it('shows the home screen no sooner than 5 seconds after the loading screen appeared', async ({
+    phone,
+  }) => {
+    const page = await phone({ viewport: PHONE_LARGE });
     await openApp(page);
     await page.getByRole('button', { name: 'YES, I AGREE' }).click();
     await loadingText(page).waitFor();
@@ -65,8 +57,10 @@ describe('start-up and consent', () => {
     await screenshot(page, 'home-412x915');
   });
 
-  it('goes straight to the loading screen at a restart once the policy was accepted', async () => {
-    page = await newPhonePage(browser);
+  it('goes straight to the loading screen at a restart once the policy was accepted', async ({
+    phone,
+  }) => {
+    const page = await phone();
     await openApp(page);
     await acceptPolicy(page);
     await page.reload();
@@ -76,12 +70,12 @@ describe('start-up and consent', () => {
 });
 
 describe('home screen', () => {
-  it.each([
+  it.for([
     ['360x640', PHONE_SMALL],
     ['412x915', PHONE_LARGE],
     ['640x360', landscape(PHONE_SMALL)],
-  ])('draws the home screen at %s', async (name, viewport) => {
-    page = await newPhonePage(browser, { viewport, policyAccepted: true });
+  ] as const)('draws the home screen at %s', async ([name, viewport], { phone }) => {
+    const page = await phone({ viewport, policyAccepted: true });
     await openHome(page);
     await page.getByRole('button', { name: 'Favorite' }).waitFor();
     await screenshot(page, `home-${name}`);
@@ -89,8 +83,10 @@ describe('home screen', () => {
     expect(bar && bar.y + bar.height).toBeLessThanOrEqual(viewport.height + 1);
   });
 
-  it('slides the policy page in from the menu, and no script of the policy page runs', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true });
+  it('slides the policy page in from the menu, and no script of the policy page runs', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
     // A policy page whose scripts would show themselves: they change the text and call home.
     let scriptPings = 0;
     await page.route('**/__policy-script-ran', (route) => {
@@ -112,19 +108,32 @@ describe('home screen', () => {
     await screenshot(page, 'menu-360x640');
     await page.getByRole('menuitem', { name: 'Privacy Policy' }).click();
 
-    // Mid-slide the page is still off to the right.
+    // Mid-slide the page is still off to the right: its title's place at the first frame that
+    // shows it while the navigator is sliding, then once the navigator is idle.
+    const early = await page.waitForFunction(
+      () => {
+        if (!document.querySelector('[data-transitioning="true"]')) return false;
+        const title = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].find(
+          (h) => h.textContent === 'Privacy Policy',
+        );
+        return title ? title.getBoundingClientRect().x : false;
+      },
+      null,
+      { polling: 'raf' },
+    );
+    const earlyX = (await early.jsonValue()) as number;
     const policyTitle = page.getByRole('heading', { name: 'Privacy Policy' });
-    await policyTitle.waitFor();
-    const early = await policyTitle.boundingBox();
-    await page.waitForTimeout(600);
+    await waitForSettled(page);
     const settled = await policyTitle.boundingBox();
-    expect(early!.x).toBeGreaterThan(settled!.x);
+    expect(earlyX).toBeGreaterThan(settled!.x);
 
     const frame = page.locator('iframe');
     expect(await frame.getAttribute('sandbox')).toBe('');
     const policy = page.frameLocator('iframe');
     await policy.locator('#status').waitFor();
-    await page.waitForTimeout(300);
+    // By the frame's load event its inline script and the broken picture's handler would have run.
+    const policyFrame = await (await frame.elementHandle())!.contentFrame();
+    await policyFrame!.waitForLoadState('load');
     expect(await policy.locator('#status').textContent()).toBe('scripts off');
     expect(scriptPings).toBe(0);
     await screenshot(page, 'policy-360x640');
@@ -134,8 +143,10 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Maps' }).waitFor();
   });
 
-  it('walks the back flow: rate dialog, then the exit dialog; NO THANKS stays, YES leaves', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true });
+  it('walks the back flow: rate dialog, then the exit dialog; NO THANKS stays, YES leaves', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
     await openHome(page);
 
     await pressBack(page);
@@ -162,24 +173,26 @@ describe('home screen', () => {
     expect(await page.getByRole('button').count()).toBe(0);
   });
 
-  it('switches to the favourites tab; back returns to the maps tab first', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true });
+  it('switches to the favourites tab; back returns to the maps tab first', async ({ phone }) => {
+    const page = await phone({ policyAccepted: true });
     await openHome(page);
     await page.getByRole('button', { name: 'Favorite' }).click();
     await expect
-      .poll(() => page!.getByRole('button', { name: 'Favorite' }).getAttribute('class'))
+      .poll(() => page.getByRole('button', { name: 'Favorite' }).getAttribute('class'))
       .toContain('Mui-selected');
     await pressBack(page);
     await expect
-      .poll(() => page!.getByRole('button', { name: 'Maps' }).getAttribute('class'))
+      .poll(() => page.getByRole('button', { name: 'Maps' }).getAttribute('class'))
       .toContain('Mui-selected');
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });
 
 describe('in Russian', () => {
-  it('shows the title, menu and dialogs in Russian while the tab labels stay English', async () => {
-    page = await newPhonePage(browser, { locale: 'ru-RU', viewport: PHONE_LARGE });
+  it('shows the title, menu and dialogs in Russian while the tab labels stay English', async ({
+    phone,
+  }) => {
+    const page = await phone({ locale: 'ru-RU', viewport: PHONE_LARGE });
     await openApp(page);
     await page.getByRole('heading', { name: 'Условия Пользования' }).waitFor();
     await page.getByRole('button', { name: 'Политика Конфиденциальности' }).waitFor();

@@ -47,7 +47,11 @@ function countJson(file, name, ok) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
   passed += r.numPassedTests ?? 0;
   failed += r.numFailedTests ?? 0;
-  if (!ok && !(r.numFailedTests > 0)) {
+  // A file that failed outside its tests (an import, a hook) counts no failed test; nor does
+  // an error Vitest reports after the tests. The exit status alone cannot be trusted for this.
+  const failedOutsideTests =
+    !(r.numFailedTests > 0) && (r.numFailedTestSuites > 0 || r.success === false);
+  if ((!ok || failedOutsideTests) && !(r.numFailedTests > 0)) {
     failed++;
     failures.push(name);
   } else if (r.numFailedTests > 0) failures.push(name);

@@ -35,9 +35,18 @@ export async function dismissInterstitial(page: Page, timeoutMs = 3000): Promise
   return true;
 }
 
+/** True when the consent flag is stored, so the app goes on to the loading screen by itself. */
+export function policyStored(page: Page): Promise<boolean> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.policyAccepted') === 'true');
+}
+
 /**
- * The whole road to the home screen: open, consent when shown, the loading screen (at least 5 s),
- * the test interstitial closed, and the home screen's tab bar visible.
+ * The whole road to the home screen: open, consent when the flag is not stored, the loading
+ * screen (at least 5 s), the test interstitial closed, and the home screen's tab bar visible.
+ *
+ * Whether to consent is decided from the stored flag, not from what is on screen: the app draws
+ * the consent screen until it has read the flag, so a returning player's first frame may show
+ * "YES, I AGREE" for a moment before the loading screen replaces it.
  */
 export async function openHome(
   page: Page,
@@ -45,12 +54,14 @@ export async function openHome(
 ): Promise<void> {
   const locale = opts.locale ?? 'en';
   await openApp(page, opts.path);
-  const yes = page.getByRole('button', {
-    name: locale === 'ru' ? 'ДА, Я СОГЛАСЕН' : 'YES, I AGREE',
-  });
-  const loading = page.getByText(locale === 'ru' ? 'Загрузка...' : 'Loading...').first();
-  await yes.or(loading).first().waitFor();
-  if (await yes.isVisible()) await acceptPolicy(page, locale);
+  if (await policyStored(page)) {
+    await page
+      .getByText(locale === 'ru' ? 'Загрузка...' : 'Loading...')
+      .first()
+      .waitFor();
+  } else {
+    await acceptPolicy(page, locale);
+  }
   await dismissInterstitial(page, 20_000);
   await page.getByRole('button', { name: 'Maps' }).waitFor();
 }

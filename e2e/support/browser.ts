@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
-import { accessSync, constants } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { chromiumPath } from '../../scripts/chromium.mjs';
 
 export interface Viewport {
   width: number;
@@ -18,36 +18,9 @@ export function landscape(v: Viewport): Viewport {
 
 const artifacts = resolve(import.meta.dirname, '..', '.artifacts');
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Debian's Chromium: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (executable(fromEnv)) return fromEnv;
-    throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && executable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'Chromium not found. Install it with `apt-get install -y chromium` (as root) or set CHROMIUM_PATH.',
-  );
-}
-
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--mute-audio'],
   });
@@ -90,12 +63,51 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
 }
 
 /**
- * A PNG of the viewport into e2e/.artifacts/<name>.png; returns its path. Waits `settleMs`
- * (default 450) first, so page transitions and dialog fades have finished.
+ * Resolves once no page of the navigator is sliding (its root carries `data-transitioning` while
+ * a page enters or leaves) and no finite animation or transition of the document is running
+ * (dialog fades, folds, the carousel's slide). Endless ones (spinners) do not count.
  */
-export async function screenshot(page: Page, name: string, settleMs = 450): Promise<string> {
+export async function waitForSettled(page: Page, timeout = 10_000): Promise<void> {
+  await page.locator('[data-transitioning]').waitFor({ state: 'detached', timeout });
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        if (a.playState !== 'running') return true;
+        const end = a.effect?.getComputedTiming().endTime;
+        return end === undefined || end === Infinity;
+      }),
+    null,
+    { polling: 'raf', timeout },
+  );
+}
+
+/**
+ * Resolves after the page has drawn `count` more frames: what a scroll or a tap caused on the
+ * main thread has been rendered by then.
+ */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const step = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => step(left - 1));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * A PNG of the viewport into e2e/.artifacts/<name>.png; returns its path. Waits first until the
+ * page has settled (`waitForSettled`); `{ settle: false }` takes it at once (a running download).
+ */
+export async function screenshot(
+  page: Page,
+  name: string,
+  opts: { settle?: boolean } = {},
+): Promise<string> {
   mkdirSync(artifacts, { recursive: true });
-  await page.waitForTimeout(settleMs);
+  if (opts.settle !== false) await waitForSettled(page);
   const path = join(artifacts, `${name}.png`);
   await page.screenshot({ path });
   return path;

@@ -19,13 +19,13 @@ import type * as SearchModule from '../views/screens/search-delegate';
 
 const DetailScreen = lazy(() => import('../views/screens/detail'));
 
-/** The app's first page, the only one the screen-view observer reports. */
+/** The app's first page: the consent screen or the loading screen. */
 export function firstRoute(): RouteSpec {
   return { name: '/', build: () => createElement(PolicyGate) };
 }
 
 export function homeRoute(postBloc: PostBloc): RouteSpec {
-  return { build: () => createElement(ListScreen, { postBloc }) };
+  return { name: '/', build: () => createElement(ListScreen, { postBloc }) };
 }
 
 export function loadingRoute(): RouteSpec {
@@ -34,6 +34,7 @@ export function loadingRoute(): RouteSpec {
 
 export function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
   return {
+    name: '/details',
     build: () =>
       createElement(Suspense, { fallback: null }, createElement(DetailScreen, { post, postBloc })),
   };
@@ -49,8 +50,10 @@ export function searchRoute(
   postBloc: PostBloc,
 ): RouteSpec {
   const searchBloc = new SearchBloc();
-  // No route name: the screen-view observer reports only the app's first page.
-  return { build: () => createElement(PostSearchDelegate, { postBloc, searchBloc }) };
+  return {
+    name: '/search',
+    build: () => createElement(PostSearchDelegate, { postBloc, searchBloc }),
+  };
 }
 
 /** The search page's code is fetched on the first tap. */
@@ -78,8 +81,8 @@ export function policyRoute(
   slideFromRight: boolean,
 ): RouteSpec {
   return slideFromRight
-    ? SlideLeftRoute(createElement(PolicyScreen))
-    : { build: () => createElement(PolicyScreen) };
+    ? { ...SlideLeftRoute(createElement(PolicyScreen)), name: '/policy' }
+    : { name: '/policy', build: () => createElement(PolicyScreen) };
 }
 
 /** Opens the policy page once its code is there, so that the page enters with its content. */

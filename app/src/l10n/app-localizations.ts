@@ -75,6 +75,9 @@ export class AppLocalizations {
   get failedToFetchMaps(): string {
     return text('failedToFetchMaps', 'Failed to fetch Maps');
   }
+  get favoriteNotSaved(): string {
+    return text('favoriteNotSaved', 'Could not save your favourites');
+  }
   get fileSize(): string {
     return text('fileSize', 'File size: ');
   }

@@ -10,6 +10,7 @@ export const messageKeys = [
   'download',
   'downloadError',
   'failedToFetchMaps',
+  'favoriteNotSaved',
   'fileSize',
   'iHaveReadAndAgreedToThe',
   'importWorld',

@@ -12,6 +12,7 @@ export const messagesEn: Catalogue = {
   download: 'DOWNLOAD',
   downloadError: 'Download Error =( Try Again?',
   failedToFetchMaps: 'Failed to fetch Maps',
+  favoriteNotSaved: 'Could not save your favourites',
   fileSize: 'File size: ',
   iHaveReadAndAgreedToThe: 'I have read and agreed to the ',
   importWorld: 'Import the Map',

@@ -12,6 +12,7 @@ export const messagesRu: Catalogue = {
   download: 'СКАЧАТЬ',
   downloadError: 'Ошибка Загрузки =( Попробовать еще?',
   failedToFetchMaps: 'Не удалось загрузить карты',
+  favoriteNotSaved: 'Не удалось сохранить избранное',
   fileSize: 'Размер файла: ',
   iHaveReadAndAgreedToThe: 'Я прочитал и соглашаюсь с ',
   importWorld: 'ИМПОРТИРОВАТЬ КАРТУ',

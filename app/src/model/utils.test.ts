@@ -34,11 +34,12 @@ describe('Utils favourites', () => {
     expect(await Utils.isPostFavorite('B')).toBe(true);
   });
 
-  it('stores a map added twice twice and removes both copies together', async () => {
+  it('keeps one entry per map: a map added again moves to the newest place', async () => {
     await Utils.setFavoritePost(post('A'), true);
     await Utils.setFavoritePost(post('B'), true);
     await Utils.setFavoritePost(post('A'), true);
-    expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['A', 'B', 'A']);
+    expect((await stored()).map((o: { objectId: string }) => o.objectId)).toEqual(['B', 'A']);
+    expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['A', 'B']);
 
     expect(await Utils.setFavoritePost(post('A'), false)).toBe(false);
     expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['B']);
@@ -84,19 +85,73 @@ describe('Utils favourites', () => {
     expect(await preferences.getString('favoritePost_zzz')).toBe('false');
   });
 
-  it.each([
-    ['an element that is not an object', '[{"objectId":"a"}, 3]'],
-    ['text that is not an array', '{"objectId":"a"}'],
-    ['text that is not JSON', '[{'],
-  ])('fails the whole read on %s', async (_case, text) => {
-    await preferences.setString('favoritePostsJSON', text);
-    await expect(Utils.loadFavoriteList()).rejects.toThrow();
+  it('runs changes made at once one after another: none is lost, a map is stored once', async () => {
+    // A quick double tap while another map is being added: each change reads what the one
+    // before it wrote.
+    const results = await Promise.all([
+      Utils.setFavoritePost(post('A'), true),
+      Utils.setFavoritePost(post('B'), true),
+      Utils.setFavoritePost(post('A'), true),
+    ]);
+    expect(results).toEqual([true, true, true]);
+    expect((await stored()).map((o: { objectId: string }) => o.objectId)).toEqual(['B', 'A']);
   });
 
-  it('keeps the flag written when the array cannot be read (the later step fails)', async () => {
-    await preferences.setString('favoritePostsJSON', 'not json');
-    await expect(Utils.setFavoritePost(post('a'), true)).rejects.toThrow();
-    expect(await Utils.isPostFavorite('a')).toBe(true);
+  it('reads a list stored twice over by an earlier version as one entry per map', async () => {
+    const record = (id: string, title: string) =>
+      `{"objectId":"${id}","title":"${title}","images":null,"versions":null,"description":null,"file":null}`;
+    await preferences.setString(
+      'favoritePostsJSON',
+      `[${record('a', 'First')},${record('b', 'B')},${record('a', 'Again')}]`,
+    );
+    const list = await Utils.loadFavoriteList();
+    expect(list.map((p) => [p.objectId, p.title])).toEqual([
+      ['b', 'B'],
+      ['a', 'First'],
+    ]);
+    await Utils.setFavoritePost(post('c'), true);
+    expect((await stored()).map((o: { objectId: string }) => o.objectId)).toEqual(['a', 'b', 'c']);
+  });
+
+  describe('a stored list that cannot be read', () => {
+    it.each([
+      ['an element that is not an object', '[{"objectId":"a"}, 3]'],
+      ['text that is not an array', '{"objectId":"a"}'],
+      ['text that is not JSON', '[{'],
+    ])(
+      'on %s: reads as empty, is reset once with a log line, and works again',
+      async (_case, text) => {
+        const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+        await preferences.setString('favoritePostsJSON', text);
+        expect(await Utils.loadFavoriteList()).toEqual([]);
+        expect(await preferences.getString('favoritePostsJSON')).toBe('[]');
+        expect(await Utils.loadFavoriteList()).toEqual([]);
+        expect(log).toHaveBeenCalledOnce();
+        expect(String(log.mock.calls[0]?.[0])).toMatch(/^Favourites could not be read/);
+
+        await Utils.setFavoritePost(post('n'), true);
+        expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['n']);
+        log.mockRestore();
+      },
+    );
+
+    it('is reset by the next change, which then stores the new map', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      await preferences.setString('favoritePostsJSON', 'not json');
+      expect(await Utils.setFavoritePost(post('a'), true)).toBe(true);
+      expect(await Utils.isPostFavorite('a')).toBe(true);
+      expect((await stored()).map((o: { objectId: string }) => o.objectId)).toEqual(['a']);
+      expect(log).toHaveBeenCalledOnce();
+      log.mockRestore();
+    });
+  });
+
+  it('fails a change whose store write fails, and the next change still runs', async () => {
+    const setString = vi.spyOn(preferences, 'setString').mockRejectedValueOnce(new Error('full'));
+    await expect(Utils.setFavoritePost(post('a'), true)).rejects.toThrow('full');
+    setString.mockRestore();
+    expect(await Utils.setFavoritePost(post('b'), true)).toBe(true);
+    expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['b']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { logger } from '../logger';
 import { appServices } from '../platform/app-services';
 import { platformKind } from '../platform/platform-kind';
 import { host } from '../platform/host';
@@ -19,31 +20,61 @@ export class Utils {
     return Utils.favoritePostPrefix + (objectId ?? 'null');
   }
 
-  private static async readStoredList(): Promise<Post[]> {
-    const text = await host().preferences.getString(Utils.favoritePostsKey);
-    if (text === undefined) return [];
+  /** The end of the last change of the favourites; the next one starts after it. */
+  private static lastChange: Promise<unknown> = Promise.resolve();
+
+  private static decodeList(text: string): Post[] {
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded))
       throw new DecodeError(`"${Utils.favoritePostsKey}" is not a JSON array`);
     return decoded.map((element) => Post.fromJson(element));
   }
 
+  /**
+   * The stored favourites, oldest first, one entry per `objectId` (the first one stored). A
+   * stored list that cannot be decoded is replaced by an empty one, so that it fails only once.
+   */
+  private static async readStoredList(): Promise<Post[]> {
+    const text = await host().preferences.getString(Utils.favoritePostsKey);
+    if (text === undefined) return [];
+    let posts: Post[];
+    try {
+      posts = Utils.decodeList(text);
+    } catch (err) {
+      logger.log(`Favourites could not be read and were reset to an empty list: ${String(err)}`);
+      await host().preferences.setString(Utils.favoritePostsKey, '[]');
+      return [];
+    }
+    const seen = new Set<string | undefined>();
+    return posts.filter((post) => !seen.has(post.objectId) && seen.add(post.objectId));
+  }
+
+  /** Runs changes of the favourites one after another, so each reads what the last wrote. */
+  private static inTurn<T>(change: () => Promise<T>): Promise<T> {
+    const next = Utils.lastChange.then(change, change);
+    Utils.lastChange = next.catch(() => undefined);
+    return next;
+  }
+
   /** The favourites, newest first. */
   static async loadFavoriteList(): Promise<Post[]> {
-    return (await Utils.readStoredList()).reverse();
+    return (await Utils.inTurn(() => Utils.readStoredList())).reverse();
   }
 
   /** Adds (true) or removes (false) a favourite: the flag first, then the array. Yields `value`. */
-  static async setFavoritePost(post: Post, value: boolean): Promise<boolean> {
-    await host().preferences.setBool(Utils.favoriteFlagKey(post.objectId), value);
-    let list = await Utils.readStoredList();
-    if (value) list.push(post);
-    else list = list.filter((stored) => stored.objectId !== post.objectId);
-    await host().preferences.setString(
-      Utils.favoritePostsKey,
-      JSON.stringify(Utils.encodeToJson(list)),
-    );
-    return value;
+  static setFavoritePost(post: Post, value: boolean): Promise<boolean> {
+    return Utils.inTurn(async () => {
+      await host().preferences.setBool(Utils.favoriteFlagKey(post.objectId), value);
+      const list = (await Utils.readStoredList()).filter(
+        (stored) => stored.objectId !== post.objectId,
+      );
+      if (value) list.push(post);
+      await host().preferences.setString(
+        Utils.favoritePostsKey,
+        JSON.stringify(Utils.encodeToJson(list)),
+      );
+      return value;
+    });
   }
 
   static async isPostFavorite(objectId: string | undefined): Promise<boolean> {

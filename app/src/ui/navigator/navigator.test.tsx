@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Analytics } from '../../platform/analytics';
+import { NavigationObserver } from '../../platform/navigation-observer';
 import { Navigator } from './navigator';
 import { useNavigator, usePageStorage, type RouteSpec } from './navigator-context';
 import { useBackKey } from './use-back-key';
@@ -108,5 +110,67 @@ describe('Navigator', () => {
     expect(onExit).not.toHaveBeenCalled();
     await act(async () => resolve(true));
     expect(onExit).toHaveBeenCalledTimes(1);
+  });
+
+  it('carries data-transitioning on its root while a page slides in or out, and not when idle', async () => {
+    const ends: (() => void)[] = [];
+    const animate = vi.fn(() => ({
+      finished: new Promise<void>((resolve) => ends.push(resolve)),
+      cancel: () => {},
+    }));
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'animate');
+    Object.defineProperty(Element.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const { container } = render(
+        <Navigator initial={route('A', route('B'))} useBrowserHistory={false} />,
+      );
+      const root = container.firstElementChild!;
+      expect(root.hasAttribute('data-transitioning')).toBe(false);
+
+      fireEvent.click(screen.getByText('push from A'));
+      expect(root.getAttribute('data-transitioning')).toBe('true');
+      await act(async () => ends.shift()?.());
+      expect(root.hasAttribute('data-transitioning')).toBe(false);
+
+      fireEvent.click(screen.getByText('pop B'));
+      expect(root.getAttribute('data-transitioning')).toBe('true');
+      await act(async () => ends.shift()?.());
+      expect(root.hasAttribute('data-transitioning')).toBe(false);
+      expect(animate).toHaveBeenCalledTimes(2);
+    } finally {
+      if (own) Object.defineProperty(Element.prototype, 'animate', own);
+      else delete (Element.prototype as { animate?: unknown }).animate;
+    }
+  });
+
+  it('reports the first page as a screen view once, then every named page it shows', async () => {
+    const views: string[] = [];
+    const analytics = new Analytics({
+      send: async (name, dimensions) => {
+        if (name === 'screen_view') views.push(dimensions.screen_name ?? '');
+      },
+    });
+    const named = (name: string, next?: RouteSpec): RouteSpec => ({
+      ...route(name, next),
+      name: `/${name}`,
+    });
+    render(
+      <StrictMode>
+        <Navigator
+          initial={named('A', named('B', route('unnamed')))}
+          observers={[new NavigationObserver(analytics)]}
+          useBrowserHistory={false}
+        />
+      </StrictMode>,
+    );
+    await flush();
+    expect(views).toEqual(['/A']);
+
+    fireEvent.click(screen.getByText('push from A'));
+    fireEvent.click(screen.getByText('push from B'));
+    await flush();
+    fireEvent.click(screen.getByText('pop unnamed'));
+    await flush();
+    expect(views).toEqual(['/A', '/B', '/B']);
   });
 });

@@ -230,6 +230,15 @@ export function Navigator({
 
   useEffect(() => onHardwareBackButton(() => void backKey()), [backKey]);
 
+  // The first page is reported like a pushed one, once.
+  const initialReported = useRef(false);
+  useEffect(() => {
+    if (initialReported.current) return;
+    initialReported.current = true;
+    const first = entriesRef.current[0];
+    if (first) for (const o of observersRef.current) o.didPush?.(first.route, undefined);
+  }, []);
+
   const finishMotion = useCallback((moving: Entry) => {
     setMotion((m) => (m && m.moving === moving ? null : m));
   }, []);
@@ -241,8 +250,13 @@ export function Navigator({
     if (motion.direction === 'out' && motion.under === top) shown = [top, motion.moving];
   }
 
+  // Present while a page slides in or out, so that tests can wait for the stack to settle.
+  const transitioning = motion !== null && shown.length > 1;
   return (
-    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <div
+      data-transitioning={transitioning ? 'true' : undefined}
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}
+    >
       {shown.map((entry) => (
         <PageFrame
           key={entry.id}

@@ -57,12 +57,15 @@ describe('FavoriteList', () => {
     expect(screen.queryByTestId('loader-row')).toBeNull();
   });
 
-  it('shows an empty view when the store cannot be read', async () => {
+  it('shows no favourites when the stored list cannot be read, and the list is reset', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     localStorage.setItem('CapacitorStorage.favoritePostsJSON', '{not json');
-    const { container } = renderInPage(<FavoriteList favoritePostBloc={bloc} />);
+    renderInPage(<FavoriteList favoritePostBloc={bloc} />);
     await advance(600);
-    expect(bloc.state.toString()).toBe('PostError');
-    expect(container.textContent).toBe('');
+    expect(bloc.state.toString()).toBe('PostLoaded { posts: 0, hasReachedMax: false }');
+    expect(screen.getByText('Favorite Maps not found')).toBeTruthy();
+    expect(localStorage.getItem('CapacitorStorage.favoritePostsJSON')).toBe('[]');
+    log.mockRestore();
   });
 
   it('reloads once after two quick changes', async () => {

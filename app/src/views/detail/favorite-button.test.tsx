@@ -94,6 +94,51 @@ describe('FavoriteButton', () => {
     expect(screen.getByText('Added to Favorite')).toBeTruthy();
   });
 
+  it('takes a quick double tap as one change: one write, one event, one message', async () => {
+    const bloc = new PostBloc();
+    const dispatch = vi.spyOn(bloc, 'dispatch');
+    renderInPage(<FavoriteButton post={makePost(7)} postBloc={bloc} />);
+    await flush();
+    const button = screen.getByRole('button', { name: 'Add to favourites' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await flush();
+    expect(sent.map((e) => e.name)).toEqual(['favorite_post_event']);
+    expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['id7']);
+    expect(dispatch).toHaveBeenCalledOnce();
+    expect(screen.getByRole('button', { name: 'Remove from favourites' })).toBeTruthy();
+    bloc.dispose();
+  });
+
+  it.each([
+    ['adding', false],
+    ['removing', true],
+  ])('says so when %s fails to be written, and shows what the store holds', async (_case, was) => {
+    const post = makePost(8);
+    if (was) await Utils.setFavoritePost(post, true);
+    const bloc = new PostBloc();
+    const dispatch = vi.spyOn(bloc, 'dispatch');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const write = vi.spyOn(Utils, 'setFavoritePost').mockRejectedValueOnce(new Error('full'));
+    renderInPage(<FavoriteButton post={post} postBloc={bloc} />);
+    await flush();
+
+    const label = was ? 'Remove from favourites' : 'Add to favourites';
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await flush();
+    expect(screen.getByText('Could not save your favourites')).toBeTruthy();
+    expect(screen.queryByText('Added to Favorite')).toBeNull();
+    expect(screen.queryByText('Remove from Favorite')).toBeNull();
+    expect(dispatch).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('Error: full');
+    // The store was not changed, and the button still shows that.
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(await Utils.isPostFavorite('id8')).toBe(was);
+    write.mockRestore();
+    log.mockRestore();
+    bloc.dispose();
+  });
+
   it('shows the outlined look until the store answers, and settles on what it says', async () => {
     await Utils.setFavoritePost(makePost(6), true);
     const ask = vi.spyOn(Utils, 'isPostFavorite');

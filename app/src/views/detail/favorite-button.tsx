@@ -26,6 +26,8 @@ export function FavoriteButton({ post, postBloc }: FavoriteButtonProps) {
   const [favorite, setFavorite] = useState(false);
   const [message, setMessage] = useState<{ text: string; id: number; open: boolean } | null>(null);
   const asked = useRef(0);
+  // True while a change is being written: taps meanwhile are ignored (a quick double tap).
+  const writing = useRef(false);
 
   const askStore = useCallback(() => {
     const ask = ++asked.current;
@@ -43,20 +45,32 @@ export function FavoriteButton({ post, postBloc }: FavoriteButtonProps) {
     askStore();
   });
 
+  // A new message replaces the one on screen and runs its own 4 seconds.
+  const show = (text: string) =>
+    setMessage((last) => ({ text, id: (last?.id ?? 0) + 1, open: true }));
+
   const onTap = () => {
+    if (writing.current) return;
+    writing.current = true;
     const wasFavorite = favorite;
     if (!wasFavorite) Utils.customLogPostEvent('favorite_post_event', post);
-    // Not awaited; once it is written, the flag is asked again to show what the store says.
-    Utils.setFavoritePost(post, !wasFavorite).then(askStore, (error: unknown) =>
-      logger.log(String(error)),
-    );
-    postBloc?.dispatch(new FavoritePostEvent());
-    // A new message replaces the one on screen and runs its own 4 seconds.
-    setMessage((last) => ({
-      text: wasFavorite ? l10n.removeFromFavorite : l10n.addedToFavorite,
-      id: (last?.id ?? 0) + 1,
-      open: true,
-    }));
+    // Once written, the list is told, the message shows and the flag is asked again to show
+    // what the store says; a failed write says so instead.
+    Utils.setFavoritePost(post, !wasFavorite)
+      .then(
+        () => {
+          postBloc?.dispatch(new FavoritePostEvent());
+          show(wasFavorite ? l10n.removeFromFavorite : l10n.addedToFavorite);
+        },
+        (error: unknown) => {
+          logger.log(String(error));
+          show(l10n.favoriteNotSaved);
+        },
+      )
+      .finally(() => {
+        writing.current = false;
+        askStore();
+      });
   };
 
   return (
