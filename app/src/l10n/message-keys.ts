@@ -5,6 +5,7 @@ export const messageKeys = [
   'agreeWithPolicy',
   'appName',
   'areYouSure',
+  'couldNotOpenMap',
   'detailPageTitle',
   'doYouWantToExit',
   'download',
@@ -20,6 +21,7 @@ export const messageKeys = [
   'moreInfo',
   'noFavoritePostsYet',
   'noThanks',
+  'notEnoughStorage',
   'notFoundAnyMaps',
   'policyAgreeMessage',
   'privacyPolicy',
@@ -34,6 +36,7 @@ export const messageKeys = [
   'termsOfUse',
   'tryAgain',
   'tryThis',
+  'waitingForNetwork',
   'yes',
 ] as const;
 

@@ -23,9 +23,11 @@ import type { DownloadCallback } from '../platform/downloads/download-task';
 import { DownloadLayer } from './download-layer';
 
 const registered = vi.hoisted(() => ({ callback: null as DownloadCallback | null }));
-vi.mock('../platform/downloads/download-service', () => ({
+vi.mock('../platform/downloads/app-download-service', () => ({
   downloadService: {
     registerCallback: (cb: DownloadCallback | null) => (registered.callback = cb),
+    isWaitingForNetwork: () => false,
+    onWaitingChange: () => () => {},
   },
 }));
 vi.mock('../model/utils', () => ({ Utils: { customLogPostEvent: vi.fn() } }));
@@ -40,6 +42,7 @@ function fakeController(size: () => Promise<string> = async () => '') {
     retryDownload: vi.fn(async () => {}),
     cancelDownload: vi.fn(async () => {}),
     openDownloadedFile: vi.fn(async () => true),
+    failure: vi.fn(async () => undefined),
     getFileSize: vi.fn(size),
   };
 }
@@ -85,8 +88,21 @@ describe('DownloadLayer', () => {
   ])('status %i turns into %s', (status, progress, expected) => {
     const { bloc } = mount();
     const dispatch = vi.spyOn(bloc, 'dispatch');
-    registered.callback!('any-task', status as never, progress);
+    registered.callback!('t1', status as never, progress);
     expect(dispatch.mock.calls).toEqual(expected ? [[expected]] : []);
+  });
+
+  it.each([
+    ['a task left by an earlier page', 'left-over', 't1'],
+    ["another tab's task", 'other-tab', 't1'],
+    ['any task while the controller has none yet', 't1', undefined],
+    ['the task replaced by a resume', 't1', 't2'],
+  ])('a report of %s changes nothing', (_name, reported, current) => {
+    const controller = { ...fakeController(), taskId: current as string };
+    const { bloc } = mount(controller);
+    const dispatch = vi.spyOn(bloc, 'dispatch');
+    for (const status of [2, 3, 4, 5, 6]) registered.callback!(reported, status as never, 50);
+    expect(dispatch).not.toHaveBeenCalled();
   });
 
   it('drops reports after it was removed', () => {
@@ -174,7 +190,7 @@ describe('DownloadLayer', () => {
     const firstDispatch = vi.spyOn(first.bloc, 'dispatch');
     const second = mount();
     const secondDispatch = vi.spyOn(second.bloc, 'dispatch');
-    registered.callback!('t', 2, 5);
+    registered.callback!('t1', 2, 5);
     expect(firstDispatch).not.toHaveBeenCalled();
     expect(secondDispatch).toHaveBeenCalledWith(new UpdateProgressEvent(5));
   });
