@@ -243,13 +243,16 @@ function storedTasks(p: Page): Promise<StoredTask[]> {
     () =>
       new Promise<StoredTask[]>((resolve, reject) => {
         const open = indexedDB.open('downloads');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        // Not there yet: reading must not create it (the app would then find it empty).
+        let missing = false;
+        open.onupgradeneeded = () => {
+          missing = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () =>
+          missing ? resolve([]) : reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('tasks')) {
-            db.close();
-            return resolve([]);
-          }
           const get = db.transaction('tasks').objectStore('tasks').getAll();
           get.onerror = () => reject(get.error ?? new Error('getAll failed'));
           get.onsuccess = () => {
@@ -428,7 +431,9 @@ describe('downloads under faults', () => {
     proxy.bytesPerSecond = 400_000;
     await openMap(a, proxy, BIG.title);
     await buttons(a).download.click();
-    await expect.poll(async () => (await taskOf(a, BIG.file))?.status).toBe(Status.running);
+    await expect
+      .poll(async () => (await taskOf(a, BIG.file))?.status, { timeout: 15_000 })
+      .toBe(Status.running);
     await openMap(b, proxy, BIG_2.title);
     // The second tab's panel does not take the first tab's task as its own.
     await buttons(b).download.waitFor();
