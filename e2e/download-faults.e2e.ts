@@ -428,7 +428,9 @@ describe('downloads under faults', () => {
     const second = await source(BIG_2.file);
     const a = await freshPage();
     const b = await a.context().newPage();
-    proxy.bytesPerSecond = 400_000;
+    // Slow enough that the first tab's download still runs when the second tab starts its own
+    // (a finished map is cleared by the next request, in any tab: one map file on the device).
+    proxy.bytesPerSecond = 100_000;
     await openMap(a, proxy, BIG.title);
     await buttons(a).download.click();
     await expect
@@ -437,6 +439,7 @@ describe('downloads under faults', () => {
     await openMap(b, proxy, BIG_2.title);
     // The second tab's panel does not take the first tab's task as its own.
     await buttons(b).download.waitFor();
+    expect((await taskOf(b, BIG.file))?.status).toBe(Status.running);
     await buttons(b).download.click();
     await buttons(b).pause.waitFor();
     proxy.bytesPerSecond = 0;

@@ -277,7 +277,14 @@ export class BrowserDownloadService implements DownloadService {
       const owned = new Set(
         records.filter((r) => r.filename).map((r) => joinPath(r.savedDir, r.filename)),
       );
-      for (const path of files) if (!owned.has(path)) await this._store.delete(path);
+      // Skipped: the browser's own swap files of open writables (".crswap"), and files another
+      // tab holds open, which cannot be deleted.
+      for (const path of files) {
+        if (owned.has(path) || path.endsWith('.crswap')) continue;
+        await this._store.delete(path).catch((e: unknown) => {
+          console.log(`left-over file ${path} stays: ${String(e)}`);
+        });
+      }
     })();
     return this._ready;
   }
