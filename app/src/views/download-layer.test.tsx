@@ -22,12 +22,19 @@ import { settle } from '../model/testing/settle';
 import type { DownloadCallback } from '../platform/downloads/download-task';
 import { DownloadLayer } from './download-layer';
 
-const registered = vi.hoisted(() => ({ callback: null as DownloadCallback | null }));
+const registered = vi.hoisted(() => ({
+  callback: null as DownloadCallback | null,
+  waiting: new Set<string>(),
+  listeners: new Set<() => void>(),
+}));
 vi.mock('../platform/downloads/app-download-service', () => ({
   downloadService: {
     registerCallback: (cb: DownloadCallback | null) => (registered.callback = cb),
-    isWaitingForNetwork: () => false,
-    onWaitingChange: () => () => {},
+    isWaitingForNetwork: (id: string) => registered.waiting.has(id),
+    onWaitingChange: (listener: () => void) => {
+      registered.listeners.add(listener);
+      return () => registered.listeners.delete(listener);
+    },
   },
 }));
 vi.mock('../model/utils', () => ({ Utils: { customLogPostEvent: vi.fn() } }));
@@ -42,7 +49,7 @@ function fakeController(size: () => Promise<string> = async () => '') {
     retryDownload: vi.fn(async () => {}),
     cancelDownload: vi.fn(async () => {}),
     openDownloadedFile: vi.fn(async () => true),
-    failure: vi.fn(async () => undefined),
+    failure: vi.fn(async (): Promise<string | undefined> => undefined),
     getFileSize: vi.fn(size),
   };
 }
@@ -66,8 +73,15 @@ async function drive(bloc: DownloadBloc, ...events: DownloadEvent[]) {
   });
 }
 
+function setWaiting(taskId: string, waiting: boolean) {
+  if (waiting) registered.waiting.add(taskId);
+  else registered.waiting.delete(taskId);
+  act(() => registered.listeners.forEach((l) => l()));
+}
+
 beforeEach(() => {
   registered.callback = null;
+  registered.waiting.clear();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -183,6 +197,37 @@ describe('DownloadLayer', () => {
     act(() => registered.callback!('t1', 1, 0));
     await act(async () => settle());
     expect(screen.getByText('0%')).toBeTruthy();
+  });
+
+  it.each([
+    ['en', 'Waiting for the network…'],
+    ['ru', 'Ожидание сети…'],
+  ] as const)('says it waits for the network while its task does (%s)', async (locale, text) => {
+    const { bloc } = mount(fakeController(), locale);
+    await drive(bloc, new RequestEvent(), new UpdateProgressEvent(20));
+    setWaiting('other-task', true);
+    expect(screen.queryByText(text)).toBeNull();
+    setWaiting('t1', true);
+    expect(screen.getByText(text)).toBeTruthy();
+    setWaiting('t1', false);
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    ['en', 'storage', 'Not enough storage for this map'],
+    ['ru', 'storage', 'Недостаточно места для этой карты'],
+    ['en', 'import', 'Could not open the map'],
+    ['ru', 'import', 'Не удалось открыть карту'],
+  ] as const)('shows the %s message of a failed %s', async (locale, kind, text) => {
+    const controller = {
+      ...fakeController(),
+      failure: vi.fn(async () => 'storage' as const),
+      openDownloadedFile: vi.fn(async () => false),
+    };
+    const { bloc } = mount(controller, locale);
+    if (kind === 'storage') await drive(bloc, new RequestEvent(), new ErrorEvent());
+    else await drive(bloc, new CompleteEvent(), new ImportEvent());
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('a later panel replaces the listener', () => {
