@@ -60,8 +60,25 @@ function pwa(): PluginOption {
           handler: 'CacheFirst',
           options: {
             cacheName: 'pictures',
-            expiration: { maxEntries: 600, maxAgeSeconds: 60 * 60 * 24 * 30 },
-            cacheableResponse: { statuses: [0, 200] },
+            // At most 200 pictures of at most 256 KB each (the plugin below): 50 MB. Emptied
+            // when the origin's storage is full, so that downloads keep their room.
+            expiration: {
+              maxEntries: 200,
+              maxAgeSeconds: 60 * 60 * 24 * 30,
+              purgeOnQuotaError: true,
+            },
+            // Only readable replies: an opaque (no-CORS) reply counts as about 7.5 MB of the
+            // origin's quota whatever its size, and its status cannot even be seen.
+            cacheableResponse: { statuses: [200] },
+            plugins: [
+              {
+                // Written out into the service worker: it may use nothing from this file.
+                cacheWillUpdate: async ({ response }: { response: Response }) => {
+                  const length = Number(response.headers.get('content-length') ?? '0');
+                  return response.type !== 'opaque' && length <= 256 * 1024 ? response : null;
+                },
+              },
+            ],
           },
         },
       ],

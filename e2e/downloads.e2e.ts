@@ -23,7 +23,7 @@ interface StoredTask {
   progress: number;
   filename: string;
   savedDir: string;
-  receivedBytes: number;
+  committedBytes: number;
 }
 
 /** Every file in the page's private file system, with its size, as "/dir/name". */
@@ -156,7 +156,7 @@ describe('downloading a map', () => {
     const paused = pausedTask!.progress;
     expect(paused).toBeGreaterThan(0);
     expect(paused).toBeLessThan(100);
-    const pausedBytes = pausedTask!.receivedBytes;
+    const pausedBytes = pausedTask!.committedBytes;
     const pausedPath = `${pausedTask!.savedDir}/${pausedTask!.filename}`;
     expect(pausedTask!.filename).toMatch(/\.mcworld$/);
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: pausedBytes }]);
@@ -169,7 +169,7 @@ describe('downloading a map', () => {
     expect(await shownPercent(p)).toBe(paused);
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: pausedBytes }]);
     const [still] = await storedTasks(p);
-    expect(still).toMatchObject({ status: 6, receivedBytes: pausedBytes, progress: paused });
+    expect(still).toMatchObject({ status: 6, committedBytes: pausedBytes, progress: paused });
     expect(fileRequests.length).toBe(requestsWhilePaused);
 
     // Resume: one new request for the rest of the file, validated by the first response's ETag.
@@ -184,7 +184,7 @@ describe('downloading a map', () => {
     // Finish: the import button, and the stored file is the map file.
     await importMap.waitFor({ timeout: 30_000 });
     const [done] = await storedTasks(p);
-    expect(done).toMatchObject({ status: 3, progress: 100, receivedBytes: expected.length });
+    expect(done).toMatchObject({ status: 3, progress: 100, committedBytes: expected.length });
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: expected.length }]);
     await screenshot(p, 'downloads-finished-360x640');
 

@@ -60,6 +60,9 @@ export class AppLocalizations {
   get areYouSure(): string {
     return text('areYouSure', 'Are you sure?');
   }
+  get couldNotOpenMap(): string {
+    return text('couldNotOpenMap', 'Could not open the map');
+  }
   get detailPageTitle(): string {
     return text('detailPageTitle', 'Details Page');
   }
@@ -102,6 +105,9 @@ export class AppLocalizations {
   get noThanks(): string {
     return text('noThanks', 'NO THANKS');
   }
+  get notEnoughStorage(): string {
+    return text('notEnoughStorage', 'Not enough storage for this map');
+  }
   get notFoundAnyMaps(): string {
     return text('notFoundAnyMaps', 'Nothing found with this term: ');
   }
@@ -140,6 +146,9 @@ export class AppLocalizations {
   }
   get tryThis(): string {
     return text('tryThis', 'Try This:');
+  }
+  get waitingForNetwork(): string {
+    return text('waitingForNetwork', 'Waiting for the network…');
   }
   get yes(): string {
     return text('yes', 'YES');

@@ -5,6 +5,7 @@ export const messageKeys = [
   'agreeWithPolicy',
   'appName',
   'areYouSure',
+  'couldNotOpenMap',
   'detailPageTitle',
   'doYouWantToExit',
   'download',
@@ -21,6 +22,7 @@ export const messageKeys = [
   'moreInfo',
   'noFavoritePostsYet',
   'noThanks',
+  'notEnoughStorage',
   'notFoundAnyMaps',
   'policyAgreeMessage',
   'privacyPolicy',
@@ -35,6 +37,7 @@ export const messageKeys = [
   'termsOfUse',
   'tryAgain',
   'tryThis',
+  'waitingForNetwork',
   'yes',
 ] as const;
 

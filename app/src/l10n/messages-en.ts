@@ -7,6 +7,7 @@ export const messagesEn: Catalogue = {
   agreeWithPolicy: 'YES, I AGREE',
   appName: 'Hollowmere for MCPE',
   areYouSure: 'Are you sure?',
+  couldNotOpenMap: 'Could not open the map',
   detailPageTitle: 'Details Page',
   doYouWantToExit: 'Do you want to exit?',
   download: 'DOWNLOAD',
@@ -23,6 +24,7 @@ export const messagesEn: Catalogue = {
   moreInfo: 'More Info...',
   noFavoritePostsYet: 'Favorite Maps not found',
   noThanks: 'NO THANKS',
+  notEnoughStorage: 'Not enough storage for this map',
   notFoundAnyMaps: 'Nothing found with this term: ',
   policyAgreeMessage: 'To use our app you must agree with our ',
   privacyPolicy: 'Privacy Policy',
@@ -38,5 +40,6 @@ export const messagesEn: Catalogue = {
   termsOfUse: 'Terms of Use',
   tryAgain: 'Try again',
   tryThis: 'Try This:',
+  waitingForNetwork: 'Waiting for the network…',
   yes: 'YES',
 };

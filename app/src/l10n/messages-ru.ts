@@ -7,6 +7,7 @@ export const messagesRu: Catalogue = {
   agreeWithPolicy: 'ДА, Я СОГЛАСЕН',
   appName: 'Карты Hollowmere для майнкрафта',
   areYouSure: 'Вы уверены?',
+  couldNotOpenMap: 'Не удалось открыть карту',
   detailPageTitle: 'Подробнее...',
   doYouWantToExit: 'Вы действительно хотите выйти?',
   download: 'СКАЧАТЬ',
@@ -23,6 +24,7 @@ export const messagesRu: Catalogue = {
   moreInfo: 'Подробнее...',
   noFavoritePostsYet: 'Избранные карты не найдены',
   noThanks: 'НЕТ',
+  notEnoughStorage: 'Недостаточно места для этой карты',
   notFoundAnyMaps: 'Ничего не найдено с запросом: ',
   policyAgreeMessage: 'Чтобы использовать наше приложение, вы должны согласиться с нашей ',
   privacyPolicy: 'Политика Конфиденциальности',
@@ -38,5 +40,6 @@ export const messagesRu: Catalogue = {
   termsOfUse: 'Условия Пользования',
   tryAgain: 'Попробовать еще?',
   tryThis: 'Рекомендованные карты:',
+  waitingForNetwork: 'Ожидание сети…',
   yes: 'ДА',
 };

@@ -1,4 +1,4 @@
-import { downloadService } from './downloads/download-service';
+import { downloadService } from './downloads/app-download-service';
 
 /**
  * The platform's folders. In the browser they are folders of the download service's file store

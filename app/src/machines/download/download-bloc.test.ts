@@ -35,9 +35,14 @@ function fakeController(over: Record<string, unknown> = {}) {
     retryDownload: vi.fn(async () => {}),
     cancelDownload: vi.fn(async () => {}),
     openDownloadedFile: vi.fn(async () => true),
+    failure: vi.fn(async () => undefined as string | undefined),
     ...over,
   };
   return c;
+}
+
+function quotaError() {
+  return Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
 }
 
 async function run(controller: ReturnType<typeof fakeController>, events: DownloadEvent[]) {
@@ -140,14 +145,26 @@ describe('DownloadBloc', () => {
     expect(logged()).toEqual(['post_download_request']);
   });
 
-  it('a second cancel logs and cancels again but emits nothing', async () => {
+  it('a second cancel (the canceled report) cancels again but is logged once', async () => {
     const c = fakeController();
-    const { states } = await run(c, [new RequestEvent(), new CancelEvent(), new CancelEvent()]);
-    expect(states).toEqual(['Running { taskId: 0 }', 'Ready { taskId: 0 }']);
-    expect(c.cancelDownload).toHaveBeenCalledTimes(2);
+    const { states } = await run(c, [
+      new RequestEvent(),
+      new CancelEvent(),
+      new CancelEvent(),
+      new RequestEvent(),
+      new CancelEvent(),
+    ]);
+    expect(states).toEqual([
+      'Running { taskId: 0 }',
+      'Ready { taskId: 0 }',
+      'Running { taskId: 0 }',
+      'Ready { taskId: 0 }',
+    ]);
+    expect(c.cancelDownload).toHaveBeenCalledTimes(3);
     expect(logged()).toEqual([
       'post_download_request',
       'post_download_cancel',
+      'post_download_request',
       'post_download_cancel',
     ]);
   });
@@ -167,12 +184,60 @@ describe('DownloadBloc', () => {
     expect(states).toEqual(['Running { taskId: 30 }', 'Running { taskId: 31 }']);
   });
 
-  it('a request after it failed reports "post_download_request" all the same', async () => {
+  it.each([
+    [
+      'a failing request',
+      { requestDownload: vi.fn(async () => Promise.reject(new Error('x'))) },
+      [new RequestEvent()],
+      false,
+    ],
+    [
+      'a full storage at the request',
+      { requestDownload: vi.fn(async () => Promise.reject(quotaError())) },
+      [new RequestEvent()],
+      true,
+    ],
+    [
+      'a failing retry',
+      { retryDownload: vi.fn(async () => Promise.reject(quotaError())) },
+      [new RequestEvent(), new ErrorEvent(), new RetryEvent()],
+      true,
+    ],
+    [
+      'a failing resume',
+      { resumeDownload: vi.fn(async () => Promise.reject(new Error('x'))) },
+      [new RequestEvent(), new PauseEvent(3), new ResumeEvent(3)],
+      false,
+    ],
+  ])(
+    '%s ends in Error, logged and counted as a failed download',
+    async (_name, over, events, full) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const c = fakeController(over);
+      const bloc = new DownloadBloc(c as unknown as TaskController, makePost(1));
+      const notices: string[] = [];
+      bloc.onNotice((n) => notices.push(n));
+      for (const e of events) bloc.dispatch(e);
+      await settle();
+      expect(String(bloc.state)).toBe('Error { taskId: -1 }');
+      expect(logged()).toContain('post_download_error');
+      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^download: /));
+      expect(notices).toEqual(full ? ['storageFull'] : []);
+    },
+  );
+
+  it('a failed report of a full storage shows the storage message; a failed import its own', async () => {
     const c = fakeController({
-      requestDownload: vi.fn(async () => Promise.reject(new Error('x'))),
+      failure: vi.fn(async () => 'storage'),
+      openDownloadedFile: vi.fn(async () => false),
     });
-    const { states } = await run(c, [new RequestEvent()]);
-    expect(states).toEqual([]);
-    expect(logged()).toEqual(['post_download_request']);
+    const bloc = new DownloadBloc(c as unknown as TaskController, makePost(1));
+    const notices: string[] = [];
+    bloc.onNotice((n) => notices.push(n));
+    bloc.dispatch(new RequestEvent());
+    bloc.dispatch(new ErrorEvent());
+    bloc.dispatch(new ImportEvent());
+    await settle();
+    expect(notices).toEqual(['storageFull', 'importFailed']);
   });
 });

@@ -41,6 +41,8 @@ function fakeService(tasks: DownloadTask[] = []) {
     loadTask: vi.fn(async (id) => tasks.find((t) => t.taskId === id)),
     open: vi.fn(async (id) => (log.push(`open ${id}`), true)),
     registerCallback: vi.fn(),
+    isWaitingForNetwork: () => false,
+    onWaitingChange: () => () => {},
   };
   return { service, log };
 }

@@ -269,16 +269,25 @@ export class ListDataProvider {
     fileUrl: string,
     fetchImpl: typeof fetch = defaultFetch,
   ): Promise<string> {
+    const length = await ListDataProvider.getFileLength(fileUrl, fetchImpl);
+    return length === undefined ? '' : formatFileSize(length);
+  }
+
+  /** The length of a map file in bytes; undefined when the host answers with another status. */
+  static async getFileLength(
+    fileUrl: string,
+    fetchImpl: typeof fetch = defaultFetch,
+  ): Promise<number | undefined> {
     // The address comes from the catalogue: only the web's own schemes are asked.
     const base = typeof location === 'undefined' ? undefined : location.href;
     if (!webAddress(fileUrl, base)) throw new Error(`not an http(s) address: ${fileUrl}`);
     const response = await fetchImpl(fileUrl, { method: 'HEAD' });
-    if (response.status !== 200) return '';
+    if (response.status !== 200) return undefined;
     const length = response.headers.get('content-length')?.trim();
     if (length === undefined || !/^\d+$/.test(length)) {
       throw new Error('the reply carries no usable content-length');
     }
-    return formatFileSize(Number(length));
+    return Number(length);
   }
 
   /** A later page that failed gets the matching slice of the backup, the first page all of it. */

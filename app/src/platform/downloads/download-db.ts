@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { DownloadTaskStatus } from './download-task';
+import type { DownloadFailureKind, DownloadTaskStatus } from './download-task';
 
 /** A task as stored: what the service reports plus what it needs to resume. */
 export interface TaskRecord {
@@ -13,7 +13,15 @@ export interface TaskRecord {
   etag?: string;
   /** Length of the whole file, when the server announced it. */
   totalBytes?: number;
-  receivedBytes: number;
+  /**
+   * Bytes committed to the file: what the file is known to hold after a reload. Bytes received
+   * since the last commit are not counted.
+   */
+  committedBytes: number;
+  /** Length the file-size lookup announced before the download, when there was one. */
+  expectedBytes?: number;
+  /** Why the task failed, when it did. */
+  failure?: DownloadFailureKind;
   createdAt: number;
 }
 

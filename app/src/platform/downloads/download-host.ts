@@ -1,5 +1,6 @@
 import { PlatformError, registerHostHandler } from '../channels';
-import { downloadService, type BrowserDownloadService } from './download-service';
+import { downloadService } from './app-download-service';
+import type { BrowserDownloadService } from './download-service';
 
 export const MCPE_CHANNEL = 'tarvik.cragmoor/mcpeChannel';
 

@@ -3,7 +3,12 @@ import { openDownloadDb } from './download-db';
 import { BrowserDownloadService } from './download-service';
 import { DownloadTaskStatus, type DownloadTaskStatus as Status } from './download-task';
 import { IdbChunkFileStore, type FileStore } from './file-store';
-import { seededBytes, startTestFileServer, type TestFileServer } from './test-file-server';
+import {
+  seededBytes,
+  startTestFileServer,
+  type Fault,
+  type TestFileServer,
+} from './test-file-server';
 
 const SIZE = 200_000;
 const DIR = '/documents/Downloads';
@@ -29,6 +34,8 @@ function makeService(
     db,
     store,
     retryDelayMs: () => 1,
+    maxRetriesWithoutProgress: 5,
+    stallMs: 300,
     fetch: fetchImpl,
     handToUser: (file, name) => {
       const reader = new FileReader();
@@ -70,12 +77,13 @@ async function settle(h: Harness, taskId: string, statuses: Status[] = [3, 4, 5]
   return (await h.service.loadTask(taskId))!;
 }
 
-async function enqueue(h: Harness, url: string) {
+async function enqueue(h: Harness, url: string, expectedBytes?: number) {
   const id = await h.service.enqueue({
     url,
     savedDir: DIR,
     showNotification: false,
     openFileFromNotification: false,
+    ...(expectedBytes === undefined ? {} : { expectedBytes }),
   });
   expect(id).toBeDefined();
   return id!;
@@ -91,6 +99,27 @@ afterEach(async () => {
 
 const CUT = 60_000;
 const cutFirst = (n: number) => (n === 0 ? { cutAt: CUT } : undefined);
+
+/**
+ * The first answer is a 200 without length whose body ends cleanly after CUT bytes (the
+ * connection closes, which is how such a body ends).
+ */
+const closeEarlyFirst: Fault = (n, _req, res, file) => {
+  if (n !== 0) return undefined;
+  const head = `HTTP/1.1 200 OK\r\nConnection: close\r\nETag: ${file.etag}\r\n\r\n`;
+  res.socket!.end(Buffer.concat([Buffer.from(head), file.body.subarray(0, CUT)]));
+  return 'handled';
+};
+
+/** The first answer sends CUT bytes of the whole file and then nothing, keeping the line open. */
+const stallFirst: Fault = (n, _req, res, file) => {
+  if (n !== 0) return undefined;
+  const headers: Record<string, string> = { 'Content-Length': String(file.body.length) };
+  if (file.etag) headers.ETag = file.etag;
+  res.writeHead(200, headers);
+  res.write(file.body.subarray(0, CUT));
+  return 'handled';
+};
 
 describe('BrowserDownloadService faults', () => {
   it.each([
@@ -203,6 +232,17 @@ describe('BrowserDownloadService faults', () => {
         ...Array.from({ length: 5 }, () => ({ range: `bytes=${CUT}-`, ifRange: '"v7"' })),
       ],
       status: DownloadTaskStatus.failed,
+      // Given up on the network, not on the bytes: what was committed stays for a later retry.
+      kept: CUT,
+    },
+    {
+      name: 'a body that stalls is given up and continued by range',
+      setup: () => (server.fault = stallFirst),
+      requests: [
+        { range: 'bytes=0-', ifRange: undefined },
+        { range: `bytes=${CUT}-`, ifRange: '"v7"' },
+      ],
+      status: DownloadTaskStatus.complete,
     },
     {
       name: 'a server that compresses anyway fails the task',
@@ -214,23 +254,26 @@ describe('BrowserDownloadService faults', () => {
       requests: [{ range: 'bytes=0-', ifRange: undefined }],
       status: DownloadTaskStatus.failed,
     },
-  ])('$name', async ({ setup, requests, status }) => {
-    setup();
-    const h = makeService();
-    const id = await enqueue(h, server.url);
-    const task = await settle(h, id);
-    expect(task.status).toBe(status);
-    expect(server.requests.map(({ range, ifRange }) => ({ range, ifRange }))).toEqual(requests);
-    expect(server.requests.every((r) => r.acceptEncoding === 'identity')).toBe(true);
-    const path = `${DIR}/${task.filename}`;
-    if (status === DownloadTaskStatus.complete) {
-      expect(task.filename).toBe('map.mcworld');
-      expect(sameBytes(await readAll(h.store, path), seededBytes(7, SIZE))).toBe(true);
-      expect(task.progress).toBe(100);
-    } else {
-      expect(await h.store.size(path)).toBeUndefined();
-    }
-  });
+  ] as { name: string; setup(): void; requests: object[]; status: Status; kept?: number }[])(
+    '$name',
+    async ({ setup, requests, status, kept }) => {
+      setup();
+      const h = makeService();
+      const id = await enqueue(h, server.url);
+      const task = await settle(h, id);
+      expect(task.status).toBe(status);
+      expect(server.requests.map(({ range, ifRange }) => ({ range, ifRange }))).toEqual(requests);
+      expect(server.requests.every((r) => r.acceptEncoding === 'identity')).toBe(true);
+      const path = `${DIR}/${task.filename}`;
+      if (status === DownloadTaskStatus.complete) {
+        expect(task.filename).toBe('map.mcworld');
+        expect(sameBytes(await readAll(h.store, path), seededBytes(7, SIZE))).toBe(true);
+        expect(task.progress).toBe(100);
+      } else {
+        expect(await h.store.size(path)).toBe(kept);
+      }
+    },
+  );
 
   it('asks for identity so that a compressing server sends the plain bytes', async () => {
     const h = makeService();
@@ -369,6 +412,86 @@ describe('BrowserDownloadService operations', () => {
     const task = await settle(h, again!);
     expect(task.status).toBe(DownloadTaskStatus.complete);
     expect(server.requests.map((r) => r.range)).toEqual(['bytes=0-', 'bytes=0-']);
+  });
+
+  it('a retry after the network gave up continues the committed bytes by range', async () => {
+    server.fault = (n) => (n <= 5 ? { cutAt: CUT } : undefined);
+    const h = makeService();
+    const waits: boolean[] = [];
+    const id = await enqueue(h, server.url);
+    h.service.onWaitingChange(() => waits.push(h.service.isWaitingForNetwork(id)));
+    expect((await settle(h, id)).status).toBe(DownloadTaskStatus.failed);
+    // The service said it was waiting while it waited, and stopped saying so at the end.
+    expect(waits[0]).toBe(true);
+    expect(waits.at(-1)).toBe(false);
+    expect(h.service.isWaitingForNetwork(id)).toBe(false);
+    const again = (await h.service.retry(id))!;
+    const task = await settle(h, again);
+    expect(task.status).toBe(DownloadTaskStatus.complete);
+    expect(server.requests.at(-1)).toMatchObject({ range: `bytes=${CUT}-`, ifRange: '"v7"' });
+    expect(sameBytes(await readAll(h.store, `${DIR}/${task.filename}`), seededBytes(7, SIZE))).toBe(
+      true,
+    );
+  });
+
+  it('a retry whose ETag no longer matches gets the whole new file', async () => {
+    server.fault = (n) => (n <= 5 ? { cutAt: CUT } : undefined);
+    const h = makeService();
+    const id = await enqueue(h, server.url);
+    expect((await settle(h, id)).status).toBe(DownloadTaskStatus.failed);
+    server.setBody(8, SIZE);
+    const task = await settle(h, (await h.service.retry(id))!);
+    expect(task.status).toBe(DownloadTaskStatus.complete);
+    expect(server.requests.at(-1)).toMatchObject({ range: `bytes=${CUT}-`, ifRange: '"v7"' });
+    expect(sameBytes(await readAll(h.store, `${DIR}/${task.filename}`), seededBytes(8, SIZE))).toBe(
+      true,
+    );
+  });
+
+  it('a 200 without length or digest cut short of the looked-up size fails and keeps its bytes', async () => {
+    server.file.digest = undefined;
+    server.fault = closeEarlyFirst;
+    const h = makeService();
+    const id = await enqueue(h, server.url, SIZE);
+    const failed = await settle(h, id);
+    expect(failed.status).toBe(DownloadTaskStatus.failed);
+    expect(await h.service.open(id)).toBe(false);
+    expect(await h.store.size(`${DIR}/${failed.filename}`)).toBe(CUT);
+    // Without a looked-up size the same reply counts as the whole file (nothing says otherwise).
+    const blind = makeService();
+    server.fault = closeEarlyFirst;
+    server.requests.length = 0;
+    expect((await settle(blind, await enqueue(blind, server.url))).status).toBe(
+      DownloadTaskStatus.complete,
+    );
+    // Try Again continues the kept bytes by range.
+    server.fault = undefined;
+    const task = await settle(h, (await h.service.retry(id))!);
+    expect(task.status).toBe(DownloadTaskStatus.complete);
+    expect(server.requests.at(-1)).toMatchObject({ range: `bytes=${CUT}-`, ifRange: '"v7"' });
+    expect(sameBytes(await readAll(h.store, `${DIR}/${task.filename}`), seededBytes(7, SIZE))).toBe(
+      true,
+    );
+  });
+
+  it('a full storage fails the task as a storage failure', async () => {
+    const h = makeService();
+    const full = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+    const openWriter = h.store.openWriter.bind(h.store);
+    h.store.openWriter = async (path, append) => {
+      const writer = await openWriter(path, append);
+      return {
+        ...writer,
+        write: () => Promise.reject(full),
+        commit: writer.commit,
+        close: writer.close,
+        abort: writer.abort,
+        restart: writer.restart,
+      };
+    };
+    const task = await settle(h, await enqueue(h, server.url));
+    expect(task).toMatchObject({ status: DownloadTaskStatus.failed, failure: 'storage' });
+    expect(server.requests).toHaveLength(1);
   });
 
   it('remove forgets the task and deletes the finished file; open hands the file over', async () => {

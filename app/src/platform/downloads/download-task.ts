@@ -10,6 +10,9 @@ export const DownloadTaskStatus = {
 } as const;
 export type DownloadTaskStatus = (typeof DownloadTaskStatus)[keyof typeof DownloadTaskStatus];
 
+/** Why a task failed: the device's storage is full, or anything else. */
+export type DownloadFailureKind = 'storage' | 'other';
+
 /** One task of the download service's table, as the service reports it. */
 export interface DownloadTask {
   readonly taskId: string;
@@ -20,6 +23,8 @@ export interface DownloadTask {
   /** Empty until the service has named the file from the first response. */
   readonly filename: string;
   readonly savedDir: string;
+  /** Why it failed, for a failed task. */
+  readonly failure?: DownloadFailureKind;
 }
 
 export interface EnqueueOptions {
@@ -27,6 +32,11 @@ export interface EnqueueOptions {
   savedDir: string;
   showNotification: boolean;
   openFileFromNotification: boolean;
+  /**
+   * The file's length as a size lookup announced it: a reply without length or digest is
+   * complete only with exactly this many bytes.
+   */
+  expectedBytes?: number;
 }
 
 /** Progress listener: task id, status code, integer percent. */
@@ -43,7 +53,10 @@ export interface DownloadService {
   pause(taskId: string): Promise<void>;
   /** A new task id continuing the paused download, or undefined when the task cannot resume. */
   resume(taskId: string): Promise<string | undefined>;
-  /** A new task id downloading a failed or canceled task again, or undefined. */
+  /**
+   * A new task id downloading a failed or canceled task again, or undefined. The committed bytes
+   * are kept and continued when the server's strong validator still matches.
+   */
   retry(taskId: string): Promise<string | undefined>;
   /** Cancels every enqueued, running or paused task. */
   cancelAll(): Promise<void>;
@@ -55,4 +68,8 @@ export interface DownloadService {
   open(taskId: string): Promise<boolean>;
   /** The single progress listener; a later registration replaces the earlier one. */
   registerCallback(callback: DownloadCallback | null): void;
+  /** Whether the task is waiting for the network to come back before it asks again. */
+  isWaitingForNetwork(taskId: string): boolean;
+  /** Follows the waiting of every task; returns the function that stops following. */
+  onWaitingChange(listener: () => void): () => void;
 }

@@ -1,15 +1,7 @@
+import { BatchingWriter, type FileWriter } from './batching-writer';
 import type { DownloadDb } from './download-db';
 
-/** Appends bytes to one file; nothing is visible to readers as committed before `close`. */
-export interface FileWriter {
-  write(chunk: Uint8Array): Promise<void>;
-  /** Empties the file and writes from its first byte again. */
-  restart(): Promise<void>;
-  /** Commits what was written. */
-  close(): Promise<void>;
-  /** Drops what was written since the last commit. */
-  abort(): Promise<void>;
-}
+export type { FileWriter } from './batching-writer';
 
 /**
  * Files of the download service, addressed by absolute paths such as "/documents/Downloads/a.zip".
@@ -55,9 +47,6 @@ function splitFile(path: string): { dir: string[]; name: string } {
   if (!name) throw new Error(`not a file path: ${path}`);
   return { dir: segments, name };
 }
-
-/** Collects stream chunks into larger writes; the private file system pays per call. */
-const WRITE_BATCH = 1 << 20;
 
 // ---------------------------------------------------------------------------------------------
 // Origin Private File System
@@ -141,7 +130,12 @@ export class OpfsFileStore implements FileStore {
 
   async openWriter(path: string, append: boolean): Promise<FileWriter> {
     const handle = await this._file(path, true);
-    const stream = await handle.createWritable({ keepExistingData: append });
+    const reopen = async () => {
+      const next = await handle.createWritable({ keepExistingData: true });
+      await next.seek((await handle.getFile()).size);
+      return next;
+    };
+    let stream = await handle.createWritable({ keepExistingData: append });
     if (append) await stream.seek((await handle.getFile()).size);
     else await stream.truncate(0);
     return new BatchingWriter({
@@ -149,6 +143,10 @@ export class OpfsFileStore implements FileStore {
       restart: async () => {
         await stream.truncate(0);
         await stream.seek(0);
+      },
+      commit: async () => {
+        await stream.close();
+        stream = await reopen();
       },
       close: () => stream.close(),
       abort: () => stream.abort(),
@@ -264,6 +262,8 @@ export class IdbChunkFileStore implements FileStore {
         record = { path, size: 0, chunkCount: 0 };
         await db.put('files', record);
       },
+      // Every batch is its own transaction: written is committed.
+      commit: async () => {},
       close: async () => {},
       abort: async () => {},
     });
@@ -294,55 +294,5 @@ export class IdbChunkFileStore implements FileStore {
   private async _deleteChunks(path: string): Promise<void> {
     const db = await this._db();
     await db.delete('chunks', IDBKeyRange.bound([path, 0], [path, Infinity]));
-  }
-}
-
-interface RawWriter {
-  write(bytes: Uint8Array): Promise<void>;
-  restart(): Promise<void>;
-  close(): Promise<void>;
-  abort(): Promise<void>;
-}
-
-/** Gathers small stream chunks into writes of about 1 MB. */
-class BatchingWriter implements FileWriter {
-  private _buffer = new Uint8Array(WRITE_BATCH);
-  private _length = 0;
-  constructor(private readonly _raw: RawWriter) {}
-
-  async write(chunk: Uint8Array): Promise<void> {
-    if (chunk.length >= WRITE_BATCH) {
-      await this._flush();
-      await this._raw.write(chunk);
-      return;
-    }
-    if (this._length + chunk.length > WRITE_BATCH) await this._flush();
-    this._buffer.set(chunk, this._length);
-    this._length += chunk.length;
-    if (this._length === WRITE_BATCH) await this._flush();
-  }
-
-  async restart(): Promise<void> {
-    this._length = 0;
-    await this._raw.restart();
-  }
-
-  async close(): Promise<void> {
-    await this._flush();
-    await this._raw.close();
-  }
-
-  async abort(): Promise<void> {
-    this._length = 0;
-    await this._raw.abort();
-  }
-
-  private async _flush(): Promise<void> {
-    if (this._length === 0) return;
-    const bytes = this._buffer.subarray(0, this._length);
-    this._length = 0;
-    await this._raw.write(bytes);
-    // The private file system may still read the old buffer; give the next batch its own.
-    this._buffer = new Uint8Array(WRITE_BATCH);
   }
 }

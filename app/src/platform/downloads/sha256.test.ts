@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Sha256 } from './sha256';
+import { Sha256, toBase64 } from './sha256';
 
 describe('Sha256', () => {
-  it('equals a one-shot SHA-256 for any data split into any pieces', () => {
+  it('equals a one-shot SHA-256 for any data split into any pieces, and counts the bytes', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 600 }), fc.array(fc.nat(600)), (data, cuts) => {
         const hasher = new Sha256();
@@ -16,8 +16,9 @@ describe('Sha256', () => {
           at = end;
         }
         hasher.update(data.subarray(at));
-        const expected = createHash('sha256').update(data).digest('hex');
-        expect(Buffer.from(hasher.digest()).toString('hex')).toBe(expected);
+        expect(hasher.length).toBe(data.length);
+        const expected = createHash('sha256').update(data).digest('base64');
+        expect(toBase64(hasher.digest())).toBe(expected);
       }),
     );
   });

@@ -93,7 +93,7 @@ describe('ExpandedDescription', () => {
   });
 
   it.each([
-    ['an empty answer keeps the spinner turning', () => Promise.resolve(''), true, true],
+    ['an empty answer hides the line and its spinner', () => Promise.resolve(''), false, false],
     ['a failed query hides the line', () => Promise.reject(new Error('HEAD failed')), false, false],
   ])('%s', async (_name, answer, lineShown, spinnerShown) => {
     setUp({ getFileSize: vi.fn(answer) });

@@ -172,7 +172,10 @@ function DescriptionContent({
 
 type SizeAnswer = { kind: 'value'; text: string } | { kind: 'failed' };
 
-/** "File size: <size>", with a spinner while the size is empty; hidden when the query fails. */
+/**
+ * "File size: <size>", with a spinner while the size is asked for; hidden when the query fails
+ * or the host gives no size (an empty answer: nothing more will come).
+ */
 function FileSizeLine({
   taskController,
   draw,
@@ -190,7 +193,7 @@ function FileSizeLine({
       .then(() => taskController.getFileSize())
       .then(
         (text) => {
-          if (live) setAnswer({ kind: 'value', text: text ?? '' });
+          if (live) setAnswer(text ? { kind: 'value', text } : { kind: 'failed' });
         },
         () => {
           if (live) setAnswer({ kind: 'failed' });

@@ -32,6 +32,7 @@ async function frames(ms: number) {
 function fakeController() {
   return {
     getFileSize: vi.fn(() => Promise.resolve('1 MB')),
+    failure: vi.fn(() => Promise.resolve(undefined)),
     pauseDownload: vi.fn(() => Promise.resolve()),
     cancelDownload: vi.fn(() => Promise.resolve()),
   };

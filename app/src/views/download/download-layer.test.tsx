@@ -22,10 +22,19 @@ import { settle } from '../../testing/settle';
 import type { DownloadCallback } from '../../platform/downloads/download-task';
 import { DownloadLayer } from './download-layer';
 
-const registered = vi.hoisted(() => ({ callback: null as DownloadCallback | null }));
-vi.mock('../../platform/downloads/download-service', () => ({
+const registered = vi.hoisted(() => ({
+  callback: null as DownloadCallback | null,
+  waiting: new Set<string>(),
+  listeners: new Set<() => void>(),
+}));
+vi.mock('../../platform/downloads/app-download-service', () => ({
   downloadService: {
     registerCallback: (cb: DownloadCallback | null) => (registered.callback = cb),
+    isWaitingForNetwork: (id: string) => registered.waiting.has(id),
+    onWaitingChange: (listener: () => void) => {
+      registered.listeners.add(listener);
+      return () => registered.listeners.delete(listener);
+    },
   },
 }));
 vi.mock('../../model/utils', () => ({ Utils: { customLogPostEvent: vi.fn() } }));
@@ -40,6 +49,7 @@ function fakeController(size: () => Promise<string> = async () => '') {
     retryDownload: vi.fn(async () => {}),
     cancelDownload: vi.fn(async () => {}),
     openDownloadedFile: vi.fn(async () => true),
+    failure: vi.fn(async (): Promise<string | undefined> => undefined),
     getFileSize: vi.fn(size),
   };
 }
@@ -63,8 +73,15 @@ async function drive(bloc: DownloadBloc, ...events: DownloadEvent[]) {
   });
 }
 
+function setWaiting(taskId: string, waiting: boolean) {
+  if (waiting) registered.waiting.add(taskId);
+  else registered.waiting.delete(taskId);
+  act(() => registered.listeners.forEach((l) => l()));
+}
+
 beforeEach(() => {
   registered.callback = null;
+  registered.waiting.clear();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -85,8 +102,21 @@ describe('DownloadLayer', () => {
   ])('status %i turns into %s', (status, progress, expected) => {
     const { bloc } = mount();
     const dispatch = vi.spyOn(bloc, 'dispatch');
-    registered.callback!('any-task', status as never, progress);
+    registered.callback!('t1', status as never, progress);
     expect(dispatch.mock.calls).toEqual(expected ? [[expected]] : []);
+  });
+
+  it.each([
+    ['a task left by an earlier page', 'left-over', 't1'],
+    ["another tab's task", 'other-tab', 't1'],
+    ['any task while the controller has none yet', 't1', undefined],
+    ['the task replaced by a resume', 't1', 't2'],
+  ])('a report of %s changes nothing', (_name, reported, current) => {
+    const controller = { ...fakeController(), taskId: current as string };
+    const { bloc } = mount(controller);
+    const dispatch = vi.spyOn(bloc, 'dispatch');
+    for (const status of [2, 3, 4, 5, 6]) registered.callback!(reported, status as never, 50);
+    expect(dispatch).not.toHaveBeenCalled();
   });
 
   it('drops reports after it was removed', () => {
@@ -169,12 +199,43 @@ describe('DownloadLayer', () => {
     expect(screen.getByText('0%')).toBeTruthy();
   });
 
+  it.each([
+    ['en', 'Waiting for the network…'],
+    ['ru', 'Ожидание сети…'],
+  ] as const)('says it waits for the network while its task does (%s)', async (locale, text) => {
+    const { bloc } = mount(fakeController(), locale);
+    await drive(bloc, new RequestEvent(), new UpdateProgressEvent(20));
+    setWaiting('other-task', true);
+    expect(screen.queryByText(text)).toBeNull();
+    setWaiting('t1', true);
+    expect(screen.getByText(text)).toBeTruthy();
+    setWaiting('t1', false);
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    ['en', 'storage', 'Not enough storage for this map'],
+    ['ru', 'storage', 'Недостаточно места для этой карты'],
+    ['en', 'import', 'Could not open the map'],
+    ['ru', 'import', 'Не удалось открыть карту'],
+  ] as const)('shows the %s message of a failed %s', async (locale, kind, text) => {
+    const controller = {
+      ...fakeController(),
+      failure: vi.fn(async () => 'storage' as const),
+      openDownloadedFile: vi.fn(async () => false),
+    };
+    const { bloc } = mount(controller, locale);
+    if (kind === 'storage') await drive(bloc, new RequestEvent(), new ErrorEvent());
+    else await drive(bloc, new CompleteEvent(), new ImportEvent());
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
   it('a later panel replaces the listener', () => {
     const first = mount();
     const firstDispatch = vi.spyOn(first.bloc, 'dispatch');
     const second = mount();
     const secondDispatch = vi.spyOn(second.bloc, 'dispatch');
-    registered.callback!('t', 2, 5);
+    registered.callback!('t1', 2, 5);
     expect(firstDispatch).not.toHaveBeenCalled();
     expect(secondDispatch).toHaveBeenCalledWith(new UpdateProgressEvent(5));
   });

@@ -1,7 +1,10 @@
-import { useEffect } from 'react';
+import Portal from '@mui/material/Portal';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { useDownloadBloc } from '../../machines/download/download-bloc-context';
-import type { DownloadBloc } from '../../machines/download/download-bloc';
+import type { DownloadBloc, DownloadNotice } from '../../machines/download/download-bloc';
 import {
   CancelEvent,
   CompleteEvent,
@@ -20,7 +23,7 @@ import {
   RunningDownloadState,
 } from '../../machines/download/download-states';
 import { useBlocState } from '../../machines/use-bloc-state';
-import { downloadService } from '../../platform/downloads/download-service';
+import { downloadService } from '../../platform/downloads/app-download-service';
 import { DownloadTaskStatus } from '../../platform/downloads/download-task';
 import { DownloadButton } from './download-button';
 import { LoadingLayer } from './loading-layer';
@@ -29,8 +32,13 @@ export const DOWNLOAD_COLOR = '#03a9f4';
 export const ERROR_COLOR = '#f44336';
 export const IMPORT_COLOR = '#4caf50';
 
-/** Turns one progress report of the download service into an event of the machine. */
-export function _callbacks(bloc: DownloadBloc, _taskId: string, status: number, progress: number) {
+/**
+ * Turns one progress report of the download service into an event of the machine. Only the
+ * task this panel's controller started counts: a report of any other task (one left by an
+ * earlier page, another tab's) changes nothing.
+ */
+export function _callbacks(bloc: DownloadBloc, taskId: string, status: number, progress: number) {
+  if (taskId !== bloc.taskController.taskId) return;
   switch (status) {
     case DownloadTaskStatus.running:
       bloc.dispatch(new UpdateProgressEvent(progress));
@@ -55,8 +63,22 @@ export function _callbacks(bloc: DownloadBloc, _taskId: string, status: number, 
 /** The download panel of the detail page. */
 export function DownloadLayer() {
   const bloc = useDownloadBloc();
-  const state = useBlocState(bloc);
+  useBlocState(bloc);
   const l10n = useAppLocalizations();
+
+  const taskId = bloc.taskController.taskId;
+  const waiting = useSyncExternalStore(
+    (changed) => downloadService.onWaitingChange(changed),
+    () => taskId !== undefined && downloadService.isWaitingForNetwork(taskId),
+  );
+  const [notice, setNotice] = useState<{ notice: DownloadNotice; id: number; open: boolean }>();
+  useEffect(
+    () =>
+      bloc.onNotice((next) =>
+        setNotice((last) => ({ notice: next, id: (last?.id ?? 0) + 1, open: true })),
+      ),
+    [bloc],
+  );
 
   useEffect(() => {
     // The service keeps one listener: this registration replaces any earlier panel's. After
@@ -70,13 +92,42 @@ export function DownloadLayer() {
     };
   }, [bloc]);
 
-  if (state instanceof RunningDownloadState || state instanceof PausedDownloadState) {
-    return (
-      <LoadingLayer
-        bloc={bloc}
-        progress={state.progress}
-        isPaused={state instanceof PausedDownloadState}
+  const message = (
+    <Portal>
+      <Snackbar
+        key={notice?.id}
+        open={notice?.open ?? false}
+        message={notice?.notice === 'storageFull' ? l10n.notEnoughStorage : l10n.couldNotOpenMap}
+        autoHideDuration={4000}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setNotice((last) => last && { ...last, open: false });
+        }}
       />
+    </Portal>
+  );
+  return (
+    <>
+      <PanelView bloc={bloc} waiting={waiting} />
+      {message}
+    </>
+  );
+}
+
+function PanelView({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) {
+  const state = useBlocState(bloc);
+  const l10n = useAppLocalizations();
+  if (state instanceof RunningDownloadState || state instanceof PausedDownloadState) {
+    const paused = state instanceof PausedDownloadState;
+    return (
+      <>
+        <LoadingLayer bloc={bloc} progress={state.progress} isPaused={paused} />
+        {waiting && !paused && (
+          <Typography variant="body2" role="status" sx={{ color: 'text.secondary' }}>
+            {l10n.waitingForNetwork}
+          </Typography>
+        )}
+      </>
     );
   }
   if (state instanceof ErrorDownloadState) {
