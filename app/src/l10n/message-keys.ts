@@ -20,6 +20,7 @@ export const messageKeys = [
   'moreInfo',
   'noFavoritePostsYet',
   'noThanks',
+  'notAMinecraftWorld',
   'notFoundAnyMaps',
   'policyAgreeMessage',
   'privacyPolicy',

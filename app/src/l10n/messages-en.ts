@@ -22,6 +22,7 @@ export const messagesEn: Catalogue = {
   moreInfo: 'More Info...',
   noFavoritePostsYet: 'Favorite Maps not found',
   noThanks: 'NO THANKS',
+  notAMinecraftWorld: 'This file is not a Minecraft world',
   notFoundAnyMaps: 'Nothing found with this term: ',
   policyAgreeMessage: 'To use our app you must agree with our ',
   privacyPolicy: 'Privacy Policy',
