@@ -9,6 +9,7 @@ import {
 } from '../../platform/folders';
 import { platformKind, type PlatformKind } from '../../platform/platform-kind';
 import { storagePermission, type StoragePermission } from '../../platform/storage-permission';
+import type { WorldCheckResult } from '../../platform/world-check/world-check';
 import { ListDataProvider } from './list-provider';
 
 export interface TaskControllerDeps {
@@ -18,7 +19,20 @@ export interface TaskControllerDeps {
   getFileSize?: (fileUrl: string) => Promise<string>;
   channel?: MethodChannel;
   folders?: { exists(path: string): Promise<boolean>; create(path: string): Promise<void> };
+  worldCheck?: () => Promise<WorldCheckDoor>;
 }
+
+/** The world check of finished downloads (loaded on demand: it brings the zip reader). */
+export interface WorldCheckDoor {
+  checkDownload(path: string, title: string): Promise<WorldCheckResult>;
+  handOverChecked(path: string, name: string): Promise<boolean>;
+  discardChecked(path: string): Promise<void>;
+}
+
+/** A finished download the check passed: the file to hand over and its name. */
+export type CheckedFile = Extract<WorldCheckResult, { ok: true }>;
+
+const loadWorldCheck = () => import('../../platform/world-check/world-import');
 
 const mcpeChannel = new MethodChannel('tarvik.cragmoor/mcpeChannel');
 
@@ -28,6 +42,8 @@ export class TaskController {
   fileSize: string | undefined;
   taskId: string | undefined;
   localPath: string | undefined;
+  /** The checked file of the finished download, once the check has passed. */
+  checked: CheckedFile | undefined;
 
   private readonly _service: DownloadService;
   private readonly _permission: StoragePermission;
@@ -35,6 +51,7 @@ export class TaskController {
   private readonly _lookUpSize: (fileUrl: string) => Promise<string>;
   private readonly _channel: MethodChannel;
   private readonly _folders: NonNullable<TaskControllerDeps['folders']>;
+  private readonly _worldCheck: () => Promise<WorldCheckDoor>;
 
   constructor(fileUrl: string, deps: TaskControllerDeps = {}) {
     this.fileUrl = fileUrl;
@@ -44,6 +61,7 @@ export class TaskController {
     this._lookUpSize = deps.getFileSize ?? ((url) => ListDataProvider.getFileSize(url));
     this._channel = deps.channel ?? mcpeChannel;
     this._folders = deps.folders ?? { exists: directoryExists, create: createDirectory };
+    this._worldCheck = deps.worldCheck ?? loadWorldCheck;
     this._lookUpSize(fileUrl).then(
       (size) => {
         this.fileSize = size;
@@ -71,6 +89,9 @@ export class TaskController {
   }
 
   async requestDownload(): Promise<string | undefined> {
+    await this._dropChecked();
+    // Fetched while the file downloads, so the check can start as soon as it is complete.
+    this._worldCheck().catch(() => undefined);
     await TaskController.clearAllPreviousTasksWithContent(this._service);
     this.localPath = (await this._findLocalPath()) + '/Downloads';
     if (!(await this._folders.exists(this.localPath))) await this._folders.create(this.localPath);
@@ -91,6 +112,33 @@ export class TaskController {
     this.taskId = this.taskId === undefined ? undefined : await this._service.resume(this.taskId);
   }
 
+  /**
+   * Looks inside the finished download before it is offered for import, and repairs what can
+   * be repaired. When the file cannot be imported its task is removed with the file, so that a
+   * retry downloads it afresh. Undefined when there is no finished file of this controller.
+   */
+  async checkDownloadedFile(title: string): Promise<WorldCheckResult | undefined> {
+    const path = await this.getFilePath();
+    if (path === undefined || this.taskId === undefined) return undefined;
+    const door = await this._worldCheck();
+    const result = await door.checkDownload(path, title);
+    if (result.ok) {
+      this.checked = result;
+    } else {
+      await this._service.remove(this.taskId, true);
+      this.taskId = undefined;
+    }
+    return result;
+  }
+
+  private async _dropChecked(): Promise<void> {
+    const checked = this.checked;
+    this.checked = undefined;
+    if (!checked || checked.path === (await this.getFilePath())) return;
+    // A repaired or extracted file belongs to no task: it goes here.
+    await (await this._worldCheck()).discardChecked(checked.path).catch(() => undefined);
+  }
+
   async retryDownload(): Promise<void> {
     this.taskId = this.taskId === undefined ? undefined : await this._service.retry(this.taskId);
   }
@@ -107,11 +155,13 @@ export class TaskController {
   }
 
   async openDownloadedFile(): Promise<boolean> {
+    const checked = this.checked;
     if (this._platform() !== 'android') {
+      if (checked) return (await this._worldCheck()).handOverChecked(checked.path, checked.name);
       return this.taskId === undefined ? false : this._service.open(this.taskId);
     }
     try {
-      const path = await this.getFilePath();
+      const path = checked?.path ?? (await this.getFilePath());
       await this._channel.invokeMethod('openFile', path ?? null);
       return true;
     } catch (error) {
