@@ -152,9 +152,7 @@ async function main() {
       type Bench = {
         download(u: string): Promise<{ ms: number; status: number; path: string; size: number }>;
         judge(p: string): Promise<{ ms: number; kind: string; bytesRead: number; size: number }>;
-        check(
-          p: string,
-        ): Promise<{
+        check(p: string): Promise<{
           ms: number;
           size: number;
           result: { ok: boolean; kind?: string };
