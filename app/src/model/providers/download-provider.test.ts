@@ -259,6 +259,20 @@ describe('TaskController and the world check', () => {
     expect(controller.checked).toBeUndefined();
   });
 
+  it('a check that breaks counts as a refusal', async () => {
+    const { controller, door, log } = make({ tasks: [task('t1')] });
+    door.checkDownload.mockRejectedValueOnce(new Error('storage gone'));
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await controller.requestDownload();
+    expect(await controller.checkDownloadedFile('T')).toEqual({
+      ok: false,
+      reason: 'check-failed',
+    });
+    await settle();
+    expect(log).toContain('remove t1 true');
+    quiet.mockRestore();
+  });
+
   it('nothing to check without a finished task', async () => {
     const { controller, door } = make();
     expect(await controller.checkDownloadedFile('T')).toBeUndefined();

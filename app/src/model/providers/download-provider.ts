@@ -120,8 +120,14 @@ export class TaskController {
   async checkDownloadedFile(title: string): Promise<WorldCheckResult | undefined> {
     const path = await this.getFilePath();
     if (path === undefined || this.taskId === undefined) return undefined;
-    const door = await this._worldCheck();
-    const result = await door.checkDownload(path, title);
+    let result: WorldCheckResult;
+    try {
+      result = await (await this._worldCheck()).checkDownload(path, title);
+    } catch (error) {
+      // Nothing is handed over that was not looked at.
+      console.log(`world check of ${path}: ${String(error)}`);
+      result = { ok: false, reason: 'check-failed' };
+    }
     if (result.ok) {
       this.checked = result;
     } else {

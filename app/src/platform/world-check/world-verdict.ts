@@ -33,7 +33,9 @@ export type FailureReason =
   | 'unsafe-entry-name'
   | 'bad-level-dat'
   | 'no-db-folder'
-  | 'no-world';
+  | 'no-world'
+  /** The check itself could not be carried out (the file store failed). */
+  | 'check-failed';
 
 export type WorldVerdict =
   /** A world with `level.dat` at the root: handed over as it is. */
