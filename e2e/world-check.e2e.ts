@@ -36,12 +36,13 @@ afterEach(async () => {
   page = undefined;
 });
 
-/** Every entry of a zip: name to bytes ("dir" for a folder entry). */
-async function entriesOf(bytes: Uint8Array): Promise<Map<string, Uint8Array | 'dir'>> {
+/** Every entry of a zip: name to its bytes in base64 ("dir" for a folder entry). */
+async function entriesOf(bytes: Uint8Array): Promise<Map<string, string>> {
   const reader = new ZipReader(new Uint8ArrayReader(bytes), { useWebWorkers: false });
-  const out = new Map<string, Uint8Array | 'dir'>();
+  const out = new Map<string, string>();
   for (const e of await reader.getEntries()) {
-    out.set(e.filename, e.directory ? 'dir' : await e.getData(new Uint8ArrayWriter()));
+    const data = e.directory ? 'dir' : await e.getData(new Uint8ArrayWriter());
+    out.set(e.filename, data === 'dir' ? data : Buffer.from(data).toString('base64'));
   }
   await reader.close();
   return out;
@@ -87,11 +88,11 @@ describe('the check of a downloaded map', () => {
     expect(file.suggestedFilename()).toBe('Castle in a Folder.mcworld');
     const repaired = await entriesOf(await readFile((await file.path())!));
 
-    const expected = new Map<string, Uint8Array | 'dir'>();
+    const expected = new Map<string, string>();
     for (const [name, data] of sourceEntries) {
       if (name !== FOLDER) expected.set(name.slice(FOLDER.length), data);
     }
-    expect(repaired.get('level.dat')).toBeInstanceOf(Uint8Array);
+    expect(repaired.get('level.dat')).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect([...repaired.keys()].sort()).toEqual([...expected.keys()].sort());
     expect(repaired).toEqual(expected);
   });

@@ -29,11 +29,15 @@ async function storeWith(name: string, bytes: Uint8Array): Promise<FileStore> {
   return store;
 }
 
+/** Bytes as one string: compared whole, not element by element. */
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+
+/** Every entry of the zip at `path`: name to its bytes in base64 ("dir" for a folder). */
 async function entriesOf(store: FileStore, path: string) {
   const reader = new ZipReader(new BlobReader(await store.blob(path)), { useWebWorkers: false });
-  const out = new Map<string, Uint8Array | 'dir'>();
+  const out = new Map<string, string>();
   for (const e of await reader.getEntries()) {
-    out.set(e.filename, e.directory ? 'dir' : await e.getData(new Uint8ArrayWriter()));
+    out.set(e.filename, e.directory ? 'dir' : base64(await e.getData(new Uint8ArrayWriter())));
   }
   await reader.close();
   return out;
@@ -105,10 +109,10 @@ describe('checkDownloadedWorld', () => {
     });
     expect(await store.list(DIR)).toEqual(['Castle.mcworld']);
     const repaired = await entriesOf(store, `${DIR}/Castle.mcworld`);
-    const expected = new Map<string, Uint8Array | 'dir'>();
+    const expected = new Map<string, string>();
     for (const e of source.slice(1)) {
       const data = typeof e.data === 'string' ? new TextEncoder().encode(e.data) : e.data;
-      expected.set(e.name.slice('Castle/'.length), e.directory ? 'dir' : data!);
+      expected.set(e.name.slice('Castle/'.length), e.directory ? 'dir' : base64(data!));
     }
     expect(repaired).toEqual(expected);
   });
@@ -239,8 +243,8 @@ describe('checkDownloadedWorld on hostile archives', () => {
   });
 
   it('stops reading a small entry that expands beyond what it announced', async () => {
-    // 64 MB of zeros deflate to about 64 KB; the entry claims 100 bytes.
-    const zeros = new Uint8Array(64 << 20);
+    // 16 MB of zeros deflate to about 16 KB; the entry claims 100 bytes.
+    const zeros = new Uint8Array(16 << 20);
     const bomb = await zipOf([
       { name: 'manifest.json', data: zeros },
       { name: 'x.png', data: noise(10) },
@@ -262,7 +266,7 @@ describe('checkDownloadedWorld on hostile archives', () => {
   });
 
   it('does not take out an inner file that expands far beyond its compressed size', async () => {
-    const bytes = await zipOf([{ name: 'big.mcworld', data: new Uint8Array(32 << 20) }]);
+    const bytes = await zipOf([{ name: 'big.mcworld', data: new Uint8Array(8 << 20) }]);
     const store = await storeWith('i.zip', bytes);
     expect(await checkDownloadedWorld(store, `${DIR}/i.zip`, 'T')).toEqual({
       ok: false,
