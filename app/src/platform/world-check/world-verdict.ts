@@ -183,7 +183,7 @@ export function judgeArchive(entries: readonly ArchiveEntry[], small: SmallEntri
 }
 
 /** The file extension the game expects for a verdict. */
-export function extensionOf(verdict: WorldVerdict, innerName?: string): string {
+export function extensionOf(verdict: WorldVerdict): string {
   switch (verdict.kind) {
     case 'world':
     case 'nested-world':
@@ -191,7 +191,7 @@ export function extensionOf(verdict: WorldVerdict, innerName?: string): string {
     case 'pack':
       return verdict.extension;
     case 'inner-file': {
-      const lower = (innerName ?? verdict.entry).toLowerCase();
+      const lower = verdict.entry.toLowerCase();
       return INNER_EXTENSIONS.find((ext) => lower.endsWith(ext)) ?? '.mcworld';
     }
     case 'not-a-world':
