@@ -192,7 +192,8 @@ describe('downloading a map', () => {
     const handedOver = p.waitForEvent('download', { timeout: 15_000 });
     await importMap.click();
     const file = await handedOver;
-    expect(file.suggestedFilename()).toBe(pausedTask!.filename);
+    // Under the world's own name (its levelname.txt), unchanged inside.
+    expect(file.suggestedFilename()).toBe('Hollowmere sample world 4.mcworld');
     const bytes = await readFile((await file.path())!);
     expect(bytes.length).toBe(expected.length);
     expect(createHash('sha256').update(bytes).digest('base64')).toBe(sha256);

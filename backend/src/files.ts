@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import { fileFacts, makePicture, writeWorldArchive, type FileFacts } from './media.ts';
+import { sampleShapeFile, writeSampleShape } from './sample-worlds.ts';
 import { WORLD_SIZES, worldIndexOf } from './seed.ts';
 
 export interface Throttle {
@@ -15,7 +16,7 @@ const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 
 export class FileStore {
   private readonly facts = new Map<string, { key: string; facts: Promise<FileFacts> }>();
-  private readonly worlds = new Map<number, Promise<string>>();
+  private readonly worlds = new Map<string, Promise<string>>();
   private readonly pictures = new Map<string, Buffer>();
 
   constructor(private readonly dataDir: string) {}
@@ -25,6 +26,8 @@ export class FileStore {
     if (!SAFE_NAME.test(name)) return undefined;
     const own = join(this.dataDir, 'files', name);
     if (existsSync(own)) return own;
+    const shape = sampleShapeFile(name);
+    if (shape) return this.generated(`shape-${name}`, (path) => writeSampleShape(shape, path));
     const m = /^m(\d{1,6})-[a-z0-9-]*\.mcworld$/.exec(name);
     if (!m) return undefined;
     return this.world(worldIndexOf(Number(m[1])));
@@ -32,15 +35,21 @@ export class FileStore {
 
   /** Sample world archive `index`, written on first use. */
   world(index: number): Promise<string> {
-    let p = this.worlds.get(index);
+    const size = WORLD_SIZES[index] ?? WORLD_SIZES[0]!;
+    // "nbt": written with a real level.dat; files of older data folders are not reused.
+    return this.generated(`world-${index + 1}-nbt.mcworld`, (path) =>
+      writeWorldArchive(path, `Hollowmere sample world ${index + 1}`, size),
+    );
+  }
+
+  /** A generated file of the data folder, written on first use. */
+  private generated(name: string, make: (path: string) => Promise<void>): Promise<string> {
+    let p = this.worlds.get(name);
     if (!p) {
-      const path = join(this.dataDir, 'generated', `world-${index + 1}.mcworld`);
-      const size = WORLD_SIZES[index] ?? WORLD_SIZES[0]!;
-      p = existsSync(path)
-        ? Promise.resolve(path)
-        : writeWorldArchive(path, `Hollowmere sample world ${index + 1}`, size).then(() => path);
-      p.catch(() => this.worlds.delete(index));
-      this.worlds.set(index, p);
+      const path = join(this.dataDir, 'generated', name);
+      p = existsSync(path) ? Promise.resolve(path) : make(path).then(() => path);
+      p.catch(() => this.worlds.delete(name));
+      this.worlds.set(name, p);
     }
     return p;
   }

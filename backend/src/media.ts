@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { sampleLevelDat } from './sample-worlds.ts';
 
 // 3x5 digit glyphs, one row per string, '#' = ink.
 const DIGITS: Record<string, string[]> = {
@@ -143,12 +144,9 @@ export async function writeWorldArchive(path: string, worldName: string, totalSi
     for (const c of chunks) await write(c);
   };
   try {
-    const levelDat = Buffer.alloc(64);
-    levelDat.writeUInt32LE(10, 0); // storage version
-    levelDat.writeUInt32LE(56, 4); // payload length
-    Buffer.from('hollowmere sample world').copy(levelDat, 8);
-    await addEntry('level.dat', [levelDat]);
+    await addEntry('level.dat', [await sampleLevelDat(worldName)]);
     await addEntry('levelname.txt', [Buffer.from(worldName, 'utf8')]);
+    await addEntry('db/CURRENT', [Buffer.from('MANIFEST-000001\n')]);
     const room = Math.max(0, totalSize - offset - 300);
     const block = fillerBlock(totalSize, Math.min(room, 1 << 20));
     const chunks: Buffer[] = [];

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { HOME_AD_CLASS, MAP_CLASS, SCHEMAS } from './parse.ts';
 import { StackError } from './errors.ts';
 import type { Postgres } from './postgres.ts';
+import { sampleShapeOf } from './sample-worlds.ts';
 
 export const SAMPLE_MAP_COUNT = 260;
 
@@ -107,11 +108,14 @@ export interface MapRecord {
 /** The n-th sample map (1 = newest). */
 export function sampleMap(n: number): MapRecord {
   const russian = n % 5 === 3;
-  const title = russian
-    ? `${RU_ADJ[n % RU_ADJ.length]} ${RU_NOUN[(n * 3) % RU_NOUN.length]} ${n}`
-    : n === 1
-      ? 'Castle Village'
-      : `${EN_ADJ[n % EN_ADJ.length]} ${EN_NOUN[(n * 7) % EN_NOUN.length]} ${n}`;
+  const shape = sampleShapeOf(n);
+  const title = shape
+    ? shape.title
+    : russian
+      ? `${RU_ADJ[n % RU_ADJ.length]} ${RU_NOUN[(n * 3) % RU_NOUN.length]} ${n}`
+      : n === 1
+        ? 'Castle Village'
+        : `${EN_ADJ[n % EN_ADJ.length]} ${EN_NOUN[(n * 7) % EN_NOUN.length]} ${n}`;
   const description = russian
     ? `Карта «${title}» для Minecraft Bedrock. Исследуйте мир, найдите сундуки с сокровищами и пройдите все испытания.` +
       (n % 2 ? ' Подходит для игры с друзьями. Рекомендуемый режим: приключение.' : '')
@@ -129,7 +133,8 @@ export function sampleMap(n: number): MapRecord {
   }
   if (n % 11 === 0) rec.versions = [];
   else if (n % 7 !== 0) rec.versions = VERSION_SETS[n % VERSION_SETS.length];
-  if (n % 17 !== 0) rec.file = `/files/m${n}-${slug(title)}.mcworld`;
+  if (shape) rec.file = `/files/${shape.file}`;
+  else if (n % 17 !== 0) rec.file = `/files/m${n}-${slug(title)}.mcworld`;
   return rec;
 }
 

@@ -84,6 +84,9 @@ export class AppLocalizations {
   get fileSize(): string {
     return text('fileSize', 'File size: ');
   }
+  get notAMinecraftWorld(): string {
+    return text('notAMinecraftWorld', 'This file is not a Minecraft world');
+  }
   get importWorld(): string {
     return text('importWorld', 'Import the Map');
   }

@@ -22,6 +22,7 @@ export const messageKeys = [
   'moreInfo',
   'noFavoritePostsYet',
   'noThanks',
+  'notAMinecraftWorld',
   'notEnoughStorage',
   'notFoundAnyMaps',
   'policyAgreeMessage',

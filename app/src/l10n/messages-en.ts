@@ -24,6 +24,7 @@ export const messagesEn: Catalogue = {
   moreInfo: 'More Info...',
   noFavoritePostsYet: 'Favorite Maps not found',
   noThanks: 'NO THANKS',
+  notAMinecraftWorld: 'This file is not a Minecraft world',
   notEnoughStorage: 'Not enough storage for this map',
   notFoundAnyMaps: 'Nothing found with this term: ',
   policyAgreeMessage: 'To use our app you must agree with our ',

@@ -24,6 +24,7 @@ export const messagesRu: Catalogue = {
   moreInfo: 'Подробнее...',
   noFavoritePostsYet: 'Избранные карты не найдены',
   noThanks: 'НЕТ',
+  notAMinecraftWorld: 'Этот файл не является миром Minecraft',
   notEnoughStorage: 'Недостаточно места для этой карты',
   notFoundAnyMaps: 'Ничего не найдено с запросом: ',
   policyAgreeMessage: 'Чтобы использовать наше приложение, вы должны согласиться с нашей ',

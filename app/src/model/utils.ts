@@ -89,9 +89,17 @@ export class Utils {
     return posts.map((post) => post.toJson());
   }
 
-  /** Sends one of the app's events about a map; returns at once. */
-  static customLogPostEvent(eventName: string, post: Post): void {
-    appServices.analytics.logEvent(eventName, { postId: post.objectId, postTitle: post.title });
+  /** Sends one of the app's events about a map (with `extra` parameters); returns at once. */
+  static customLogPostEvent(
+    eventName: string,
+    post: Post,
+    extra: Readonly<Record<string, string>> = {},
+  ): void {
+    appServices.analytics.logEvent(eventName, {
+      ...extra,
+      postId: post.objectId,
+      postTitle: post.title,
+    });
   }
 
   static getAppId(): string | undefined {

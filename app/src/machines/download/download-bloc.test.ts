@@ -36,6 +36,7 @@ function fakeController(over: Record<string, unknown> = {}) {
     cancelDownload: vi.fn(async () => {}),
     openDownloadedFile: vi.fn(async () => true),
     failure: vi.fn(async () => undefined as string | undefined),
+    checkDownloadedFile: vi.fn(async (): Promise<unknown> => undefined),
     ...over,
   };
   return c;
@@ -88,6 +89,36 @@ describe('DownloadBloc', () => {
     ]);
     expect(vi.mocked(Utils.customLogPostEvent).mock.calls[0]?.[1]).toBe(post);
     expect(c.openDownloadedFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('a finished file the check refuses: the error with its reason, and a retry downloads afresh', async () => {
+    const c = fakeController();
+    c.checkDownloadedFile = vi.fn(async () => {
+      // The controller drops the task of a refused file.
+      c.taskId = undefined;
+      return { ok: false, reason: 'not-an-archive' };
+    });
+    const { bloc, states } = await run(c, [new RequestEvent(), new CompleteEvent()]);
+    expect(states).toEqual(['Running { taskId: 0 }', 'NotAWorld { taskId: -1 }']);
+    expect(c.checkDownloadedFile).toHaveBeenCalledWith(post.title);
+    expect(vi.mocked(Utils.customLogPostEvent).mock.calls.at(-1)).toEqual([
+      'post_import_check_failed',
+      post,
+      { reason: 'not-an-archive' },
+    ]);
+    bloc.dispatch(new RetryEvent());
+    await settle();
+    expect(c.requestDownload).toHaveBeenCalledTimes(2);
+    expect(c.retryDownload).not.toHaveBeenCalled();
+    expect(String(bloc.state)).toBe('Running { taskId: 0 }');
+  });
+
+  it('a finished file the check passes: Finished', async () => {
+    const c = fakeController({
+      checkDownloadedFile: vi.fn(async () => ({ ok: true, kind: 'world', path: '/p', name: 'n' })),
+    });
+    const { states } = await run(c, [new RequestEvent(), new CompleteEvent()]);
+    expect(states).toEqual(['Running { taskId: 0 }', 'Finished']);
   });
 
   it('refused permission changes nothing and logs nothing', async () => {

@@ -18,6 +18,7 @@ import {
 import {
   ErrorDownloadState,
   FinishedDownloadState,
+  NotAWorldDownloadState,
   PausedDownloadState,
   ReadyDownloadState,
   RunningDownloadState,
@@ -88,8 +89,8 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
     return new ReadyDownloadState(0);
   }
 
-  private _log(name: string): void {
-    Utils.customLogPostEvent(name, this.post);
+  private _log(name: string, extra?: Readonly<Record<string, string>>): void {
+    Utils.customLogPostEvent(name, this.post, extra);
   }
 
   /** Requests the download; Error when the service refused it (no task id). */
@@ -130,6 +131,13 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       yield new ErrorDownloadState(-1);
     } else if (event instanceof CompleteEvent) {
       this._log('post_download_complete');
+      // The game sees the file only after the check has looked inside it.
+      const check = await controller.checkDownloadedFile(this.post.title ?? '');
+      if (check && !check.ok) {
+        this._log('post_import_check_failed', { reason: check.reason });
+        yield new NotAWorldDownloadState();
+        return;
+      }
       yield new FinishedDownloadState(0);
     } else if (event instanceof RetryEvent) {
       this._log('post_download_retry');

@@ -53,3 +53,10 @@ export class ErrorDownloadState extends DownloadState {
     return `Error { taskId: ${this.progress} }`;
   }
 }
+
+/** The file arrived whole but is no world the game can import; it can be downloaded again. */
+export class NotAWorldDownloadState extends ErrorDownloadState {
+  override toString(): string {
+    return `NotAWorld { taskId: ${this.progress} }`;
+  }
+}

@@ -4,7 +4,8 @@ import type { DownloadService, DownloadTask } from '../../platform/downloads/dow
 import type { PlatformKind } from '../../platform/platform-kind';
 import type { PermissionStatus } from '../../platform/storage-permission';
 import { settle } from '../../testing/settle';
-import { TaskController } from './download-provider';
+import { TaskController, type WorldCheckDoor } from './download-provider';
+import type { WorldCheckResult } from '../../platform/world-check/world-check';
 
 const URL_A = 'http://files.test/a.mcworld';
 const CHANNEL = 'tarvik.cragmoor/mcpeChannel';
@@ -54,6 +55,7 @@ function make(
     permission?: PermissionStatus[];
     folderExists?: boolean;
     size?: () => Promise<string>;
+    check?: WorldCheckResult;
   } = {},
 ) {
   const { service, log } = fakeService(opts.tasks);
@@ -67,6 +69,16 @@ function make(
     create: vi.fn(async (p: string) => void log.push(`mkdir ${p}`)),
   };
   const getFileSize = vi.fn(opts.size ?? (async () => '2 MB'));
+  const door = {
+    checkDownload: vi.fn(
+      async (): Promise<WorldCheckResult> => opts.check ?? { ok: false, reason: 'no-world' },
+    ),
+    handOverChecked: vi.fn(async (path: string, name: string) => {
+      log.push(`hand over ${path} as ${name}`);
+      return true;
+    }),
+    discardChecked: vi.fn(async (path: string) => void log.push(`discard ${path}`)),
+  } satisfies WorldCheckDoor;
   const controller = new TaskController(URL_A, {
     service,
     permission,
@@ -74,8 +86,9 @@ function make(
     getFileSize,
     platform: () => opts.platform ?? 'other',
     channel: new MethodChannel(CHANNEL),
+    worldCheck: async () => door,
   });
-  return { controller, service, log, permission, folders, getFileSize };
+  return { controller, service, log, permission, folders, getFileSize, door };
 }
 
 afterEach(() => resetChannelsForTests());
@@ -207,5 +220,73 @@ describe('TaskController', () => {
       ['b', true],
     ]);
     release();
+  });
+});
+
+describe('TaskController and the world check', () => {
+  const repaired: WorldCheckResult = {
+    ok: true,
+    kind: 'nested-world',
+    path: '/documents/Downloads/Castle.mcworld',
+    name: 'Castle.mcworld',
+    worldName: 'Castle',
+  };
+
+  it('checks the finished file under the map title and hands the checked file over by name', async () => {
+    const { controller, door, log, service } = make({ tasks: [task('t1')], check: repaired });
+    await controller.requestDownload();
+    expect(await controller.checkDownloadedFile('Замок')).toEqual(repaired);
+    expect(door.checkDownload).toHaveBeenCalledWith('/documents/Downloads/t1.mcworld', 'Замок');
+    expect(await controller.openDownloadedFile()).toBe(true);
+    expect(log.at(-1)).toBe('hand over /documents/Downloads/Castle.mcworld as Castle.mcworld');
+    expect(service.open).not.toHaveBeenCalled();
+  });
+
+  it('on Android sends the checked file\'s path to "openFile"', async () => {
+    const host = new RecordingHost([CHANNEL]).answer(CHANNEL, 'openFile', []);
+    const { controller } = make({ platform: 'android', tasks: [task('t1')], check: repaired });
+    await controller.requestDownload();
+    await controller.checkDownloadedFile('T');
+    await controller.openDownloadedFile();
+    expect(host.calls.map((c) => c.args)).toEqual(['/documents/Downloads/Castle.mcworld']);
+  });
+
+  it('a refused file goes with its task, so that a retry starts afresh', async () => {
+    const { controller, log } = make({ tasks: [task('t1')] });
+    await controller.requestDownload();
+    expect(await controller.checkDownloadedFile('T')).toEqual({ ok: false, reason: 'no-world' });
+    await settle();
+    expect(log).toContain('remove t1 true');
+    expect(controller.taskId).toBeUndefined();
+    expect(controller.checked).toBeUndefined();
+  });
+
+  it('a check that breaks counts as a refusal', async () => {
+    const { controller, door, log } = make({ tasks: [task('t1')] });
+    door.checkDownload.mockRejectedValueOnce(new Error('storage gone'));
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await controller.requestDownload();
+    expect(await controller.checkDownloadedFile('T')).toEqual({
+      ok: false,
+      reason: 'check-failed',
+    });
+    await settle();
+    expect(log).toContain('remove t1 true');
+    quiet.mockRestore();
+  });
+
+  it('nothing to check without a finished task', async () => {
+    const { controller, door } = make();
+    expect(await controller.checkDownloadedFile('T')).toBeUndefined();
+    expect(door.checkDownload).not.toHaveBeenCalled();
+  });
+
+  it('a new download drops the repaired file of the last one', async () => {
+    const { controller, log } = make({ tasks: [task('t1')], check: repaired });
+    await controller.requestDownload();
+    await controller.checkDownloadedFile('T');
+    await controller.requestDownload();
+    expect(log).toContain('discard /documents/Downloads/Castle.mcworld');
+    expect(controller.checked).toBeUndefined();
   });
 });

@@ -17,6 +17,7 @@ import { platformKind, type PlatformKind } from '../../platform/platform-kind';
 import { host } from '../../platform/host';
 import type { StoragePermission } from '../../platform/storage-permission';
 import { formatFileSize, ListDataProvider } from './list-provider';
+import type { WorldCheckResult } from '../../platform/world-check/world-check';
 
 export interface TaskControllerDeps {
   service?: DownloadService;
@@ -27,6 +28,7 @@ export interface TaskControllerDeps {
   getFileLength?: (fileUrl: string) => Promise<number | undefined>;
   channel?: MethodChannel;
   folders?: { exists(path: string): Promise<boolean>; create(path: string): Promise<void> };
+  worldCheck?: () => Promise<WorldCheckDoor>;
 }
 
 /** Statuses of a leftover task that DOWNLOAD continues instead of starting afresh. */
@@ -34,6 +36,18 @@ const CONTINUABLE: ReadonlySet<number> = new Set([
   DownloadTaskStatus.paused,
   DownloadTaskStatus.failed,
 ]);
+
+/** The world check of finished downloads (loaded on demand: it brings the zip reader). */
+export interface WorldCheckDoor {
+  checkDownload(path: string, title: string): Promise<WorldCheckResult>;
+  handOverChecked(path: string, name: string): Promise<boolean>;
+  discardChecked(path: string): Promise<void>;
+}
+
+/** A finished download the check passed: the file to hand over and its name. */
+export type CheckedFile = Extract<WorldCheckResult, { ok: true }>;
+
+const loadWorldCheck = () => import('../../platform/world-check/world-import');
 
 const mcpeChannel = new MethodChannel(channelNames.game);
 
@@ -45,6 +59,8 @@ export class TaskController {
   localPath: string | undefined;
   /** The file's length in bytes, once the size lookup has told it. */
   fileBytes: number | undefined;
+  /** The checked file of the finished download, once the check has passed. */
+  checked: CheckedFile | undefined;
 
   private readonly _service: DownloadService;
   private readonly _permission: StoragePermission;
@@ -52,6 +68,7 @@ export class TaskController {
   private readonly _lookUpSize: (fileUrl: string) => Promise<string>;
   private readonly _channel: MethodChannel;
   private readonly _folders: NonNullable<TaskControllerDeps['folders']>;
+  private readonly _worldCheck: () => Promise<WorldCheckDoor>;
 
   constructor(fileUrl: string, deps: TaskControllerDeps = {}) {
     this.fileUrl = fileUrl;
@@ -61,6 +78,7 @@ export class TaskController {
     this._lookUpSize = deps.getFileSize ?? ((url) => ListDataProvider.getFileSize(url));
     this._channel = deps.channel ?? mcpeChannel;
     this._folders = deps.folders ?? { exists: directoryExists, create: createDirectory };
+    this._worldCheck = deps.worldCheck ?? loadWorldCheck;
     const lookUp = deps.getFileSize
       ? this._lookUpSize(fileUrl).then((text) => ({ text, bytes: undefined }))
       : (deps.getFileLength ?? ((url) => ListDataProvider.getFileLength(url)))(fileUrl).then(
@@ -94,6 +112,9 @@ export class TaskController {
   }
 
   async requestDownload(): Promise<string | undefined> {
+    await this._dropChecked();
+    // Fetched while the file downloads, so the check can start as soon as it is complete.
+    this._worldCheck().catch(() => undefined);
     // A task of this same file left by an earlier page (a reload, a closed tab) goes on from
     // the bytes it committed; every other task is cleared first.
     const leftover = (await this._service.loadTasks()).find(
@@ -138,6 +159,39 @@ export class TaskController {
     this.taskId = this.taskId === undefined ? undefined : await this._service.resume(this.taskId);
   }
 
+  /**
+   * Looks inside the finished download before it is offered for import, and repairs what can
+   * be repaired. When the file cannot be imported its task is removed with the file, so that a
+   * retry downloads it afresh. Undefined when there is no finished file of this controller.
+   */
+  async checkDownloadedFile(title: string): Promise<WorldCheckResult | undefined> {
+    const path = await this.getFilePath();
+    if (path === undefined || this.taskId === undefined) return undefined;
+    let result: WorldCheckResult;
+    try {
+      result = await (await this._worldCheck()).checkDownload(path, title);
+    } catch (error) {
+      // Nothing is handed over that was not looked at.
+      logger.log(`world check of ${path}: ${String(error)}`);
+      result = { ok: false, reason: 'check-failed' };
+    }
+    if (result.ok) {
+      this.checked = result;
+    } else {
+      await this._service.remove(this.taskId, true);
+      this.taskId = undefined;
+    }
+    return result;
+  }
+
+  private async _dropChecked(): Promise<void> {
+    const checked = this.checked;
+    this.checked = undefined;
+    if (!checked || checked.path === (await this.getFilePath())) return;
+    // A repaired or extracted file belongs to no task: it goes here.
+    await (await this._worldCheck()).discardChecked(checked.path).catch(() => undefined);
+  }
+
   async retryDownload(): Promise<void> {
     this.taskId = this.taskId === undefined ? undefined : await this._service.retry(this.taskId);
   }
@@ -154,11 +208,13 @@ export class TaskController {
   }
 
   async openDownloadedFile(): Promise<boolean> {
+    const checked = this.checked;
     if (this._platform() !== 'android') {
+      if (checked) return (await this._worldCheck()).handOverChecked(checked.path, checked.name);
       return this.taskId === undefined ? false : this._service.open(this.taskId);
     }
     try {
-      const path = await this.getFilePath();
+      const path = checked?.path ?? (await this.getFilePath());
       await this._channel.invokeMethod('openFile', path ?? null);
       return true;
     } catch (error) {

@@ -16,7 +16,7 @@ import {
   UpdateProgressEvent,
   type DownloadEvent,
 } from '../../machines/download/download-events';
-import type { TaskController } from '../../model/providers/download-provider';
+import type { CheckedFile, TaskController } from '../../model/providers/download-provider';
 import { makePost } from '../../testing/factories';
 import { settle } from '../../testing/settle';
 import type { DownloadCallback } from '../../platform/downloads/download-task';
@@ -51,8 +51,32 @@ function fakeController(size: () => Promise<string> = async () => '') {
     openDownloadedFile: vi.fn(async () => true),
     failure: vi.fn(async (): Promise<string | undefined> => undefined),
     getFileSize: vi.fn(size),
+    checked: undefined as CheckedFile | undefined,
+    checkDownloadedFile: vi.fn(async (): Promise<unknown> => undefined),
   };
 }
+
+const refusing = () => {
+  const c = fakeController();
+  c.checkDownloadedFile = vi.fn(async () => ({ ok: false, reason: 'not-an-archive' }));
+  return c;
+};
+
+/** A controller whose check passes with the given world name. */
+const passing = (worldName: string | undefined) => {
+  const c = fakeController();
+  c.checkDownloadedFile = vi.fn(async () => {
+    c.checked = {
+      ok: true,
+      kind: 'world',
+      path: '/p',
+      name: 'n.mcworld',
+      ...(worldName ? { worldName } : {}),
+    };
+    return c.checked;
+  });
+  return c;
+};
 
 function mount(controller = fakeController(), locale: 'en' | 'ru' = 'en') {
   const bloc = new DownloadBloc(controller as unknown as TaskController, makePost(1));
@@ -143,6 +167,35 @@ describe('DownloadLayer', () => {
     expect(dispatch).toHaveBeenCalledTimes(1);
     expect(dispatch.mock.calls[0]?.[0]).toBeInstanceOf(eventKind);
     expect(console.log).toHaveBeenCalledWith('Error Download Botton ');
+  });
+
+  it.each([
+    ['en', 'This file is not a Minecraft world'],
+    ['ru', 'Этот файл не является миром Minecraft'],
+  ] as const)(
+    'a file that is no world: the error in %s, no import button, and the button retries',
+    async (locale, text) => {
+      const { bloc } = mount(refusing(), locale);
+      await drive(bloc, new CompleteEvent());
+      const button = screen.getByRole('button', { name: text });
+      expect(getComputedStyle(button).backgroundColor).toBe('rgb(244, 67, 54)');
+      expect(screen.queryByRole('button', { name: /Import the Map|ИМПОРТИРОВАТЬ/ })).toBeNull();
+      const dispatch = vi.spyOn(bloc, 'dispatch');
+      await userEvent.click(button);
+      expect(dispatch.mock.calls[0]?.[0]).toBeInstanceOf(RetryEvent);
+    },
+  );
+
+  it.each([
+    ['a world name that differs from the title', 'Castle of the North', true],
+    ['a world name equal to the title', makePost(1).title, false],
+    ['no world name', undefined, false],
+  ])('Finished with %s', async (_what, worldName, shown) => {
+    const { bloc } = mount(passing(worldName));
+    await drive(bloc, new CompleteEvent());
+    screen.getByRole('button', { name: 'Import the Map' });
+    const caption = screen.queryByTestId('import-world-name');
+    expect(caption?.textContent ?? null).toBe(shown ? worldName : null);
   });
 
   it('shows Russian texts in Russian', async () => {

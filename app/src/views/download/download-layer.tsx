@@ -18,6 +18,7 @@ import {
 import {
   ErrorDownloadState,
   FinishedDownloadState,
+  NotAWorldDownloadState,
   PausedDownloadState,
   ReadyDownloadState,
   RunningDownloadState,
@@ -26,6 +27,7 @@ import { useBlocState } from '../../machines/use-bloc-state';
 import { downloadService } from '../../platform/downloads/app-download-service';
 import { DownloadTaskStatus } from '../../platform/downloads/download-task';
 import { DownloadButton } from './download-button';
+import { ImportCaption } from './import-caption';
 import { LoadingLayer } from './loading-layer';
 
 export const DOWNLOAD_COLOR = '#03a9f4';
@@ -133,7 +135,9 @@ function PanelView({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) 
   if (state instanceof ErrorDownloadState) {
     return (
       <DownloadButton
-        text={l10n.downloadError}
+        text={
+          state instanceof NotAWorldDownloadState ? l10n.notAMinecraftWorld : l10n.downloadError
+        }
         bloc={bloc}
         event={new RetryEvent()}
         color={ERROR_COLOR}
@@ -142,12 +146,15 @@ function PanelView({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) 
   }
   if (state instanceof FinishedDownloadState) {
     return (
-      <DownloadButton
-        text={l10n.importWorld}
-        bloc={bloc}
-        event={new ImportEvent()}
-        color={IMPORT_COLOR}
-      />
+      <>
+        <DownloadButton
+          text={l10n.importWorld}
+          bloc={bloc}
+          event={new ImportEvent()}
+          color={IMPORT_COLOR}
+        />
+        <ImportCaption bloc={bloc} />
+      </>
     );
   }
   if (!(state instanceof ReadyDownloadState)) return null;
