@@ -1,7 +1,6 @@
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { enUS, ruRU } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
 import { Utils } from '../model/utils';
@@ -10,6 +9,7 @@ import { appServices } from '../platform/app-services';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
 import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/rate-prompt';
+import { appThemes } from '../theme/theme';
 import { EndScreen } from '../views/screens/end-screen';
 import { LoadingScreen } from '../views/screens/loading-screen';
 import { PolicyDialogScreen } from '../views/screens/policy-dialog-screen';
@@ -19,8 +19,6 @@ import type { RouteSpec } from './navigator/navigator-context';
 import { LazyDialog } from './lazy-overlays';
 import { useDialogBackKey } from './navigator/use-back-key';
 import { useDesignFrame } from './use-design-frame';
-
-const themes = { en: createTheme({}, enUS), ru: createTheme({}, ruRU) };
 
 /**
  * The first page: the consent screen until the stored policy flag turns out to be true, then the
@@ -109,7 +107,7 @@ function Frame() {
 
   useEffect(() => onLeaveApp(() => setLeft(true)), []);
 
-  const theme = locale.split('_')[0] === 'ru' ? themes.ru : themes.en;
+  const theme = locale.split('_')[0] === 'ru' ? appThemes.ru : appThemes.en;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -9,6 +9,7 @@ import { useNavigator, type NavigatorApi } from '../app/navigator/navigator-cont
 import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
 import { pictureSource } from './picture-source';
+import { color } from '../theme/colors';
 
 /** What a card does when tapped: every list passes the pacer's `showAdAndOpenDetail`. */
 export type PostClicked = (
@@ -109,7 +110,7 @@ function columnStyle(): CSSProperties {
 
 function titleStyle(): CSSProperties {
   return {
-    color: '#000',
+    color: color.text,
     fontSize: sp(40),
     lineHeight: 1.2,
     flex: '0 1 auto',
@@ -121,7 +122,7 @@ function titleStyle(): CSSProperties {
 
 function descriptionStyle(): CSSProperties {
   return {
-    color: 'rgba(0, 0, 0, 0.45)',
+    color: color.textSecondary,
     fontSize: sp(35),
     lineHeight: 1.2,
     flex: '1 1 0',
@@ -208,7 +209,7 @@ function FadingText({ id, text, style }: { id?: string; text: string; style: CSS
   );
 }
 
-const FADE = 'linear-gradient(to bottom, #000 calc(100% - 1.2em), transparent)';
+const FADE = `linear-gradient(to bottom, ${color.fadeMask} calc(100% - 1.2em), transparent)`;
 
 // One observer for every card: it reads the sizes after layout, in one batch per frame.
 let overflowObserver: ResizeObserver | undefined;

@@ -24,10 +24,11 @@ import { downloadService } from '../platform/downloads/download-service';
 import { DownloadTaskStatus } from '../platform/downloads/download-task';
 import { DownloadButton } from './download-button';
 import { LoadingLayer } from './loading-layer';
+import { color } from '../theme/colors';
 
-export const DOWNLOAD_COLOR = '#03a9f4';
-export const ERROR_COLOR = '#f44336';
-export const IMPORT_COLOR = '#4caf50';
+export const DOWNLOAD_COLOR = color.download;
+export const ERROR_COLOR = color.error;
+export const IMPORT_COLOR = color.importMap;
 
 /** Turns one progress report of the download service into an event of the machine. */
 export function _callbacks(bloc: DownloadBloc, _taskId: string, status: number, progress: number) {

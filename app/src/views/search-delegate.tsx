@@ -29,6 +29,8 @@ import { useBlocState } from '../machines/use-bloc-state';
 import { useA11yLabels } from '../l10n/a11y-labels';
 import { useAppLocalizations } from '../l10n/localizations-context';
 import { appServices } from '../platform/app-services';
+import { color } from '../theme/colors';
+import { TOUCH_TARGET } from '../theme/theme';
 
 /** Queries shorter than this are never sent. */
 export const minQueryLength = 3;
@@ -89,7 +91,14 @@ export function PostSearchDelegate({ postBloc, searchBloc }: PostSearchDelegateP
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: color.pageBackground,
+      }}
+    >
       <AppBar position="static" color="inherit" elevation={4}>
         <Toolbar>
           <IconButton edge="start" aria-label={labels.back} onClick={close}>
@@ -104,6 +113,7 @@ export function PostSearchDelegate({ postBloc, searchBloc }: PostSearchDelegateP
               autoFocus={body === 'suggestions'}
               placeholder={labels.search}
               fullWidth
+              sx={{ minHeight: TOUCH_TARGET }}
               inputProps={{
                 'aria-label': labels.searchField,
                 enterKeyHint: 'search',
@@ -173,7 +183,7 @@ function SearchResults({ query, submission, searchBloc, postBloc }: SearchResult
         <Centred>
           <Typography
             component="p"
-            sx={{ px: `${w(20)}px`, color: '#000', fontSize: sp(40), textAlign: 'center' }}
+            sx={{ px: `${w(20)}px`, color: color.text, fontSize: sp(40), textAlign: 'center' }}
           >
             {`${l10n.notFoundAnyMaps}"${query}"`}
           </Typography>

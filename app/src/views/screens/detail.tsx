@@ -22,6 +22,7 @@ import { PageAppBar } from '../page-app-bar';
 import { DetailsLayer } from '../details-layer';
 import { FavoriteButton } from '../favorite-button';
 import { RecommendedAppsList } from '../recommender-apps-list';
+import { color } from '../../theme/colors';
 
 export interface DetailScreenProps {
   post: Post;
@@ -64,7 +65,12 @@ export function DetailScreen({ post, postBloc }: DetailScreenProps) {
   return (
     <div
       data-testid="detail-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: color.pageBackground,
+      }}
     >
       <PageAppBar
         title={l.detailPageTitle}
