@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { browserThemeColors, colorSchemeCss, manifestColors } from './src/theme/colors';
+import { browserThemeColors, colorSchemeCss, manifestColors } from './src/theme/colors.ts';
 
 // The installable app: a web app manifest and a service worker that precaches the app's own files,
 // keeps the last catalogue replies for when the network is down, and keeps pictures once seen.

@@ -85,7 +85,7 @@ function AppIcon({ address }: { address?: string }) {
         />
       )}
       {status === 'loading' && (
-        <span style={centred}>
+        <span style={centred} aria-hidden>
           <CircularProgress size={BOX} thickness={(3 * 44) / BOX} />
         </span>
       )}

@@ -66,23 +66,23 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
         height: h(400),
         margin: `${CARD_MARGIN}px ${CARD_MARGIN}px`,
         boxSizing: 'border-box',
+        position: 'relative',
       }}
     >
-      {tappable ? (
+      <div style={rowStyle}>{content}</div>
+      {/* The whole card is the button, laid over the content: its name is the title alone, and
+          no visible text inside it says more than its name. No pictures: the card cannot be
+          opened, so it is plain content, out of the tab order. */}
+      {tappable && (
         <CardActionArea
           aria-labelledby={titleId}
-          style={rowStyle}
+          style={{ position: 'absolute', inset: 0 }}
           onClick={() => {
             void Promise.resolve()
               .then(() => clicked(post, postBloc, navigator))
               .catch((error: unknown) => console.log(String(error)));
           }}
-        >
-          {content}
-        </CardActionArea>
-      ) : (
-        // No pictures: the card cannot be opened, so it is plain content, out of the tab order.
-        <div style={rowStyle}>{content}</div>
+        />
       )}
     </Card>
   );

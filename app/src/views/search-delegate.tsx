@@ -113,7 +113,7 @@ export function PostSearchDelegate({ postBloc, searchBloc }: PostSearchDelegateP
               autoFocus={body === 'suggestions'}
               placeholder={labels.search}
               fullWidth
-              sx={{ minHeight: TOUCH_TARGET }}
+              sx={{ '& input': { height: TOUCH_TARGET, boxSizing: 'border-box' } }}
               inputProps={{
                 'aria-label': labels.searchField,
                 enterKeyHint: 'search',
@@ -158,6 +158,7 @@ interface SearchResultsProps {
  */
 function SearchResults({ query, submission, searchBloc, postBloc }: SearchResultsProps) {
   const l10n = useAppLocalizations();
+  const labels = useA11yLabels();
   const state = useBlocState(searchBloc);
   const [resultsOffset, setResultsOffset] = usePageStorage('resultsOffset', 0);
   const tooShort = query.length < minQueryLength;
@@ -173,7 +174,7 @@ function SearchResults({ query, submission, searchBloc, postBloc }: SearchResult
   if (state instanceof SearchRequestState) {
     return (
       <Centred>
-        <CircularProgress />
+        <CircularProgress aria-label={labels.loading} />
       </Centred>
     );
   }
