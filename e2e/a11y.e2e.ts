@@ -21,8 +21,8 @@ import { setThrottle } from './support/stack.ts';
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-/** "Redstone Arena 4" carries the 1200 KB sample world: at this rate the panel stays a while. */
-const THROTTLE_BPS = 100_000;
+/** "Redstone Arena 4" carries the 1200 KB sample world: at this rate the panel stays a minute. */
+const THROTTLE_BPS = 20_000;
 const DOWNLOAD_MAP = 'Redstone Arena 4';
 
 type Locale = 'en' | 'ru';
@@ -38,6 +38,8 @@ const TEXTS = {
     openMenu: 'Open menu',
     download: 'DOWNLOAD',
     cancel: 'Cancel download',
+    pause: 'Pause download',
+    resume: 'Resume download',
     progress: 'Download progress',
     moreInfo: 'More Info...',
     rateTitle: 'Rate this app',
@@ -54,6 +56,8 @@ const TEXTS = {
     openMenu: 'Открыть меню',
     download: 'СКАЧАТЬ',
     cancel: 'Отменить загрузку',
+    pause: 'Приостановить загрузку',
+    resume: 'Продолжить загрузку',
     progress: 'Ход загрузки',
     moreInfo: 'Подробнее...',
     rateTitle: 'Оценить Приложение',
@@ -194,14 +198,18 @@ function touchTargetProblems(p: Page): Promise<string[]> {
   });
 }
 
-/** Until every page transition, fade and ripple has ended (spinners turn on for ever). */
+/**
+ * Until every page transition, fade and ripple has ended. Spinners turn for ever and a running
+ * download's bar moves with every report: those are not waited for.
+ */
 async function settled(p: Page): Promise<void> {
   await p.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
+    document.getAnimations().every((a) => {
+      if (a.playState !== 'running') return true;
+      if (a.effect?.getComputedTiming().endTime === Infinity) return true;
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return target?.closest('[role="progressbar"]') != null;
+    }),
   );
 }
 
@@ -213,6 +221,13 @@ async function checkScreen(p: Page, screen: string): Promise<void> {
     ...(await touchTargetProblems(p)).map((t) => `touch ${t}`),
   ];
   expect(found, screen).toEqual([]);
+}
+
+/** Until the detail section has folded away for the running download. */
+async function folded(p: Page): Promise<void> {
+  await p
+    .locator('[data-testid="description-fold"][data-size-factor="0"]')
+    .waitFor({ state: 'attached' });
 }
 
 function card(p: Page, title: string): Locator {
@@ -312,8 +327,12 @@ describe('every screen passes axe and has comfortable touch targets', () => {
       await setThrottle(THROTTLE_BPS);
       await p.getByRole('button', { name: t.download, exact: true }).click();
       await p.getByRole('progressbar', { name: t.progress }).waitFor();
+      await folded(p);
       await check('download panel');
       if (locale === 'en') await screenshot(p, `theme-download-${scheme}-360x640`);
+      await p.getByRole('button', { name: t.pause }).click();
+      await p.getByRole('button', { name: t.resume }).waitFor();
+      await check('download panel, paused');
       await p.getByRole('button', { name: t.cancel }).click();
       await p.getByRole('button', { name: t.download, exact: true }).waitFor();
       await setThrottle(0);
@@ -429,6 +448,7 @@ describe('screenshots of both schemes', () => {
     await setThrottle(THROTTLE_BPS);
     await page.getByRole('button', { name: 'DOWNLOAD', exact: true }).click();
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
+    await folded(page);
     await screenshot(page, `theme-download-${scheme}-${size}`);
     await page.getByRole('button', { name: 'Cancel download' }).click();
     await page.getByRole('button', { name: 'DOWNLOAD', exact: true }).waitFor();
