@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { browserThemeColors, colorSchemeCss, manifestColors } from './src/theme/colors.ts';
 
 // The installable app: a web app manifest and a service worker that precaches the app's own files,
 // keeps the last catalogue replies for when the network is down, and keeps pictures once seen.
@@ -18,8 +19,7 @@ function pwa(): PluginOption {
       scope: '/',
       display: 'standalone',
       orientation: 'portrait',
-      background_color: '#ffffff',
-      theme_color: '#1976d2',
+      ...manifestColors,
       icons: [
         ...[48, 72, 96, 144, 192, 512].map((s) => ({
           src: `icons/icon-${s}.png`,
@@ -145,10 +145,34 @@ function csp(env: Record<string, string | undefined>): Plugin {
   };
 }
 
+/**
+ * The colour schemes in the page itself: the custom properties of both schemes and the page
+ * background as an inline style sheet, and the browser's toolbar colour for each scheme, so that
+ * the first paint already follows the device's light or dark setting.
+ */
+function colorSchemes(): Plugin {
+  return {
+    name: 'color-schemes',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'color-scheme', content: 'light dark' }, injectTo: 'head' },
+      ...(['light', 'dark'] as const).map((scheme) => ({
+        tag: 'meta',
+        attrs: {
+          name: 'theme-color',
+          media: `(prefers-color-scheme: ${scheme})`,
+          content: browserThemeColors[scheme],
+        },
+        injectTo: 'head' as const,
+      })),
+      { tag: 'style', children: colorSchemeCss(), injectTo: 'head' },
+    ],
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
   return {
-    plugins: [react(), ...(process.env.VITEST ? [] : [pwa(), csp(env)])],
+    plugins: [react(), colorSchemes(), ...(process.env.VITEST ? [] : [pwa(), csp(env)])],
     build: { outDir: 'dist', sourcemap: false, manifest: true },
   };
 });

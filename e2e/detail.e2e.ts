@@ -94,7 +94,9 @@ describe('the detail page road', () => {
       const homeOffset = await mainList(page).evaluate((el) => el.scrollTop);
       expect(homeOffset).toBeGreaterThan(0);
       const card = page.getByTestId('post-card').nth(2).getByRole('button');
-      const cardTitle = (await card.innerText()).split('\n')[0]!.trim();
+      const cardTitle = (await page.getByTestId('post-card').nth(2).innerText())
+        .split('\n')[0]!
+        .trim();
       const before = (await viewItems()).length;
       await openDetail(page, card);
 

@@ -99,7 +99,10 @@ describe('offline', () => {
     await page.reload();
     await dismissInterstitial(page, 20_000);
     await page.getByRole('button', { name: 'Offline map 1', exact: true }).waitFor();
-    const picture = page.getByRole('button', { name: 'Offline map 1', exact: true }).locator('img');
+    const picture = page
+      .getByTestId('post-card')
+      .filter({ has: page.getByRole('button', { name: 'Offline map 1', exact: true }) })
+      .locator('img');
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);

@@ -25,7 +25,8 @@ export async function acceptPolicy(page: Page, locale: 'en' | 'ru' = 'en'): Prom
 
 /** Closes the test interstitial if it shows within `timeoutMs`. True when one was closed. */
 export async function dismissInterstitial(page: Page, timeoutMs = 3000): Promise<boolean> {
-  const close = page.getByRole('button', { name: 'Close test ad' });
+  // The test ad speaks the app's language.
+  const close = page.getByRole('button', { name: /^(Close test ad|Закрыть тестовую рекламу)$/ });
   try {
     await close.waitFor({ timeout: timeoutMs });
   } catch {

@@ -1,12 +1,12 @@
 import { logger } from '../logger';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { enUS, ruRU } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
 import type { Analytics } from '../platform/analytics';
 import { appServices } from '../platform/app-services';
+import { appThemes } from '../theme/theme';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
 import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/rate-prompt';
@@ -16,8 +16,6 @@ import { firstRoute } from './routes';
 import { LazyDialog } from '../ui/overlays/lazy-overlays';
 import { useDialogBackKey } from '../ui/navigator/use-back-key';
 import { useDesignFrame } from '../ui/use-design-frame';
-
-const themes = { en: createTheme({}, enUS), ru: createTheme({}, ruRU) };
 
 const home = firstRoute();
 
@@ -84,7 +82,7 @@ function Frame() {
 
   useEffect(() => onLeaveApp(() => setLeft(true)), []);
 
-  const theme = locale.split('_')[0] === 'ru' ? themes.ru : themes.en;
+  const theme = locale.split('_')[0] === 'ru' ? appThemes.ru : appThemes.en;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

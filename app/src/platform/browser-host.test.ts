@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdmobInterstitial } from '../ads/admob-interstitial';
 import { AdmobAdEvent } from '../ads/admob-events';
+import { AppLocalizations } from '../l10n/app-localizations';
 import { MethodChannel, resetChannelsForTests } from './channels';
 import { installBrowserHost } from './browser-host';
 
@@ -40,6 +41,35 @@ describe('installBrowserHost with test ads', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(listener).toHaveBeenLastCalledWith(AdmobAdEvent.closed);
   });
+
+  it.each([
+    { language: 'en', label: 'Test ad', close: 'Close test ad', note: /no real ad/ },
+    {
+      language: 'ru',
+      label: 'Тестовая реклама',
+      close: 'Закрыть тестовую рекламу',
+      note: /настоящая/,
+    },
+  ])(
+    'shows its texts in the app language ($language)',
+    async ({ language, label, close, note }) => {
+      AppLocalizations.loadNow({ languageCode: language });
+      try {
+        installBrowserHost({ testAds: true });
+        const ad = new AdmobInterstitial(undefined, vi.fn());
+        await ad.load();
+        await vi.advanceTimersByTimeAsync(1000);
+        void ad.show();
+        await vi.advanceTimersByTimeAsync(50);
+        expect(overlay()?.getAttribute('aria-label')).toBe(label);
+        expect(overlay()?.textContent).toContain(label);
+        expect(overlay()?.textContent).toMatch(note);
+        expect(overlay()?.querySelector('button')?.getAttribute('aria-label')).toBe(close);
+      } finally {
+        AppLocalizations.loadNow({ languageCode: 'en' });
+      }
+    },
+  );
 
   it('forgets an ad disposed before it finished loading', async () => {
     installBrowserHost({ testAds: true });

@@ -1,6 +1,8 @@
 import { logger } from '../logger';
 import { settings } from '../settings';
 import { channelNames } from './channel-names';
+import { testAdTexts } from '../l10n/test-ad-texts';
+import { color } from '../theme/colors';
 import { callApp, registerHostHandler, type CodecValue } from './channels';
 import type { Host } from './host';
 import { settingsPackageInfo } from './package-info';
@@ -42,12 +44,16 @@ function nextFrame(): Promise<void> {
   });
 }
 
-/** A full-screen test ad, plain DOM so that it stands apart from the app's own views. */
+/**
+ * A full-screen test ad, plain DOM so that it stands apart from the app's own views. Its texts
+ * are in the app's current language.
+ */
 function showOverlay(doc: Document, onClose: () => void): HTMLElement {
+  const texts = testAdTexts();
   const overlay = doc.createElement('div');
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', 'Test ad');
+  overlay.setAttribute('aria-label', texts.label);
   overlay.dataset.testAd = 'interstitial';
   Object.assign(overlay.style, {
     position: 'fixed',
@@ -58,29 +64,29 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
     alignItems: 'center',
     justifyContent: 'center',
     gap: '16px',
-    background: '#263238',
-    color: '#fff',
+    background: color.testAdBackground,
+    color: color.testAdText,
     fontFamily: 'system-ui, sans-serif',
     textAlign: 'center',
   });
 
   const label = doc.createElement('div');
-  label.textContent = 'Test ad';
+  label.textContent = texts.label;
   Object.assign(label.style, {
     fontSize: '28px',
     fontWeight: '700',
-    border: '2px dashed #ffca28',
+    border: `2px dashed ${color.testAdLabel}`,
     padding: '12px 24px',
-    color: '#ffca28',
+    color: color.testAdLabel,
   });
   const note = doc.createElement('div');
-  note.textContent = 'Stand-in for a full-screen ad; no real ad is served here';
+  note.textContent = texts.note;
   Object.assign(note.style, { fontSize: '14px', opacity: '0.8', padding: '0 24px' });
 
   const close = doc.createElement('button');
   close.type = 'button';
   close.textContent = '×';
-  close.setAttribute('aria-label', 'Close test ad');
+  close.setAttribute('aria-label', texts.close);
   Object.assign(close.style, {
     position: 'absolute',
     top: '12px',
@@ -89,9 +95,9 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
     height: '48px',
     fontSize: '28px',
     lineHeight: '1',
-    color: '#fff',
-    background: 'rgba(0,0,0,0.4)',
-    border: '1px solid rgba(255,255,255,0.6)',
+    color: color.testAdText,
+    background: color.testAdCloseBackground,
+    border: `1px solid ${color.testAdCloseBorder}`,
     borderRadius: '24px',
     cursor: 'pointer',
   });

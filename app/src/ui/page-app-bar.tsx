@@ -22,7 +22,22 @@ export function PageAppBar({ title, actions }: { title: string; actions?: ReactN
         >
           <ArrowBack />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 2 }}>
+        {/* A long title (the Russian policy page's) takes a second line rather than being cut. */}
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            ml: 2,
+            lineHeight: 1.2,
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           {title}
         </Typography>
         {actions}

@@ -3,9 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { sp } from './design-frame';
 import { useAppLocalizations } from '../l10n/localizations-context';
-
-/** Light blue dark enough for white text to meet WCAG AA. */
-const RETRY_BLUE = '#0277bd';
+import { color } from '../theme/colors';
 
 /**
  * "Failed to fetch Maps" over a "Try again" button, centred in the space it is given: the
@@ -31,7 +29,7 @@ export function RetryView({
     >
       <Typography
         component="p"
-        sx={{ p: '10px', color: '#000', fontSize: sp(50), textAlign: 'center' }}
+        sx={{ p: '10px', color: color.text, fontSize: sp(50), textAlign: 'center' }}
       >
         {l10n.failedToFetchMaps}
       </Typography>
@@ -39,9 +37,9 @@ export function RetryView({
         variant="contained"
         onClick={onRetry}
         sx={{
-          bgcolor: RETRY_BLUE,
-          '&:hover': { bgcolor: '#01579b' },
-          color: '#fff',
+          bgcolor: color.download,
+          '&:hover': { bgcolor: color.downloadHover },
+          color: color.onAccent,
           borderRadius: `${cornerRadius}px`,
           p: '10px',
           fontSize: sp(40),

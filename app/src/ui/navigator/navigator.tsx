@@ -15,6 +15,7 @@ import {
   type RouteSpec,
   type Transition,
 } from './navigator-context.ts';
+import { color } from '../../theme/colors';
 
 /** Told about page changes (the analytics navigation observer). */
 export interface NavigatorObserver {
@@ -325,7 +326,12 @@ function PageFrame({ entry, api, motion, inactive, onMotionEnd }: PageFrameProps
       ref={ref}
       data-page={entry.route.name ?? ''}
       inert={inactive ? true : undefined}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#fff' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: color.pageBackground,
+      }}
     >
       <NavigatorContext.Provider value={api}>
         <PageStorageContext.Provider value={entry.storage}>

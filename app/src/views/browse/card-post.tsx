@@ -10,6 +10,7 @@ import { useNavigator, type NavigatorApi } from '../../ui/navigator/navigator-co
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { Post } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
+import { color } from '../../theme/colors';
 
 /** What a card does when tapped: every list passes the pacer's `showAdAndOpenDetail`. */
 export type PostClicked = (
@@ -66,23 +67,23 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
         height: h(400),
         margin: `${CARD_MARGIN}px ${CARD_MARGIN}px`,
         boxSizing: 'border-box',
+        position: 'relative',
       }}
     >
-      {tappable ? (
+      <div style={rowStyle}>{content}</div>
+      {/* The whole card is the button, laid over the content: its name is the title alone, and
+          no visible text inside it says more than its name. No pictures: the card cannot be
+          opened, so it is plain content, out of the tab order. */}
+      {tappable && (
         <CardActionArea
           aria-labelledby={titleId}
-          style={rowStyle}
+          style={{ position: 'absolute', inset: 0 }}
           onClick={() => {
             void Promise.resolve()
               .then(() => clicked(post, postBloc, navigator))
               .catch((error: unknown) => logger.log(String(error)));
           }}
-        >
-          {content}
-        </CardActionArea>
-      ) : (
-        // No pictures: the card cannot be opened, so it is plain content, out of the tab order.
-        <div style={rowStyle}>{content}</div>
+        />
       )}
     </Card>
   );
@@ -110,7 +111,7 @@ function columnStyle(): CSSProperties {
 
 function titleStyle(): CSSProperties {
   return {
-    color: '#000',
+    color: color.text,
     fontSize: sp(40),
     lineHeight: 1.2,
     flex: '0 1 auto',
@@ -122,7 +123,7 @@ function titleStyle(): CSSProperties {
 
 function descriptionStyle(): CSSProperties {
   return {
-    color: 'rgba(0, 0, 0, 0.45)',
+    color: color.textSecondary,
     fontSize: sp(35),
     lineHeight: 1.2,
     flex: '1 1 0',
@@ -209,7 +210,7 @@ function FadingText({ id, text, style }: { id?: string; text: string; style: CSS
   );
 }
 
-const FADE = 'linear-gradient(to bottom, #000 calc(100% - 1.2em), transparent)';
+const FADE = `linear-gradient(to bottom, ${color.fadeMask} calc(100% - 1.2em), transparent)`;
 
 // One observer for every card: it reads the sizes after layout, in one batch per frame.
 let overflowObserver: ResizeObserver | undefined;

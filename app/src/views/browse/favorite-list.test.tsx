@@ -52,8 +52,11 @@ describe('FavoriteList', () => {
     await Utils.setFavoritePost(makePost(2), true);
     renderInPage(<FavoriteList favoritePostBloc={bloc} />);
     await advance(600);
-    const cards = screen.getAllByRole('button').map((b) => b.textContent);
-    expect(cards).toEqual(['Map 2About map 2', 'Map 1About map 1']);
+    const cards = screen.getAllByRole('button').map((b) => b.closest('[data-testid="post-card"]'));
+    expect(cards.map((card) => card?.textContent)).toEqual([
+      'Map 2About map 2',
+      'Map 1About map 1',
+    ]);
     expect(screen.queryByTestId('loader-row')).toBeNull();
   });
 

@@ -7,6 +7,7 @@ import type { PostBloc } from '../../machines/list/list-bloc';
 import { useBlocState } from '../../machines/use-bloc-state';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { CentredText, PostListView, storeScrollOffset } from './main-list';
+import { useA11yLabels } from '../../l10n/a11y-labels';
 
 export interface FavoriteListProps {
   /** The favourites machine (a `FavoritePostBloc`). */
@@ -22,6 +23,7 @@ export function FavoriteList({
 }: FavoriteListProps) {
   const state = useBlocState(favoritePostBloc);
   const l10n = useAppLocalizations();
+  const labels = useA11yLabels();
   const uninitialized = state instanceof PostUninitialized;
 
   // Every build in the uninitialized state asks for the list; the debounce merges the requests.
@@ -32,7 +34,7 @@ export function FavoriteList({
   if (uninitialized) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label={labels.loading} />
       </Box>
     );
   }

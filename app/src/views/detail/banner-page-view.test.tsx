@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Im } from '../../model/models/post';
 import { AUTO_PLAY_DELAY, BannerPageView, SLIDE_DURATION } from './banner-page-view';
 import { renderInPage } from '../../testing/detail-kit';
+import { color } from '../../theme/colors';
 
 type Handler = (api: FakeApi) => void;
 
@@ -72,8 +73,8 @@ describe('BannerPageView', () => {
     expect(currentDot()).toBe(0);
     act(() => api.select(2));
     expect(currentDot()).toBe(2);
-    expect(dots()[2]?.style.background).toBe('rgb(255, 255, 255)');
-    expect(dots()[0]?.style.background).toBe('rgba(255, 255, 255, 0.7)');
+    expect(dots()[2]?.style.background).toBe(color.carouselDot);
+    expect(dots()[0]?.style.background).toBe(color.carouselDotDim);
   });
 
   it('repeats a short list so it can wrap, and the dots still count the images', () => {
@@ -104,6 +105,15 @@ describe('BannerPageView', () => {
     renderInPage(<BannerPageView images={images(1)} />);
     expect(dots()).toHaveLength(1);
     expect(currentDot()).toBe(0);
+  });
+
+  it('holds a single image still, in the middle; more images move', () => {
+    renderInPage(<BannerPageView images={images(1)} />);
+    expect(carousel.options).toMatchObject({ active: false });
+    const strip = screen.getByTestId('banner-page').parentElement!;
+    expect(strip.style.justifyContent).toBe('center');
+    renderInPage(<BannerPageView images={images(2)} />);
+    expect(carousel.options).toMatchObject({ active: true, loop: true });
   });
 
   it.each([

@@ -1,10 +1,11 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { h } from '../../ui/design-frame';
 import type { Im } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
+import { color } from '../../theme/colors';
 
 /** Time a page stays before the carousel moves on, in ms. */
 export const AUTO_PLAY_DELAY = 4000;
@@ -69,7 +70,10 @@ export function BannerPageView({ images }: { images?: readonly (Im | undefined)[
   const [plugins] = useState(() => [
     Autoplay({ delay: AUTO_PLAY_DELAY, stopOnInteraction: false }),
   ]);
-  const [viewportRef, api] = useEmblaCarousel(CAROUSEL_OPTIONS, plugins);
+  // A single page has nowhere to go: the carousel stays still and the page sits in the middle.
+  const single = count === 1;
+  const options = useMemo(() => ({ ...CAROUSEL_OPTIONS, active: !single }), [single]);
+  const [viewportRef, api] = useEmblaCarousel(options, plugins);
 
   useEffect(() => {
     if (!api) return;
@@ -83,7 +87,7 @@ export function BannerPageView({ images }: { images?: readonly (Im | undefined)[
 
   return (
     <div data-testid="banner-page-view" style={{ position: 'relative', height: h(500) }}>
-      <Slides images={images} viewportRef={viewportRef} />
+      <Slides images={images} viewportRef={viewportRef} centred={single} />
       <Indicator api={api} count={count} />
     </div>
   );
@@ -93,14 +97,23 @@ export function BannerPageView({ images }: { images?: readonly (Im | undefined)[
 const Slides = memo(function Slides({
   images,
   viewportRef,
+  centred,
 }: {
   images?: readonly (Im | undefined)[];
   viewportRef: (node: HTMLElement | null) => void;
+  centred: boolean;
 }) {
   const slides = repeatForLoop(images ?? []);
   return (
     <div ref={viewportRef} style={{ overflow: 'hidden', height: '100%' }}>
-      <div style={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: centred ? 'center' : undefined,
+          height: '100%',
+          touchAction: 'pan-y pinch-zoom',
+        }}
+      >
         {slides.map((image, i) => (
           <div
             key={i}
@@ -169,7 +182,7 @@ function Indicator({ api, count }: { api: EmblaCarouselType | undefined; count: 
         right: 0,
         bottom: 5,
         height: 14,
-        background: 'rgba(0, 0, 0, 0.45)',
+        background: color.carouselStrip,
         display: 'flex',
         justifyContent: 'center',
         alignItems: 'center',
@@ -186,7 +199,7 @@ function Indicator({ api, count }: { api: EmblaCarouselType | undefined; count: 
             height: 8,
             margin: '0 2px',
             borderRadius: '50%',
-            background: i === current ? '#fff' : 'rgba(255, 255, 255, 0.7)',
+            background: i === current ? color.carouselDot : color.carouselDotDim,
           }}
         />
       ))}

@@ -8,6 +8,7 @@ import type { HomeAd } from '../../model/models/home-ad';
 import { MethodChannel } from '../../platform/channels';
 import { platformKind } from '../../platform/platform-kind';
 import { pictureSource } from '../../ui/picture-source';
+import { useA11yLabels } from '../../l10n/a11y-labels';
 
 let recommendedChannel: MethodChannel | undefined;
 
@@ -56,6 +57,7 @@ export function AppsWidget({
 }
 
 function AppIcon({ address }: { address?: string }) {
+  const labels = useA11yLabels();
   const src = pictureSource(address);
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(src ? 'loading' : 'failed');
   const centred = {
@@ -87,7 +89,7 @@ function AppIcon({ address }: { address?: string }) {
       )}
       {status === 'loading' && (
         <span style={centred}>
-          <CircularProgress size={BOX} thickness={(3 * 44) / BOX} />
+          <CircularProgress size={BOX} thickness={(3 * 44) / BOX} aria-label={labels.loading} />
         </span>
       )}
       {status === 'failed' && (

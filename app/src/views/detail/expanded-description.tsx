@@ -12,13 +12,15 @@ import type { AnimationController } from '../../ui/animation/animation-controlle
 import { easeIn, elasticOut, interval } from '../../ui/animation/curves';
 import { SizeTransition } from '../../ui/animation/size-transition';
 import { useAnimationController, useAnimationValue } from '../../ui/animation/use-animation';
+import { color } from '../../theme/colors';
+import { TOUCH_TARGET } from '../../theme/theme';
 
 /** Page-storage slot of the section's open flag. */
 export const EXPANDED_STORAGE_KEY = 'expandedDescription';
 
 export const EXPAND_DURATION = 1000;
 
-const LABEL_COLOR = '#2196f3';
+const LABEL_COLOR = color.label;
 const closeCurve = interval(0.8, 1, easeIn);
 
 export interface ExpandedDescriptionProps {
@@ -102,6 +104,7 @@ function DescriptionFrame({
         style={{
           width: '100%',
           height: h(125),
+          minHeight: TOUCH_TARGET,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-start',
@@ -113,7 +116,7 @@ function DescriptionFrame({
             flex: 1,
             minWidth: 0,
             paddingLeft: 36,
-            color: '#000',
+            color: color.text,
             fontSize: sp(50),
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -145,7 +148,7 @@ function DescriptionContent({
   draw: object;
 }) {
   const l = useAppLocalizations();
-  const lineStyle = { margin: 0, fontSize: sp(47), color: '#000' };
+  const lineStyle = { margin: 0, fontSize: sp(47), color: color.text };
   return (
     <div style={{ padding: '0 10px', textAlign: 'left' }}>
       <FileSizeLine taskController={taskController} draw={draw} label={l.fileSize} />
@@ -160,7 +163,7 @@ function DescriptionContent({
         style={{
           margin: 0,
           fontSize: sp(40),
-          color: 'rgba(0, 0, 0, 0.87)',
+          color: color.textBody,
           whiteSpace: 'pre-line',
         }}
       >
@@ -212,7 +215,7 @@ function FileSizeLine({
     >
       <span>
         <span style={{ color: LABEL_COLOR }}>{label}</span>
-        <span style={{ color: '#000' }}>{answer.text}</span>
+        <span style={{ color: color.text }}>{answer.text}</span>
       </span>
       {answer.text === '' && (
         <CircularProgress

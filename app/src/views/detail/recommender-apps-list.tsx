@@ -1,11 +1,11 @@
-import { lightBlue } from '@mui/material/colors';
 import { sp } from '../../ui/design-frame';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import type { HomeAd } from '../../model/models/home-ad';
 import { AppsWidget, homeAdClick } from './card-apps';
+import { color } from '../../theme/colors';
 
 /** The app's light-blue accent. */
-export const ACCENT_LIGHT_BLUE = lightBlue.A200;
+export const ACCENT_LIGHT_BLUE = color.accentLine;
 
 /** The promoted apps: a header, a thin accent line and a horizontal row of app cards. */
 export function RecommendedAppsList({ apps }: { apps: readonly HomeAd[] }) {

@@ -2,6 +2,7 @@ import { logger } from '../../logger';
 import Button from '@mui/material/Button';
 import type { DownloadBloc } from '../../machines/download/download-bloc';
 import type { DownloadEvent } from '../../machines/download/download-events';
+import { color as themeColors } from '../../theme/colors';
 
 export interface DownloadButtonProps {
   text: string;
@@ -17,7 +18,7 @@ export function DownloadButton({
   bloc,
   event,
   color,
-  textColor = '#fff',
+  textColor = themeColors.onAccent,
 }: DownloadButtonProps) {
   return (
     <Button

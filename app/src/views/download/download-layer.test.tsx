@@ -20,6 +20,7 @@ import type { CheckedFile, TaskController } from '../../model/providers/download
 import { makePost } from '../../testing/factories';
 import { settle } from '../../testing/settle';
 import type { DownloadCallback } from '../../platform/downloads/download-task';
+import { color } from '../../theme/colors';
 import { DownloadLayer } from './download-layer';
 
 const registered = vi.hoisted(() => ({
@@ -153,15 +154,15 @@ describe('DownloadLayer', () => {
   });
 
   it.each([
-    ['Ready', [], 'DOWNLOAD', 'rgb(3, 169, 244)', RequestEvent],
-    ['Error', [new ErrorEvent()], 'Download Error =( Try Again?', 'rgb(244, 67, 54)', RetryEvent],
-    ['Finished', [new CompleteEvent()], 'Import the Map', 'rgb(76, 175, 80)', ImportEvent],
+    ['Ready', [], 'DOWNLOAD', color.download, RequestEvent],
+    ['Error', [new ErrorEvent()], 'Download Error =( Try Again?', color.error, RetryEvent],
+    ['Finished', [new CompleteEvent()], 'Import the Map', color.importMap, ImportEvent],
   ] as const)('%s shows the button %s', async (_name, events, text, colour, eventKind) => {
     const { bloc } = mount();
     await drive(bloc, ...events);
     const button = screen.getByRole('button', { name: text });
     expect(getComputedStyle(button).backgroundColor).toBe(colour);
-    expect(getComputedStyle(button).color).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(button).color).toBe(color.onAccent);
     const dispatch = vi.spyOn(bloc, 'dispatch');
     await userEvent.click(button);
     expect(dispatch).toHaveBeenCalledTimes(1);

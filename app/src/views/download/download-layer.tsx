@@ -26,13 +26,14 @@ import {
 import { useBlocState } from '../../machines/use-bloc-state';
 import { downloadService } from '../../platform/downloads/app-download-service';
 import { DownloadTaskStatus } from '../../platform/downloads/download-task';
+import { color } from '../../theme/colors';
 import { DownloadButton } from './download-button';
 import { ImportCaption } from './import-caption';
 import { LoadingLayer } from './loading-layer';
 
-export const DOWNLOAD_COLOR = '#03a9f4';
-export const ERROR_COLOR = '#f44336';
-export const IMPORT_COLOR = '#4caf50';
+export const DOWNLOAD_COLOR = color.download;
+export const ERROR_COLOR = color.error;
+export const IMPORT_COLOR = color.importMap;
 
 /**
  * Turns one progress report of the download service into an event of the machine. Only the

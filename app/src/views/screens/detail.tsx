@@ -22,6 +22,7 @@ import { PageAppBar } from '../../ui/page-app-bar';
 import { DetailsLayer } from '../detail/details-layer';
 import { FavoriteButton } from '../detail/favorite-button';
 import { RecommendedAppsList } from '../detail/recommender-apps-list';
+import { color } from '../../theme/colors';
 
 export interface DetailScreenProps {
   post: Post;
@@ -64,7 +65,12 @@ export function DetailScreen({ post, postBloc }: DetailScreenProps) {
   return (
     <div
       data-testid="detail-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: color.pageBackground,
+      }}
     >
       <PageAppBar
         title={l.detailPageTitle}

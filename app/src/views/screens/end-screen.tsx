@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations, useMessageLocale } from '../../l10n/localizations-context';
+import { color } from '../../theme/colors';
 
 const texts = {
   en: (app: string) => `You have left ${app}. You can close this tab.`,
@@ -22,14 +23,14 @@ export function EndScreen() {
       sx={{
         position: 'fixed',
         inset: 0,
-        bgcolor: '#fafafa',
+        bgcolor: color.endBackground,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         p: 3,
       }}
     >
-      <Typography sx={{ color: 'rgba(0, 0, 0, 0.6)', textAlign: 'center', fontSize: 16 }}>
+      <Typography sx={{ color: color.endText, textAlign: 'center', fontSize: 16 }}>
         {text}
       </Typography>
     </Box>

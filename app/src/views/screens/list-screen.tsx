@@ -41,13 +41,8 @@ import { FavoriteList } from '../browse/favorite-list';
 import { MainList } from '../browse/main-list';
 import { useNavigator } from '../../ui/navigator/navigator-context';
 import { useBackKey, useDialogBackKey } from '../../ui/navigator/use-back-key';
+import { color } from '../../theme/colors';
 
-/** Icons of the bottom bar, selected or not: black at 45 %. */
-const TAB_ICON = 'rgba(0, 0, 0, 0.45)';
-/** Labels of unselected tabs: dark enough for small text (AA). */
-const TAB_LABEL = 'rgba(0, 0, 0, 0.6)';
-/** Label of the selected tab: a blue accent with AA contrast on white. */
-const TAB_SELECTED = '#2962ff';
 const BANNER_MS = 500;
 
 function BannerSlot() {
@@ -180,7 +175,14 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
 
   const favoritePostBloc = postBloc.favoritePostBloc;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: color.pageBackground,
+      }}
+    >
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
@@ -219,7 +221,7 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
         showLabels
         value={tabState.index}
         onChange={(_e, index: number) => tabBloc.dispatch(new TabClickEvent(index))}
-        sx={{ flexShrink: 0, order: 2, boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)' }}
+        sx={{ flexShrink: 0, order: 2, boxShadow: `0 -1px 4px ${color.raisedShadow}` }}
       >
         {[
           { label: 'Maps', icon: <Home /> },
@@ -230,9 +232,9 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
             label={label}
             icon={icon}
             sx={{
-              color: TAB_LABEL,
-              '& .MuiSvgIcon-root': { color: TAB_ICON },
-              '&.Mui-selected': { color: TAB_SELECTED },
+              color: color.tabLabel,
+              '& .MuiSvgIcon-root': { color: color.tabIcon },
+              '&.Mui-selected': { color: color.tabSelected },
             }}
           />
         ))}

@@ -14,6 +14,7 @@ import { PostError, PostLoaded, PostUninitialized } from '../../machines/list/li
 import { TabBloc } from '../../machines/tabs/tab-bloc';
 import { useBlocState } from '../../machines/use-bloc-state';
 import { RetryView } from '../../ui/retry-view';
+import { color } from '../../theme/colors';
 
 /** The loading screen moves on no sooner than this after it was made. */
 export const LOADING_MIN_MS = 5000;
@@ -29,7 +30,7 @@ export function LoadingProgress() {
     <Box
       sx={{
         height: '100%',
-        bgcolor: '#fff',
+        bgcolor: color.pageBackground,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -47,7 +48,9 @@ export function LoadingProgress() {
       >
         <CircularProgress size={size} thickness={(stroke * 44) / size} aria-label={l10n.loading} />
       </Box>
-      <Typography sx={{ mt: '10px', color: '#000', fontSize: sp(60) }}>{l10n.loading}</Typography>
+      <Typography sx={{ mt: '10px', color: color.text, fontSize: sp(60) }}>
+        {l10n.loading}
+      </Typography>
     </Box>
   );
 }
@@ -89,7 +92,7 @@ export function LoadingScreen() {
 
   if (state instanceof PostError) {
     return (
-      <Box sx={{ height: '100%', bgcolor: '#fff' }}>
+      <Box sx={{ height: '100%', bgcolor: color.pageBackground }}>
         <RetryView
           cornerRadius={10}
           onRetry={() => {

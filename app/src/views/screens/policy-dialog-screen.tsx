@@ -10,9 +10,8 @@ import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
 import { routeTable } from '../../ui/navigator/route-table';
-
-/** Blue of the link and the accept button (AA contrast on white). */
-const BLUE = '#1976d2';
+import { color } from '../../theme/colors';
+import { TOUCH_TARGET } from '../../theme/theme';
 
 /** Stores the acceptance, then puts the loading screen in the consent screen's place. */
 async function _save(navigator: NavigatorApi): Promise<void> {
@@ -38,7 +37,7 @@ export function PolicyDialogScreen() {
     <Box
       sx={{
         height: '100%',
-        bgcolor: '#000',
+        bgcolor: color.consentBackdrop,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -51,7 +50,7 @@ export function PolicyDialogScreen() {
         sx={{
           width: 300,
           maxWidth: '100%',
-          bgcolor: '#fff',
+          bgcolor: color.surface,
           display: 'flex',
           flexDirection: 'column',
         }}
@@ -59,13 +58,19 @@ export function PolicyDialogScreen() {
         <Typography
           id="terms-of-use-title"
           component="h1"
-          sx={{ p: '8px', textAlign: 'center', fontWeight: 700, color: '#000', fontSize: sp(50) }}
+          sx={{
+            p: '8px',
+            textAlign: 'center',
+            fontWeight: 700,
+            color: color.text,
+            fontSize: sp(50),
+          }}
         >
           {l10n.termsOfUse}
         </Typography>
         <Typography
           component="p"
-          sx={{ px: '8px', pb: '8px', color: '#000', fontSize: sp(45), textAlign: 'left' }}
+          sx={{ px: '8px', pb: '8px', color: color.text, fontSize: sp(45), textAlign: 'left' }}
         >
           {l10n.policyAgreeMessage}
           <Box
@@ -74,28 +79,29 @@ export function PolicyDialogScreen() {
             onClick={() => routeTable().openPolicy(navigator, false)}
             sx={{
               p: 0,
+              py: '12px',
               m: 0,
               border: 0,
               background: 'none',
               font: 'inherit',
-              color: BLUE,
+              color: color.link,
               cursor: 'pointer',
               textAlign: 'left',
-              '&:focus-visible': { outline: `2px solid ${BLUE}`, outlineOffset: 2 },
+              // Inline in the sentence, but with a full touch target: the line grows to 48 px.
+              display: 'inline-block',
+              lineHeight: '24px',
+              minHeight: TOUCH_TARGET,
+              '&:focus-visible': { outline: `2px solid ${color.link}`, outlineOffset: 2 },
             }}
           >
             {l10n.privacyPolicy}
           </Box>
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
-          <Button
-            variant="text"
-            sx={{ color: 'rgba(0, 0, 0, 0.87)' }}
-            onClick={() => void leaveApp()}
-          >
+          <Button variant="text" sx={{ color: color.textBody }} onClick={() => void leaveApp()}>
             {l10n.noThanks}
           </Button>
-          <Button variant="text" sx={{ color: BLUE }} onClick={save}>
+          <Button variant="text" sx={{ color: color.link }} onClick={save}>
             {l10n.agreeWithPolicy}
           </Button>
         </Box>

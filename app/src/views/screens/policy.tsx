@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { settings } from '../../settings';
 import { PageAppBar } from '../../ui/page-app-bar';
+import { color } from '../../theme/colors';
 
 /**
  * The privacy policy as a web page. The frame is sandboxed with no permissions: its scripts do
@@ -10,7 +11,14 @@ import { PageAppBar } from '../../ui/page-app-bar';
 export function PolicyScreen() {
   const l10n = useAppLocalizations();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: color.pageBackground,
+      }}
+    >
       <PageAppBar title={l10n.privacyPolicy} />
       <Box
         component="iframe"

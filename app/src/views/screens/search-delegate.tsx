@@ -13,6 +13,8 @@ import type { SearchBloc } from '../../machines/search/search-bloc';
 import { SearchInitEvent } from '../../machines/search/search-events';
 import { SearchResults } from '../search/search-results';
 import { useA11yLabels } from '../../l10n/a11y-labels';
+import { color } from '../../theme/colors';
+import { TOUCH_TARGET } from '../../theme/theme';
 
 export interface PostSearchDelegateProps {
   /** The home screen's list machine, handed to every result card. */
@@ -58,7 +60,14 @@ export function PostSearchDelegate({ postBloc, searchBloc }: PostSearchDelegateP
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: color.pageBackground,
+      }}
+    >
       <AppBar position="static" color="inherit" elevation={4}>
         <Toolbar>
           <IconButton edge="start" aria-label={labels.back} onClick={close}>
@@ -73,6 +82,7 @@ export function PostSearchDelegate({ postBloc, searchBloc }: PostSearchDelegateP
               autoFocus={body === 'suggestions'}
               placeholder={labels.search}
               fullWidth
+              sx={{ '& input': { height: TOUCH_TARGET, boxSizing: 'border-box' } }}
               inputProps={{
                 'aria-label': labels.searchField,
                 enterKeyHint: 'search',

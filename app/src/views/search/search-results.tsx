@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../l10n/localizations-context';
+import { useA11yLabels } from '../../l10n/a11y-labels';
+import { color } from '../../theme/colors';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { SearchBloc } from '../../machines/search/search-bloc';
 import { SearchQuerySubmitEvent, SearchRetryQueryEvent } from '../../machines/search/search-events';
@@ -35,6 +37,7 @@ interface SearchResultsProps {
  */
 export function SearchResults({ query, submission, searchBloc, postBloc }: SearchResultsProps) {
   const l10n = useAppLocalizations();
+  const labels = useA11yLabels();
   const state = useBlocState(searchBloc);
   const [resultsOffset, setResultsOffset] = usePageStorage('resultsOffset', 0);
   const tooShort = query.length < minQueryLength;
@@ -50,7 +53,7 @@ export function SearchResults({ query, submission, searchBloc, postBloc }: Searc
   if (state instanceof SearchRequestState) {
     return (
       <Centred>
-        <CircularProgress />
+        <CircularProgress aria-label={labels.loading} />
       </Centred>
     );
   }
@@ -60,7 +63,7 @@ export function SearchResults({ query, submission, searchBloc, postBloc }: Searc
         <Centred>
           <Typography
             component="p"
-            sx={{ px: `${w(20)}px`, color: '#000', fontSize: sp(40), textAlign: 'center' }}
+            sx={{ px: `${w(20)}px`, color: color.text, fontSize: sp(40), textAlign: 'center' }}
           >
             {`${l10n.notFoundAnyMaps}"${query}"`}
           </Typography>
