@@ -9,10 +9,36 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { startStack } from '../backend/src/stack.ts';
+import { importBenchTool } from './tools.ts';
+
+// The little of Lighthouse's and chrome-launcher's interfaces used here (they are installed in
+// bench/tools only when a benchmark needs them, so their own types are not there for the gate).
+interface Audit {
+  id: string;
+  score: number | null;
+  scoreDisplayMode: string;
+  numericValue?: number;
+}
+interface RunnerResult {
+  lhr: {
+    categories: Record<string, { score: number | null } | undefined>;
+    audits: Record<string, Audit>;
+  };
+}
+type Lighthouse = (
+  url: string,
+  flags: Record<string, unknown>,
+) => Promise<RunnerResult | undefined>;
+interface ChromeLauncher {
+  launch(options: { chromePath: string; userDataDir: string; chromeFlags: string[] }): Promise<{
+    port: number;
+    kill(): Promise<void>;
+  }>;
+}
+const { default: lighthouse } = await importBenchTool<{ default: Lighthouse }>('lighthouse');
+const chromeLauncher = await importBenchTool<ChromeLauncher>('chrome-launcher');
 
 const root = resolve(import.meta.dirname, '..');
 

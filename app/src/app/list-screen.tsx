@@ -13,10 +13,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import Bookmark from '@mui/icons-material/Bookmark';
-import Home from '@mui/icons-material/Home';
-import MoreVert from '@mui/icons-material/MoreVert';
-import Search from '@mui/icons-material/Search';
+import {
+  BookmarkIcon as Bookmark,
+  HomeIcon as Home,
+  MoreVertIcon as MoreVert,
+  SearchIcon as Search,
+} from '../ui/icons';
 import { AdmobBanner } from '../ads/admob-banner';
 import { AdmobBannerSize } from '../ads/admob-banner-size';
 import { AdmobAdEvent } from '../ads/admob-events';

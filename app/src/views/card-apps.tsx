@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import ErrorIcon from '@mui/icons-material/Error';
+import { ErrorIcon } from '../ui/icons';
 import type { HomeAd } from '../model/models/home-ad';
 import { MethodChannel } from '../platform/channels';
 import { platformKind } from '../platform/platform-kind';

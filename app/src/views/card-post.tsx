@@ -2,7 +2,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import ErrorIcon from '@mui/icons-material/Error';
+import { ErrorIcon } from '../ui/icons';
 import { Interstitial } from '../ads/interstitial';
 import { h, sp, w } from '../app/design-frame';
 import { useNavigator, type NavigatorApi } from '../app/navigator/navigator-context';

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { ExpandMoreIcon } from '../ui/icons';
 import { h, sp, w } from '../app/design-frame';
 import { usePageStorage } from '../app/navigator/navigator-context';
 import { useAppLocalizations } from '../l10n/localizations-context';

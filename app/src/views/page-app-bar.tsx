@@ -3,7 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { ArrowBackIcon as ArrowBack } from '../ui/icons';
 import { useNavigator } from '../app/navigator/navigator-context';
 import { useA11yLabels } from '../l10n/a11y-labels';
 
