@@ -12,6 +12,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_MS = 60_000;
+/** Lines of `npm start`'s output that end its steps, for the breakdown. */
+const PHASES = [
+  ['installed', 'Building the app'],
+  ['built', 'Starting the development backend'],
+  ['database up', 'Data folder:'],
+  ['seeded', 'Open http'],
+];
 
 const argv = process.argv.slice(2);
 const refs = [];
@@ -52,8 +59,15 @@ async function timeStart(dir, log) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
+  const phases = {};
+  const seen = (d) => {
+    out += d;
+    for (const [name, marker] of PHASES) {
+      if (!(name in phases) && out.includes(marker)) phases[name] = performance.now() - t0;
+    }
+  };
+  child.stdout.on('data', seen);
+  child.stderr.on('data', seen);
   let exited = false;
   child.on('exit', () => (exited = true));
   const url = `http://127.0.0.1:${port}/`;
@@ -65,7 +79,10 @@ async function timeStart(dir, log) {
       if (performance.now() - t0 > 600_000) throw new Error(`no answer after 10 min:\n${out}`);
       await new Promise((r) => setTimeout(r, 250));
     }
-    return performance.now() - t0;
+    const total = performance.now() - t0;
+    const steps = Object.entries(phases).map(([n, t]) => `${n} ${(t / 1000).toFixed(1)} s`);
+    console.log(`  (${steps.join(', ')}, answering ${(total / 1000).toFixed(1)} s)`);
+    return total;
   } finally {
     log.push(out);
     // The whole group: npm, the start script and the backend it spawned.

@@ -11,14 +11,9 @@ import { registerServiceWorker } from './platform/service-worker';
 
 // In the browser the host side of the ad channels and of the game import is our own
 // substitute; it must answer from the first call on.
-if (!isNativePlatform()) {
-  installBrowserHost();
-  // Game import is called from the detail page only; its code stays out of the first screens.
-  import('./platform/downloads/download-host').then(
-    ({ installDownloadHost }) => installDownloadHost(),
-    (err: unknown) => console.log(err),
-  );
-}
+// Game import is called from the detail page only: its host side is installed with that page's
+// code (see routes.ts), so it stays out of the first screens.
+if (!isNativePlatform()) installBrowserHost();
 registerRoutes();
 
 // 1. The ad service, not awaited.

@@ -50,12 +50,13 @@ describe('PostWidget', () => {
     expect(clicked).not.toHaveBeenCalled();
   });
 
-  it('shows a spinner while the picture loads, then the picture', () => {
+  it('shows a still placeholder while the picture loads, then the picture', () => {
     const { container } = renderCard();
     const img = container.querySelector('img');
     expect(img?.getAttribute('src')).toBe('https://pictures.test/1.png');
     expect(img?.getAttribute('loading')).toBe('lazy');
-    expect(container.querySelector('[data-picture="loading"] [role="progressbar"]')).toBeTruthy();
+    expect(container.querySelector('[data-picture="loading"]')).toBeTruthy();
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
     fireEvent.load(img as HTMLImageElement);
     expect(container.querySelector('[data-picture]')).toBeNull();
     expect(img?.style.opacity).toBe('1');

@@ -1,7 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ErrorIcon } from '../ui/icons';
 import { Interstitial } from '../ads/interstitial';
 import { h, sp, w } from '../app/design-frame';
@@ -174,12 +173,14 @@ function Picture({ address }: { address: string | undefined }) {
         />
       )}
       {status !== 'loaded' && (
-        <span style={centredStyle} data-picture={status} aria-hidden>
-          {status === 'loading' ? (
-            <CircularProgress />
-          ) : (
-            <ErrorIcon data-testid="picture-error" aria-hidden />
-          )}
+        // While the picture loads, a still placeholder of its size: an animated one in every card
+        // costs every frame of a scrolling list.
+        <span
+          style={status === 'loading' ? placeholderStyle : centredStyle}
+          data-picture={status}
+          aria-hidden
+        >
+          {status === 'error' && <ErrorIcon data-testid="picture-error" aria-hidden />}
         </span>
       )}
     </span>
@@ -193,6 +194,8 @@ const centredStyle: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
 };
+
+const placeholderStyle: CSSProperties = { ...centredStyle, backgroundColor: '#e0e0e0' };
 
 /** Text that fades out at the bottom of its box when it does not fit. */
 function FadingText({ id, text, style }: { id?: string; text: string; style: CSSProperties }) {
