@@ -174,6 +174,17 @@ function scrollRun({ sel, speed, frames: wanted }) {
     const frames = [];
     let maxCards = 0;
     let direction = 1;
+    // The main thread's own long frames (script, style, layout and paint of one frame over
+    // 50 ms), apart from frame intervals stretched by the rest of the machine.
+    const longFrames = [];
+    const observer = PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')
+      ? new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            longFrames.push({ duration: entry.duration, blocking: entry.blockingDuration ?? 0 });
+          }
+        })
+      : undefined;
+    observer?.observe({ type: 'long-animation-frame' });
     el.scrollTop = 0;
     let last;
     const tick = (now) => {
@@ -183,7 +194,8 @@ function scrollRun({ sel, speed, frames: wanted }) {
         maxCards = Math.max(maxCards, el.querySelectorAll('[data-testid="post-card"]').length);
       }
       if (frames.length >= wanted) {
-        done({ frames, maxCards, scrollHeight: max });
+        observer?.disconnect();
+        done({ frames, maxCards, scrollHeight: max, longFrames });
         return;
       }
       let next = el.scrollTop + direction * speed;
@@ -219,7 +231,14 @@ async function run(page) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
   try {
     const r = await page.evaluate(scrollRun, { sel: LIST, speed: SPEED, frames: FRAMES });
-    return { ...frameStats(r.frames), maxCards: r.maxCards };
+    return {
+      ...frameStats(r.frames),
+      maxCards: r.maxCards,
+      longMainThreadFrames: r.longFrames.length,
+      longestMainThreadFrame: Math.max(0, ...r.longFrames.map((f) => f.duration)),
+      // Of a long frame, the part its tasks ran beyond 50 ms each: the main thread's own work.
+      longestBlocking: Math.max(0, ...r.longFrames.map((f) => f.blocking)),
+    };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -256,7 +275,9 @@ try {
       console.log(
         `  pair ${pair}, ${String(count).padStart(6)} maps: p95 ${r.p95.toFixed(1)} ms, ` +
           `longest ${r.max.toFixed(1)} ms, ${r.over50} of ${r.frames} frames over 50 ms, ` +
-          `at most ${r.maxCards} cards in the page`,
+          `at most ${r.maxCards} cards in the page; main thread: ${r.longMainThreadFrames} ` +
+          `long frames, longest ${r.longestMainThreadFrame.toFixed(0)} ms, ` +
+          `longest blocking ${r.longestBlocking.toFixed(0)} ms`,
       );
     }
   }

@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -159,7 +160,9 @@ export function PostListView({
     const prev = g.visible;
     if (next.first === prev.first && next.last === prev.last && next.tick === prev.tick) return;
     g.visible = next;
-    setVisible(next);
+    // Rows coming into view are built in slices between frames: the rows built beyond the
+    // viewport's edges leave time for that before they are seen.
+    startTransition(() => setVisible(next));
   }, []);
 
   useLayoutEffect(() => {
