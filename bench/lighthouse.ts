@@ -53,6 +53,7 @@ interface Page {
   $(selector: string): Promise<ElementHandle | null>;
   evaluate<T>(fn: string): Promise<T>;
   type(selector: string, text: string): Promise<void>;
+  keyboard: { press(key: string): Promise<void> };
 }
 interface Browser {
   newPage(): Promise<Page>;
@@ -209,6 +210,7 @@ async function oneRun(url: string): Promise<Record<Screen, StepResult>> {
     await search!.click();
     await page.waitForSelector('input[aria-label="Search maps"]');
     await page.type('input[aria-label="Search maps"]', word.toLowerCase());
+    await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid="post-card"]', { timeout: 30_000 });
     await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 100 });
     await flow.endTimespan();
@@ -241,7 +243,12 @@ try {
     runs.push(r);
     console.log(
       `  run ${i}: ` +
-        SCREENS.map((s) => `${s} ${Object.values(r[s].scores).join('/')}`).join(', ') +
+        SCREENS.map(
+          (s) =>
+            `${s} ${Object.keys(GOALS)
+              .map((c) => r[s].scores[c] ?? '-')
+              .join('/')}`,
+        ).join(', ') +
         ' (performance/accessibility/best practices)',
     );
   }
