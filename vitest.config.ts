@@ -12,6 +12,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./vitest.setup.ts'],
+          // jsdom renders of whole lists run several times slower while the rest of the gate
+          // (other test files, builds) shares the CPU; the tests wait on states, not on time.
+          testTimeout: 15000,
         },
       },
       {

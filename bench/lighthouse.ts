@@ -1,103 +1,286 @@
-// Lighthouse 12 on the production build, in its mobile setting (Moto G class device, slow 4G,
-// 4x CPU slowdown), against the development backend. Prints the category scores and the main
-// metrics for the first start (consent screen) and for a returning player (policy accepted:
-// the loading screen, which moves to the home screen after its 5-second rule).
+// Lighthouse 12 on the app `npm start` builds (its defaults: test ads on), in its mobile setting
+// (Moto G class device, 4x CPU slowdown), against the development backend. Four screens, each as
+// a player reaches it, in one user flow per run:
+//   consent  the first start, audited as a page load;
+//   home     from "YES, I AGREE" through the loading screen (and its test interstitial) to the
+//            home screen's cards, audited as a timespan, then a snapshot of the home screen;
+//   detail   a tap on the first card to its detail page (timespan, then snapshot);
+//   search   back home, the search page and a query to its results (timespan, then snapshot).
+// A warm-up run, then three runs (or --runs N); each run goes through the four in turn, so the
+// screens alternate. Prints the medians and spread of every score and metric, the audits that did
+// not pass, and each goal (performance >= 98, accessibility and best practices 100) as met/MISSED.
 //
-//   npx tsx bench/lighthouse.ts [--json FILE]
+//   npm run bench -- lighthouse [--runs N] [--json FILE]
 //
-// Chromium: scripts/chromium.mjs (CHROMIUM_PATH, else Debian's `chromium`, installed when missing).
-import { spawnSync } from 'node:child_process';
+// Lighthouse and chrome-launcher are installed into bench/tools on first use. Chromium:
+// scripts/chromium.mjs (CHROMIUM_PATH, else Debian's `chromium`, installed when missing).
 import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { join } from 'node:path';
 import { startStack } from '../backend/src/stack.ts';
+import { buildIfChanged } from '../scripts/build-stamp.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { importBenchTool } from './tools.ts';
 
-const root = resolve(import.meta.dirname, '..');
+// The little of Lighthouse's, puppeteer's and chrome-launcher's interfaces used here (they are
+// installed in bench/tools only when a benchmark needs them, so their types are not there for
+// the gate's type check).
+interface Audit {
+  id: string;
+  title: string;
+  score: number | null;
+  scoreDisplayMode: string;
+  numericValue?: number;
+}
+interface Lhr {
+  gatherMode: string;
+  categories: Record<string, { score: number | null; auditRefs: { id: string }[] } | undefined>;
+  audits: Record<string, Audit>;
+}
+interface Flow {
+  navigate(url: string, options?: { name?: string }): Promise<void>;
+  startTimespan(options?: { name?: string }): Promise<void>;
+  endTimespan(): Promise<void>;
+  snapshot(options?: { name?: string }): Promise<void>;
+  createFlowResult(): Promise<{ steps: { name: string; lhr: Lhr }[] }>;
+}
+interface ElementHandle {
+  click(): Promise<void>;
+}
+interface Page {
+  goto(url: string): Promise<unknown>;
+  goBack(): Promise<unknown>;
+  waitForSelector(selector: string, options?: { timeout?: number }): Promise<ElementHandle | null>;
+  waitForFunction(fn: string, options?: { timeout?: number; polling?: number }): Promise<unknown>;
+  $(selector: string): Promise<ElementHandle | null>;
+  evaluate<T>(fn: string): Promise<T>;
+  type(selector: string, text: string): Promise<void>;
+  keyboard: { press(key: string): Promise<void> };
+}
+interface Browser {
+  newPage(): Promise<Page>;
+  disconnect(): Promise<void>;
+}
+interface Lighthouse {
+  startFlow(page: Page, options: { flags: Record<string, unknown> }): Promise<Flow>;
+}
+interface Puppeteer {
+  default: { connect(options: { browserURL: string; defaultViewport: null }): Promise<Browser> };
+}
+interface ChromeLauncher {
+  launch(options: { chromePath: string; userDataDir: string; chromeFlags: string[] }): Promise<{
+    port: number;
+    kill(): Promise<void>;
+  }>;
+}
 
-const dist = mkdtempSync(join('/var/tmp', 'lighthouse-dist-'));
-console.log('Building the app (test ads off)...');
-const build = spawnSync(
-  join(root, 'node_modules', '.bin', 'vite'),
-  ['build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'],
-  { cwd: join(root, 'app'), stdio: 'inherit', env: { ...process.env, VITE_TEST_ADS: 'false' } },
-);
-if (build.status !== 0) process.exit(1);
+const lighthouse = await importBenchTool<Lighthouse>('lighthouse');
+const chromeLauncher = await importBenchTool<ChromeLauncher>('chrome-launcher');
+const puppeteer = await importBenchTool<Puppeteer>('puppeteer-core');
 
+const RUNS = Math.max(3, Number(argument('--runs') ?? 3));
+const GOALS = { performance: 98, accessibility: 100, 'best-practices': 100 } as const;
+const SCREENS = ['consent', 'home', 'detail', 'search'] as const;
+type Screen = (typeof SCREENS)[number];
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+  'interaction-to-next-paint',
+] as const;
+
+function argument(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+}
+
+const LIST_CARD = '[data-storage-key="mainListKey"] [data-testid="post-card"]';
+const CLOSE_AD = 'button[aria-label="Close test ad"]';
+const PICTURES_SHOWN =
+  '[...document.images].filter((i) => i.getBoundingClientRect().top < innerHeight).every((i) => i.complete)';
+
+/** Waits for `selector`, closing the test interstitial whenever it covers the app first. */
+async function reach(page: Page, selector: string): Promise<ElementHandle> {
+  for (;;) {
+    const found = await page.waitForSelector(`${selector}, ${CLOSE_AD}`, { timeout: 60_000 });
+    const ad = await page.$(CLOSE_AD);
+    if (ad) {
+      await ad.click();
+      await page.waitForFunction(`!document.querySelector('${CLOSE_AD}')`, { timeout: 10_000 });
+      continue;
+    }
+    if (found) return found;
+  }
+}
+
+interface StepResult {
+  scores: Record<string, number>;
+  metrics: Record<string, number>;
+  failing: string[];
+}
+
+function read(lhr: Lhr, into: StepResult): void {
+  for (const [id, category] of Object.entries(lhr.categories)) {
+    if (!category || category.score === null) continue;
+    // Performance from the page load or the timespan; the others from every step that has them.
+    if (id === 'performance' && lhr.gatherMode === 'snapshot') continue;
+    into.scores[id] = Math.min(into.scores[id] ?? 100, Math.round(category.score * 100));
+    for (const ref of category.auditRefs) {
+      const audit = lhr.audits[ref.id];
+      if (!audit || audit.score === null || audit.scoreDisplayMode === 'informative') continue;
+      if (audit.scoreDisplayMode === 'notApplicable' || audit.scoreDisplayMode === 'manual')
+        continue;
+      if (audit.score < 1 && id !== 'performance') into.failing.push(`${id}: ${audit.id}`);
+    }
+  }
+  for (const id of METRICS) {
+    const v = lhr.audits[id]?.numericValue;
+    if (typeof v === 'number' && lhr.gatherMode !== 'snapshot') into.metrics[id] = v;
+  }
+}
+
+async function oneRun(url: string): Promise<Record<Screen, StepResult>> {
+  const profile = mkdtempSync(join('/var/tmp', 'lighthouse-profile-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: ensureChromium(),
+    userDataDir: profile,
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const browser = await puppeteer.default.connect({
+    browserURL: `http://127.0.0.1:${chrome.port}`,
+    defaultViewport: null,
+  });
+  try {
+    const page = await browser.newPage();
+    const flow = await lighthouse.startFlow(page, {
+      flags: {
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      },
+    });
+    await flow.navigate(`${url}/`, { name: 'consent' });
+
+    await flow.startTimespan({ name: 'home' });
+    const agree = await page.waitForSelector('xpath/.//button[normalize-space()="YES, I AGREE"]');
+    await agree!.click();
+    await reach(page, LIST_CARD);
+    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 100 });
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'home' });
+    const word = await page.evaluate<string>(
+      `(document.querySelector('${LIST_CARD}').textContent.match(/[A-Za-z]{3,}/) || ['map'])[0]`,
+    );
+
+    await flow.startTimespan({ name: 'detail' });
+    const card = await page.waitForSelector(`${LIST_CARD} button`);
+    await card!.click();
+    await reach(page, '[data-testid="description-header"]');
+    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 100 });
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'detail' });
+
+    await page.goBack();
+    await reach(page, LIST_CARD);
+    await flow.startTimespan({ name: 'search' });
+    const search = await page.waitForSelector('button[aria-label="Search"]');
+    await search!.click();
+    await page.waitForSelector('input[aria-label="Search maps"]');
+    await page.type('input[aria-label="Search maps"]', word.toLowerCase());
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="post-card"]', { timeout: 30_000 });
+    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 100 });
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'search' });
+
+    const result = await flow.createFlowResult();
+    const out = Object.fromEntries(
+      SCREENS.map((s) => [s, { scores: {}, metrics: {}, failing: [] } as StepResult]),
+    ) as Record<Screen, StepResult>;
+    for (const step of result.steps) read(step.lhr, out[step.name as Screen]);
+    return out;
+  } finally {
+    await browser.disconnect();
+    await chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+console.log('Building the app as npm start does (skipped when current)...');
+buildIfChanged({ env: { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' } });
 const dataDir = mkdtempSync(join('/var/tmp', 'lighthouse-data-'));
 chmodSync(dataDir, 0o755);
-const stack = await startStack({ port: 0, dataDir, appDist: dist, quiet: true });
-const profile = mkdtempSync(join('/var/tmp', 'lighthouse-profile-'));
-const chrome = await chromeLauncher.launch({
-  chromePath: ensureChromium(),
-  userDataDir: profile,
-  chromeFlags: [
-    '--headless=new',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-dev-shm-usage',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-});
-
-type Result = Record<string, number | string>;
-const results: Record<string, Result> = {};
-
-async function audit(name: string, url: string, keepStorage: boolean): Promise<void> {
-  const runner = await lighthouse(url, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility', 'best-practices'],
-    disableStorageReset: keepStorage,
-  });
-  if (!runner) throw new Error('lighthouse gave no result');
-  const { categories, audits } = runner.lhr;
-  const ms = (id: string) => Math.round(Number(audits[id]?.numericValue ?? NaN));
-  results[name] = {
-    performance: Math.round((categories.performance?.score ?? 0) * 100),
-    accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
-    'best-practices': Math.round((categories['best-practices']?.score ?? 0) * 100),
-    'first-contentful-paint ms': ms('first-contentful-paint'),
-    'largest-contentful-paint ms': ms('largest-contentful-paint'),
-    'total-blocking-time ms': ms('total-blocking-time'),
-    'cumulative-layout-shift': Number(
-      audits['cumulative-layout-shift']?.numericValue ?? NaN,
-    ).toFixed(3),
-    'speed-index ms': ms('speed-index'),
-    'interactive ms': ms('interactive'),
-  };
-  const failing = Object.values(audits)
-    .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
-    .map((a) => `${a.id} (${a.score})`);
-  if (failing.length) console.log(`${name}: audits below 0.9: ${failing.join(', ')}`);
-}
-
+const stack = await startStack({ port: 0, dataDir, quiet: true });
+const runs: Record<Screen, StepResult>[] = [];
 try {
-  await audit('first start (consent screen)', `${stack.url}/`, false);
-  // Store the consent flag in the same browser profile, then audit again with that storage kept:
-  // the start of a returning player.
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-  const page = await browser.contexts()[0]!.newPage();
-  await page.goto(`${stack.url}/static/policy.html`);
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
-  await page.close();
-  await browser.close();
-  await audit('returning player (loading screen, then home)', `${stack.url}/`, true);
+  console.log(`Warm-up run, then ${RUNS} runs of consent, home, detail and search...`);
+  await oneRun(stack.url);
+  for (let i = 1; i <= RUNS; i++) {
+    const r = await oneRun(stack.url);
+    runs.push(r);
+    console.log(
+      `  run ${i}: ` +
+        SCREENS.map(
+          (s) =>
+            `${s} ${Object.keys(GOALS)
+              .map((c) => r[s].scores[c] ?? '-')
+              .join('/')}`,
+        ).join(', ') +
+        ' (performance/accessibility/best practices)',
+    );
+  }
 } finally {
-  await chrome.kill();
   await stack.stop();
-  rmSync(dist, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
-  rmSync(profile, { recursive: true, force: true });
 }
 
-console.table(results);
-const i = process.argv.indexOf('--json');
-if (i > 0 && process.argv[i + 1])
-  writeFileSync(process.argv[i + 1]!, JSON.stringify(results, null, 2));
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const spread = (xs: number[], digits = 0) =>
+  `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+
+const table: Record<string, Record<string, string>> = {};
+const goals: string[] = [];
+for (const screen of SCREENS) {
+  const row: Record<string, string> = {};
+  for (const [category, goal] of Object.entries(GOALS)) {
+    const xs = runs.map((r) => r[screen].scores[category]).filter((x) => x !== undefined);
+    if (xs.length === 0) {
+      row[category] = 'n/a';
+      goals.push(`  ${screen} ${category} >= ${goal}: no score — MISSED`);
+      continue;
+    }
+    const m = median(xs);
+    row[category] = `${m} (${spread(xs)})`;
+    goals.push(`  ${screen} ${category} >= ${goal}: ${m} — ${m >= goal ? 'met' : 'MISSED'}`);
+  }
+  for (const id of METRICS) {
+    const xs = runs.map((r) => r[screen].metrics[id]).filter((x) => x !== undefined);
+    if (xs.length === 0) continue;
+    const digits = id === 'cumulative-layout-shift' ? 3 : 0;
+    row[id] = `${median(xs).toFixed(digits)} (${spread(xs, digits)})`;
+  }
+  table[screen] = row;
+}
+console.log('\nMedians (spread) over the runs; times in ms:');
+console.table(table);
+for (const screen of SCREENS) {
+  const failing = [...new Set(runs.flatMap((r) => r[screen].failing))];
+  if (failing.length) console.log(`${screen}: audits not passed: ${failing.join(', ')}`);
+}
+console.log('\nGoals:');
+for (const line of goals) console.log(line);
+const json = argument('--json');
+if (json) writeFileSync(json, JSON.stringify({ runs, medians: table }, null, 2));

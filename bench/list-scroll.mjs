@@ -1,22 +1,23 @@
-// Scrolling benchmark of the home list: loads 10,000 maps page by page into the real app in
-// Chromium, then scrolls from top to bottom at a fixed speed and records every frame; the same
-// with 100 maps, so that the ratio shows how the cost grows with the list.
+// Scrolling benchmark of the home list, in the app `npm start` builds (its defaults: test ads on)
+// against the real development backend (Parse Server on PostgreSQL, the screenshot-sized sample
+// pictures), in Chromium: one backend with 10,000 maps and one with 100, a page of each loaded to
+// its end, then scroll runs at a fixed speed that alternate between the two (after a warm-up run
+// of each): A B A B A B ... Prints each run, the medians and spread, and the goals as met/MISSED.
 //
-//   node bench/list-scroll.mjs [--dist DIR] [--speed PX_PER_FRAME] [--cpu-throttle N] [--json FILE]
+//   npm run bench -- list [--cpu-throttle N] [--pairs N] [--speed PX_PER_FRAME] [--json FILE]
 //
-// --cpu-throttle slows the page's CPU N times while it scrolls (Chromium's CPU throttling; off by
-// default; 4 is roughly a mid-range phone). Loading always runs unthrottled.
-// The app is built into a temporary folder (test ads off) unless --dist names a built app. A
-// small HTTP fixture on 127.0.0.1 serves the app and answers the catalogue's page requests from
-// a generated catalogue. Chromium: scripts/chromium.mjs.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+// --cpu-throttle slows the page's CPU N times while it scrolls (Chromium's CPU throttling; 4 is
+// about a mid-range phone); loading runs unthrottled. The seeded data folders are kept under
+// /var/tmp between runs (a folder per catalogue size), so only the first run seeds 10,000 maps.
+// Chromium: scripts/chromium.mjs.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { buildIfChanged } from '../scripts/build-stamp.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,301 +27,280 @@ function option(name, fallback) {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
 
-const SPEED = Number(option('--speed', '300')); // px per frame (about 18,000 px/s at 60 Hz)
+const SPEED = Number(option('--speed', '60')); // px per frame: about 3,600 px/s at 60 Hz, a fling
 const CPU_THROTTLE = Number(option('--cpu-throttle', '1'));
-const MIN_FRAMES = 600; // the short list is scrolled down and up until this many frames
+const PAIRS = Math.max(3, Number(option('--pairs', '3')));
+const FRAMES = 600; // frames per run: the list is scrolled down (and up, when short) until then
 const VIEWPORT = { width: 360, height: 640 };
+const SIDES = [100, 10_000];
+const GOAL_MAX_MS = 50;
+const GOAL_P95_MS = 34;
 
-// ---- the app -------------------------------------------------------------------------------
+// ---- the app and the backend ---------------------------------------------------------------
 
-function buildApp() {
-  const out = mkdtempSync(join(tmpdir(), 'list-scroll-dist-'));
-  console.log(`Building the app into ${out} ...`);
-  const r = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
-    { cwd: join(root, 'app'), stdio: 'inherit', env: { ...process.env, VITE_TEST_ADS: 'false' } },
-  );
-  if (r.status !== 0) throw new Error('the app build failed');
-  return out;
+function build() {
+  console.log('Building the app as npm start does (skipped when current)...');
+  buildIfChanged({ env: { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' } });
 }
 
-// ---- the fixture ---------------------------------------------------------------------------
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const cli = join(root, 'backend', 'src', 'cli.ts');
 
-function crc32(buf) {
-  let c = ~0;
-  for (const byte of buf) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A 90 by 60 picture in one colour (the card stretches it). */
-function picture(r, g, b) {
-  const width = 90;
-  const height = 60;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const PICTURES = Array.from({ length: 8 }, (_, i) =>
-  picture((i * 70) % 256, (i * 130 + 60) % 256, (i * 200 + 120) % 256),
-);
-
+/** A catalogue of `count` maps in the backup file's shape, each with its own pictures. */
 function catalogue(count) {
-  return Array.from({ length: count }, (_, i) => ({
-    objectId: `m${i}`,
-    title: `Map number ${i} of the benchmark catalogue`,
-    description:
-      `Map ${i} is a generated world. Explore it, find the hidden chests and finish every ` +
-      'challenge. Works in single player and with friends; the map has several areas.',
-    images: [{ im: `/images/${i % PICTURES.length}.png` }],
-    versions: ['1.20'],
-    file: `/files/m${i}.mcworld`,
-  }));
+  return {
+    results: Array.from({ length: count }, (_, i) => ({
+      objectId: `bench${String(i).padStart(6, '0')}`,
+      title: `Map number ${i} of the benchmark catalogue`,
+      description:
+        `Map ${i} is a generated world. Explore it, find the hidden chests and finish every ` +
+        'challenge. Works in single player and with friends; the map has several areas.',
+      images: [{ im: `/images/map-${i + 1}-1.jpg` }, { im: `/images/map-${i + 1}-2.jpg` }],
+      versions: ['1.20'],
+      file: `/files/bench-${i}.mcworld`,
+    })),
+    count,
+  };
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-};
+function dataDirFor(count) {
+  const tag = createHash('sha256').update(root).digest('hex').slice(0, 10);
+  return join('/var/tmp', `hollowmere-bench-list-${tag}`, String(count));
+}
 
-function startFixture(dist) {
-  const state = { maps: [], pageRequests: 0 };
-  const json = (res, value) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(value));
-  };
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname;
-    if (path === '/parse/classes/Cragmoor') {
-      if (url.searchParams.has('where')) return json(res, { results: [] });
-      const skip = Number(url.searchParams.get('skip') ?? 0);
-      const limit = Number(url.searchParams.get('limit') ?? 100);
-      state.pageRequests++;
-      return json(res, { results: state.maps.slice(skip, skip + limit), count: state.maps.length });
-    }
-    if (path.startsWith('/parse/')) return json(res, { results: [] });
-    if (path === '/static/backup.json') return json(res, { results: [], count: 0 });
-    const picture = /^\/images\/(\d+)\.png$/.exec(path);
-    if (picture) {
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
-      return res.end(PICTURES[Number(picture[1]) % PICTURES.length]);
-    }
-    let file = normalize(join(dist, decodeURIComponent(path)));
-    if (!file.startsWith(dist + sep) || !existsSync(file) || path === '/') {
-      file = join(dist, 'index.html');
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404);
-      res.end();
-    }
+/** Seeds the data folder with `count` maps unless an earlier run left it seeded. */
+function seed(count) {
+  const dir = dataDirFor(count);
+  if (existsSync(join(dir, 'bench-seeded'))) return dir;
+  mkdirSync(dir, { recursive: true, mode: 0o755 });
+  for (let d = dir; d !== '/var/tmp'; d = dirname(d)) chmodSync(d, 0o755);
+  const file = join(tmpdir(), `list-bench-${process.pid}-${count}.json`);
+  writeFileSync(file, JSON.stringify(catalogue(count)));
+  console.log(`Seeding ${count} maps into ${dir} (once)...`);
+  const r = spawnSync(tsx, [cli, 'seed', file, '--data', dir], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`seeding ${count} maps failed`);
+  writeFileSync(join(dir, 'bench-seeded'), `${count}\n`);
+  return dir;
+}
+
+/** Starts `npm start`'s backend (port 0) on a data folder; resolves with its address. */
+function startBackend(dataDir) {
+  const child = spawn(tsx, [cli, 'start', '--port', '0', '--data', dataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      done({ url: `http://127.0.0.1:${port}`, state, close: () => server.close() });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) done({ url: m[1], stop: () => stopChild(child) });
     });
+    child.once('exit', (code) => fail(new Error(`the backend ended (${code}):\n${out}`)));
   });
+}
+
+function stopChild(child) {
+  if (child.exitCode !== null) return Promise.resolve();
+  const done = new Promise((r) => child.once('exit', r));
+  child.kill('SIGINT');
+  return done;
 }
 
 // ---- the browser ---------------------------------------------------------------------------
 
 const LIST = '[data-storage-key="mainListKey"]';
 
-async function openHome(browser, url) {
+/** The home screen of a returning player, the whole catalogue loaded into its list. */
+async function openHome(browser, url, count) {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.policyAccepted', 'true');
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page] ${err.message}`));
-  await page.goto(url);
-  await page.locator(`${LIST} [data-testid="post-card"]`).first().waitFor({ timeout: 60_000 });
+  await page.goto(`${url}/`);
+  // Past the loading screen and its test interstitial (closed as a player would), to the cards.
+  const card = page.locator(`${LIST} [data-testid="post-card"]`).first();
+  const closeAd = page.getByRole('button', { name: 'Close test ad' });
+  while (!(await card.isVisible())) {
+    await card.or(closeAd).first().waitFor({ timeout: 60_000 });
+    if (await closeAd.isVisible()) await closeAd.click().catch(() => undefined);
+  }
+  const started = Date.now();
+  // Scroll to the end until the loader row is gone: every page of the catalogue is loaded.
+  await page.waitForFunction(
+    ({ sel, rows }) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      el.scrollTop = el.scrollHeight;
+      const list = el.querySelector('[role="list"]');
+      const row = el.querySelector('[role="listitem"]');
+      if (!list || !row || el.querySelector('[data-testid="loader-row"]')) return false;
+      // Every map has a file and a picture here: the list is `rows` rows of one height.
+      return Number.parseFloat(list.style.height) >= rows * Number.parseFloat(row.style.height) - 1;
+    },
+    { sel: LIST, rows: count },
+    { timeout: 600_000, polling: 200 },
+  );
+  const loaded = await page.evaluate(
+    (sel) => document.querySelectorAll(`${sel} [role="listitem"]`).length,
+    LIST,
+  );
+  console.log(`  ${count} maps loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (loaded === 0) throw new Error('no rows after loading');
   return page;
 }
 
-/** Scrolls to the end until the loader row is gone: every page of the catalogue is loaded. */
-async function loadEverything(page, fixture, count) {
-  const started = Date.now();
-  for (;;) {
-    const done = await page.evaluate((sel) => {
-      const el = document.querySelector(sel);
-      el.scrollTop = el.scrollHeight;
-      return !el.querySelector('[data-testid="loader-row"]') && el.scrollHeight > el.clientHeight;
-    }, LIST);
-    if (done && fixture.state.pageRequests > Math.ceil(count / 100)) break;
-    if (Date.now() - started > 600_000) throw new Error('the catalogue did not load in 10 minutes');
-    await page.waitForTimeout(150);
-  }
-  await page.waitForTimeout(800);
-  const loadSeconds = (Date.now() - started) / 1000;
-  return { loadSeconds, pageRequests: fixture.state.pageRequests };
-}
-
-/** One scroll run in the page: `speed` px per frame, top to bottom (and back, for short lists). */
-function scrollRun({ sel, speed, minFrames }) {
+/** One scroll run in the page: `speed` px per frame from the top, down (and back up if short). */
+function scrollRun({ sel, speed, frames: wanted }) {
   return new Promise((done) => {
     const el = document.querySelector(sel);
     const max = el.scrollHeight - el.clientHeight;
     const frames = [];
     let maxCards = 0;
     let direction = 1;
-    let passes = 0;
-    let long = 0;
-    const observer =
-      typeof PerformanceObserver !== 'undefined' &&
-      PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')
-        ? new PerformanceObserver((list) => (long += list.getEntries().length))
-        : null;
+    // The main thread's own long frames (script, style, layout and paint of one frame over
+    // 50 ms), apart from frame intervals stretched by the rest of the machine.
+    const longFrames = [];
+    const observer = PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')
+      ? new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            longFrames.push({ duration: entry.duration, blocking: entry.blockingDuration ?? 0 });
+          }
+        })
+      : undefined;
     observer?.observe({ type: 'long-animation-frame' });
     el.scrollTop = 0;
     let last;
     const tick = (now) => {
       if (last !== undefined) frames.push(now - last);
       last = now;
-      maxCards = Math.max(maxCards, el.querySelectorAll('[data-testid="post-card"]').length);
-      const next = el.scrollTop + direction * speed;
-      if (next >= max || next <= 0) {
-        el.scrollTop = next >= max ? max : 0;
-        passes++;
-        if (frames.length >= minFrames || max <= 0) {
-          observer?.disconnect();
-          done({ frames, maxCards, passes, longAnimationFrames: long, scrollHeight: max });
-          return;
-        }
-        direction = -direction;
-      } else {
-        el.scrollTop = next;
+      if (frames.length % 30 === 0) {
+        maxCards = Math.max(maxCards, el.querySelectorAll('[data-testid="post-card"]').length);
       }
+      if (frames.length >= wanted) {
+        observer?.disconnect();
+        done({ frames, maxCards, scrollHeight: max, longFrames });
+        return;
+      }
+      let next = el.scrollTop + direction * speed;
+      if (next >= max || next <= 0) {
+        next = next >= max ? max : 0;
+        direction = -direction;
+      }
+      el.scrollTop = next;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
 }
 
-function stats(frames) {
+function quantile(sorted, q) {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function frameStats(frames) {
   const sorted = [...frames].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return {
     frames: frames.length,
-    median: at(0.5),
-    p95: at(0.95),
+    median: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
     max: sorted[sorted.length - 1],
     over50: frames.filter((f) => f > 50).length,
   };
 }
 
-async function measure(browser, fixture, count) {
-  fixture.state.maps = catalogue(count);
-  fixture.state.pageRequests = 0;
-  const page = await openHome(browser, fixture.url);
-  const load = await loadEverything(page, fixture, count);
-  const domRows = await page.evaluate(
-    (sel) => document.querySelectorAll(`${sel} [role="listitem"]`).length,
-    LIST,
-  );
+async function run(page) {
+  await page.bringToFront();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-  const run = await page.evaluate(scrollRun, { sel: LIST, speed: SPEED, minFrames: MIN_FRAMES });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const cardsAtEnd = await page.evaluate(
-    (sel) => document.querySelectorAll(`${sel} [data-testid="post-card"]`).length,
-    LIST,
-  );
-  await page.context().close();
-  return {
-    maps: count,
-    ...load,
-    domRowsAfterLoad: domRows,
-    maxCardsInDom: run.maxCards,
-    cardsAtEnd,
-    scrollHeight: run.scrollHeight,
-    passes: run.passes,
-    longAnimationFrames: run.longAnimationFrames,
-    ...stats(run.frames),
-  };
+  try {
+    const r = await page.evaluate(scrollRun, { sel: LIST, speed: SPEED, frames: FRAMES });
+    return {
+      ...frameStats(r.frames),
+      maxCards: r.maxCards,
+      longMainThreadFrames: r.longFrames.length,
+      longestMainThreadFrame: Math.max(0, ...r.longFrames.map((f) => f.duration)),
+      // Of a long frame, the part its tasks ran beyond 50 ms each: the main thread's own work.
+      longestBlocking: Math.max(0, ...r.longFrames.map((f) => f.blocking)),
+    };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
 }
 
 // ---- main ----------------------------------------------------------------------------------
 
-const givenDist = option('--dist', undefined);
-const dist = givenDist ? resolve(givenDist) : buildApp();
-const fixture = await startFixture(dist);
+build();
+const backends = [];
 const browser = await chromium.launch({
   executablePath: ensureChromium(),
   headless: true,
   args: ['--disable-dev-shm-usage', '--no-first-run', '--mute-audio'],
 });
+const results = new Map(SIDES.map((count) => [count, []]));
 try {
-  const results = [];
-  for (const count of [100, 10_000]) {
-    console.log(
-      `Loading ${count} maps, then scrolling at ${SPEED} px per frame, CPU ${CPU_THROTTLE}x slower ...`,
-    );
-    results.push(await measure(browser, fixture, count));
+  const pages = new Map();
+  for (const count of SIDES) {
+    const backend = await startBackend(seed(count));
+    backends.push(backend);
+    console.log(`${count} maps: ${backend.url}`);
+    pages.set(count, await openHome(browser, backend.url, count));
   }
-  const fmt = (n) => (typeof n === 'number' && !Number.isInteger(n) ? n.toFixed(1) : String(n));
-  console.log('\nmaps    pages  load s  max cards  frames  median ms  p95 ms  max ms  >50ms  LoAF');
-  for (const r of results) {
-    console.log(
-      [
-        String(r.maps).padEnd(7),
-        String(r.pageRequests).padStart(5),
-        fmt(r.loadSeconds).padStart(7),
-        String(r.maxCardsInDom).padStart(10),
-        String(r.frames).padStart(7),
-        fmt(r.median).padStart(10),
-        fmt(r.p95).padStart(7),
-        fmt(r.max).padStart(7),
-        String(r.over50).padStart(6),
-        String(r.longAnimationFrames).padStart(5),
-      ].join(' '),
-    );
-  }
-  const [small, large] = results;
-  const ratio = large.p95 / small.p95;
-  console.log(`\np95 ratio 10,000 / 100: ${ratio.toFixed(2)} (target <= 1.2)`);
-  console.log(`longest frame with 10,000 maps: ${large.max.toFixed(1)} ms (target <= 50)`);
-  const jsonOut = option('--json', undefined);
-  if (jsonOut) {
-    const report = { speed: SPEED, cpuThrottle: CPU_THROTTLE, results, ratio };
-    writeFileSync(jsonOut, JSON.stringify(report, null, 2));
+  console.log(
+    `Scrolling at ${SPEED} px per frame, ${FRAMES} frames a run, CPU ${CPU_THROTTLE}x slower; ` +
+      `a warm-up run of each side, then ${PAIRS} pairs.`,
+  );
+  for (const count of SIDES) await run(pages.get(count));
+  for (let pair = 1; pair <= PAIRS; pair++) {
+    for (const count of SIDES) {
+      const r = await run(pages.get(count));
+      results.get(count).push(r);
+      console.log(
+        `  pair ${pair}, ${String(count).padStart(6)} maps: p95 ${r.p95.toFixed(1)} ms, ` +
+          `longest ${r.max.toFixed(1)} ms, ${r.over50} of ${r.frames} frames over 50 ms, ` +
+          `at most ${r.maxCards} cards in the page; main thread: ${r.longMainThreadFrames} ` +
+          `long frames, longest ${r.longestMainThreadFrame.toFixed(0)} ms, ` +
+          `longest blocking ${r.longestBlocking.toFixed(0)} ms`,
+      );
+    }
   }
 } finally {
   await browser.close();
-  fixture.close();
-  if (!givenDist) rmSync(dist, { recursive: true, force: true });
+  for (const b of backends) await b.stop();
+}
+
+const median = (xs) =>
+  quantile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
+const spread = (xs) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+console.log('\nmaps     p95 ms median (spread)   longest ms median (spread)   frames > 50 ms');
+for (const [count, rs] of results) {
+  const p95 = rs.map((r) => r.p95);
+  const max = rs.map((r) => r.max);
+  console.log(
+    `${String(count).padEnd(8)} ${median(p95).toFixed(1).padStart(6)} (${spread(p95)})`.padEnd(35) +
+      `${median(max).toFixed(1).padStart(6)} (${spread(max)})`.padEnd(29) +
+      rs.map((r) => r.over50).join(', '),
+  );
+}
+const large = results.get(10_000);
+const worst = Math.max(...large.map((r) => r.max));
+const p95 = median(large.map((r) => r.p95));
+const verdict = (ok) => (ok ? 'met' : 'MISSED');
+console.log(`\nGoals with 10,000 maps at CPU ${CPU_THROTTLE}x:`);
+console.log(
+  `  no frame over ${GOAL_MAX_MS} ms: longest frame of every run ${worst.toFixed(1)} ms — ${verdict(worst <= GOAL_MAX_MS)}`,
+);
+console.log(
+  `  p95 under ${GOAL_P95_MS} ms: median p95 ${p95.toFixed(1)} ms — ${verdict(p95 < GOAL_P95_MS)}`,
+);
+const jsonOut = option('--json', undefined);
+if (jsonOut) {
+  const report = { speed: SPEED, cpuThrottle: CPU_THROTTLE, results: Object.fromEntries(results) };
+  writeFileSync(jsonOut, JSON.stringify(report, null, 2));
 }

@@ -1,8 +1,9 @@
 // Runs one benchmark by name: `npm run bench -- <name> [options]`.
 //   downloads   the download service against a bare fetch pipe and curl (200 MB), throttled rate,
 //               heap growth and pause latency
-//   list        frame times while scrolling 10,000 maps against 100
-//   lighthouse  Lighthouse 12 scores and metrics of the production build in its mobile setting
+//   list        frame times while scrolling 10,000 maps against 100 (real backend, A B A B)
+//   lighthouse  Lighthouse 12 scores and metrics of four screens in its mobile setting
+//   first-start npm start on a fresh clone of a commit, step by step
 //   world-check the check of a finished download: judging and repairing 50 MB worlds
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -17,6 +18,7 @@ const benches = {
     join(root, 'node_modules', '.bin', 'tsx'),
     [join(root, 'bench', 'world-check.ts')],
   ],
+  'first-start': [process.execPath, [join(root, 'bench', 'first-start.mjs')]],
 };
 
 const [name, ...rest] = process.argv.slice(2);

@@ -9,7 +9,6 @@
 //
 // Usage: npm run bench -- world-check [--mb 50] [--rounds 5]
 // Results are printed and written to bench/.results/world-check.json.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
@@ -25,6 +24,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { writeWorldArchive } from '../backend/src/media.ts';
 import { sampleLevelDat } from '../backend/src/sample-worlds.ts';
+import { ensureChromium } from '../scripts/chromium.mjs';
 
 const here = import.meta.dirname;
 const outDir = join(here, '.results', 'world-check-harness');
@@ -35,15 +35,6 @@ function arg(name: string, fallback: number): number {
 }
 const SIZE = arg('mb', 50) * 1024 * 1024;
 const ROUNDS = arg('rounds', 5);
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('which', [name], { encoding: 'utf8' });
-    if (r.status === 0) return r.stdout.trim();
-  }
-  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
-}
 
 function noise(length: number, seed: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -136,7 +127,7 @@ async function main() {
     const address = server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true });
     const rounds: Record<string, number>[] = [];
     try {
       const page = await browser.newPage();

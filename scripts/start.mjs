@@ -1,15 +1,17 @@
-// `npm start`: builds the app (test ads on unless VITE_TEST_ADS says otherwise) and starts the
-// development backend, which serves the app, Parse Server and the static files on one address
-// and prints that address. Extra arguments go to the backend (`--port N`, `--throttle BPS`, ...).
+// `npm start`: builds the app when its sources changed since the last build (test ads on unless
+// VITE_TEST_ADS says otherwise) and starts the development backend, which serves the app, Parse
+// Server and the static files on one address and prints that address. Extra arguments go to the
+// backend (`--port N`, `--throttle BPS`, ...).
 //
-// A backend already running on the data folder is found before the build. The build goes into a
+// A backend already running on the data folder is found before the build. A build goes into a
 // fresh folder that then replaces app/dist, so a backend that serves app/dist (one on another
 // data folder) never serves a half-written build.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { buildIfChanged, sourcesHash } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -29,26 +31,26 @@ const check = spawnSync(
 );
 if (check.status !== 0) process.exit(check.status ?? 1);
 
-console.log('Building the app...');
+const env = { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' };
 const dist = join(root, 'app', 'dist');
-const next = `${dist}-next-${process.pid}`;
-const old = `${dist}-old-${process.pid}`;
-const build = spawnSync(
-  bin('vite'),
-  ['build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'],
-  {
-    cwd: join(root, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' },
-  },
-);
-if (build.status !== 0) {
-  rmSync(next, { recursive: true, force: true });
-  process.exit(build.status ?? 1);
+const stamp = join(dist, '.build-stamp');
+if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === sourcesHash(env)) {
+  console.log('The last build of the app is current.');
+} else {
+  console.log('Building the app...');
+  const next = `${dist}-next-${process.pid}`;
+  const old = `${dist}-old-${process.pid}`;
+  try {
+    buildIfChanged({ env, outDir: next });
+  } catch (e) {
+    rmSync(next, { recursive: true, force: true });
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(next, dist);
+  rmSync(old, { recursive: true, force: true });
 }
-if (existsSync(dist)) renameSync(dist, old);
-renameSync(next, dist);
-rmSync(old, { recursive: true, force: true });
 
 console.log('Starting the development backend...');
 const backend = spawn(bin('tsx'), [cli, 'start', ...backendArgs], { cwd: root, stdio: 'inherit' });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import { fileFacts, makePicture, writeWorldArchive, type FileFacts } from './media.ts';
 import { sampleShapeFile, writeSampleShape } from './sample-worlds.ts';
+import { screenshot } from './pictures.ts';
 import { WORLD_SIZES, worldIndexOf } from './seed.ts';
 
 export interface Throttle {
@@ -84,13 +85,18 @@ export class FileStore {
     return facts;
   }
 
-  /** Generated pictures: /images/map-<n>-<i>.png and /images/app-<k>.png. */
+  /**
+   * Generated pictures: map screenshots /images/map-<n>-<i>.jpg (kept by their own pool), small
+   * labelled /images/map-<n>-<i>.png and /images/app-<k>.png.
+   */
   picture(name: string): Buffer | undefined {
     const hit = this.pictures.get(name);
     if (hit) return hit;
     let png: Buffer | undefined;
     const map = /^map-(\d{1,6})-([1-9])\.png$/.exec(name);
+    const shot = /^map-(\d{1,6})-([1-9])\.jpg$/.exec(name);
     const app = /^app-(\d{1,3})\.png$/.exec(name);
+    if (shot) return screenshot(Number(shot[1]), Number(shot[2]));
     if (map) png = makePicture(`${map[1]}-${map[2]}`, Number(map[1]) * 5 + Number(map[2]));
     else if (app) png = makePicture(app[1]!, Number(app[1]) * 71 + 13, 192, 192);
     if (png && this.pictures.size < 5000) this.pictures.set(name, png);

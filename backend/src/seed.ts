@@ -127,7 +127,7 @@ export function sampleMap(n: number): MapRecord {
   const rec: MapRecord = { objectId: objectIdOf(`map-${n}`), title, description };
   if (n % 23 !== 0) {
     const count = 1 + ((n * 7) % 5);
-    rec.images = Array.from({ length: count }, (_, i) => ({ im: `/images/map-${n}-${i + 1}.png` }));
+    rec.images = Array.from({ length: count }, (_, i) => ({ im: `/images/map-${n}-${i + 1}.jpg` }));
   } else if (n % 2 === 0) {
     rec.images = [];
   }

@@ -253,6 +253,29 @@ describe('development backend', () => {
     expect(new Set(times).size).toBe(times.length);
   });
 
+  it('serves the sample maps screenshot-sized JPEG pictures, one address per picture', async () => {
+    const body = (await (
+      await fetch(
+        `${stack.url}/parse/classes/Cragmoor?limit=5&where=${encodeURIComponent('{"images":{"$exists":true}}')}`,
+        {
+          headers: { 'x-parse-application-id': stack.appId },
+        },
+      )
+    ).json()) as { results: { images: { im: string }[] }[] };
+    const addresses = body.results.flatMap((r) => r.images.map((i) => i.im));
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(new Set(addresses).size).toBe(addresses.length);
+    for (const address of addresses.slice(0, 3)) {
+      expect(address).toMatch(/\/images\/map-\d+-\d\.jpg$/);
+      const res = await fetch(new URL(address, stack.url));
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      const jpeg = Buffer.from(await res.arrayBuffer());
+      expect(jpeg.length).toBeGreaterThanOrEqual(80 * 1024);
+      expect(jpeg.length).toBeLessThanOrEqual(250 * 1024);
+      expect(jpegSize(jpeg)).toEqual({ width: 1280, height: 720 });
+    }
+  });
+
   it('serves pictures, the policy page and the app with an index fallback', async () => {
     const png = await fetch(`${stack.url}/images/map-1-1.png`);
     expect(png.headers.get('content-type')).toBe('image/png');
@@ -389,3 +412,16 @@ describe('development backend', () => {
     }
   });
 });
+
+/** Width and height from a baseline JPEG's start-of-frame segment. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } | undefined {
+  if (jpeg.readUInt16BE(0) !== 0xffd8) return undefined;
+  for (let o = 2; o + 9 < jpeg.length;) {
+    const marker = jpeg.readUInt16BE(o);
+    if (marker === 0xffc0 || marker === 0xffc2) {
+      return { width: jpeg.readUInt16BE(o + 7), height: jpeg.readUInt16BE(o + 5) };
+    }
+    o += 2 + jpeg.readUInt16BE(o + 2);
+  }
+  return undefined;
+}

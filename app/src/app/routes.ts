@@ -3,6 +3,7 @@ import { createElement, lazy, Suspense } from 'react';
 import { Interstitial } from '../ads/interstitial';
 import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
+import { host } from '../platform/host';
 import { ListScreen } from '../views/screens/list-screen';
 import { LoadingScreen } from '../views/screens/loading-screen';
 import { PolicyGate } from '../views/screens/policy-gate';
@@ -17,7 +18,12 @@ import type * as SearchModule from '../views/screens/search-delegate';
 // first screens: their code is fetched when first opened (or prefetched once the screens that
 // link to them have drawn).
 
-const DetailScreen = lazy(() => import('../views/screens/detail'));
+// The detail page is fetched together with the host side of the game import, which only it
+// calls.
+const DetailScreen = lazy(async () => {
+  const [page] = await Promise.all([import('../views/screens/detail'), host().prepareGameImport()]);
+  return page;
+});
 
 /** The app's first page: the consent screen or the loading screen. */
 export function firstRoute(): RouteSpec {

@@ -202,18 +202,22 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
 /**
  * The browser as the app's host: preferences in localStorage, the package id of the build
  * settings, storage that needs no permission, and our own host side of the channels (the ad
- * substitutes now; the game import once its code has arrived, as it stays out of the first
- * screens).
+ * substitutes at start; the game import with the detail page's code, as it stays out of the
+ * first screens).
  */
+let gameImport: Promise<void> | undefined;
+
 export const browserHost = {
   preferences: capacitorPreferences,
   packageInfo: settingsPackageInfo,
   storagePermission: grantedStorage,
   start(): void {
     installBrowserHost();
-    import('./downloads/download-host').then(
-      ({ installDownloadHost }) => installDownloadHost(),
-      (err: unknown) => logger.log(err),
-    );
+  },
+  prepareGameImport(): Promise<void> {
+    gameImport ??= import('./downloads/download-host').then(({ installDownloadHost }) => {
+      installDownloadHost();
+    });
+    return gameImport;
   },
 } satisfies Host;

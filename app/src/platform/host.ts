@@ -13,6 +13,8 @@ export interface Host {
   readonly storagePermission: StoragePermission;
   /** Starts the host side of the channels, so that it answers from the app's first call on. */
   start(): void;
+  /** Gets the host side of the game import ready; the detail page waits for it with its code. */
+  prepareGameImport(): Promise<void>;
 }
 
 let current: Host | undefined;

@@ -12,4 +12,5 @@ export const nativeHost = {
   packageInfo: settingsPackageInfo,
   storagePermission: grantedStorage,
   start(): void {},
+  prepareGameImport: () => Promise.resolve(),
 } satisfies Host;

@@ -1,4 +1,4 @@
-import { cleanup, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, vi } from 'vitest';
 import {
@@ -96,8 +96,13 @@ export function fakeLayout(): () => void {
   };
 }
 
-/** Scrolls a list's scroll element as the user would. */
+/**
+ * Scrolls a list's scroll element as the user would; the list's update is rendered before the
+ * next timer, as a browser does before its next frame.
+ */
 export function scrollListTo(element: HTMLElement, top: number): void {
-  element.scrollTop = top;
-  element.dispatchEvent(new Event('scroll'));
+  act(() => {
+    element.scrollTop = top;
+    element.dispatchEvent(new Event('scroll'));
+  });
 }

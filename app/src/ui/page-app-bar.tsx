@@ -3,8 +3,8 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigator } from './navigator/navigator-context';
+import { ArrowBackIcon as ArrowBack } from './icons';
 import { useA11yLabels } from '../l10n/a11y-labels';
 
 /** The app bar of a pushed page: a back arrow that closes the page, the title, the actions. */

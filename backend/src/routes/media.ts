@@ -14,7 +14,7 @@ export function mediaRoutes(files: FileStore, controls: Controls): express.Route
     if (!png) return res.status(404).type('text/plain').send('No such picture.\n');
     res.setHeader('Cache-Control', 'public, max-age=86400');
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.type('image/png').send(png);
+    res.type(String(req.params.name).endsWith('.jpg') ? 'image/jpeg' : 'image/png').send(png);
   });
   const mapFile = async (req: Request, res: Response, next: NextFunction) => {
     try {

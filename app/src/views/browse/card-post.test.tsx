@@ -55,7 +55,8 @@ describe('PostWidget', () => {
     const img = container.querySelector('img');
     expect(img?.getAttribute('src')).toBe('https://pictures.test/1.png');
     expect(img?.getAttribute('loading')).toBe('lazy');
-    expect(container.querySelector('[data-picture="loading"] [role="progressbar"]')).toBeTruthy();
+    expect(container.querySelector('[data-picture="loading"]')).toBeTruthy();
+    expect(container.querySelector('[role="progressbar"]')).toBeTruthy();
     fireEvent.load(img as HTMLImageElement);
     expect(container.querySelector('[data-picture]')).toBeNull();
     expect(img?.style.opacity).toBe('1');

@@ -3,7 +3,6 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import ErrorIcon from '@mui/icons-material/Error';
 import { Interstitial } from '../../ads/interstitial';
 import { h, sp, w } from '../../ui/design-frame';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator/navigator-context';
@@ -11,6 +10,7 @@ import type { PostBloc } from '../../machines/list/list-bloc';
 import type { Post } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
 import { color } from '../../theme/colors';
+import { ErrorIcon } from '../../ui/icons';
 
 /** What a card does when tapped: every list passes the pacer's `showAdAndOpenDetail`. */
 export type PostClicked = (
@@ -178,7 +178,9 @@ function Picture({ address }: { address: string | undefined }) {
       {status !== 'loaded' && (
         <span style={centredStyle} data-picture={status} aria-hidden>
           {status === 'loading' ? (
-            <CircularProgress />
+            // Turning only (no growing stroke): a transform the compositor runs without the page's
+            // main thread, so a spinner in every card costs a scrolling list nothing.
+            <CircularProgress disableShrink />
           ) : (
             <ErrorIcon data-testid="picture-error" aria-hidden />
           )}

@@ -1,8 +1,17 @@
 import { logger } from '../../logger';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { FetchPostEvent } from '../../machines/list/list-events';
 import { PostLoaded } from '../../machines/list/list-states';
 import type { PostBloc } from '../../machines/list/list-bloc';
@@ -21,7 +30,79 @@ function loaderRowHeight(): number {
   return h(100) + 2 * LOADER_PADDING;
 }
 
-const ListCard = memo(PostWidget);
+/**
+ * The top of every row and, last, the list's height: row `i` spans `tops[i]` to `tops[i + 1]`.
+ * `cardHeight` is the design frame's card height the row heights follow from.
+ */
+function rowTops(posts: readonly Post[], loaderRow: boolean, cardHeight: number): Float64Array {
+  if (cardHeight < 0) throw new Error(`no room for cards (${cardHeight})`);
+  const count = posts.length + (loaderRow ? 1 : 0);
+  const tops = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) {
+    const post = posts[i];
+    tops[i + 1] = tops[i]! + (post ? postRowHeight(post) : loaderRowHeight());
+  }
+  return tops;
+}
+
+/** The row at offset `y`: the last one whose top is at or above it (rows of no height skipped). */
+function rowAt(tops: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = tops.length - 2;
+  if (hi < 0) return 0;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (tops[mid]! <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The rows in the viewport; `tick` changes to rebuild the loader row while it is built. */
+interface Visible {
+  first: number;
+  last: number;
+  tick: number;
+}
+
+function visibleRows(tops: Float64Array, top: number, height: number, tick: number): Visible {
+  return { first: rowAt(tops, top), last: rowAt(tops, top + height), tick };
+}
+
+interface RowProps {
+  index: number;
+  top: number;
+  size: number;
+  post: Post | undefined;
+  postBloc: PostBloc;
+  tick: number;
+  onLoaderRowBuilt?: () => void;
+}
+
+/** One row, absolutely placed; rebuilt only when what it shows or where it stands changes. */
+const Row = memo(function Row({ index, top, size, post, postBloc, onLoaderRowBuilt }: RowProps) {
+  return (
+    <div
+      role="listitem"
+      data-index={index}
+      aria-hidden={size === 0 || undefined}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        height: size,
+        transform: `translateY(${top}px)`,
+      }}
+    >
+      {post ? (
+        <PostWidget post={post} postBloc={postBloc} />
+      ) : (
+        <LoaderRow onBuilt={onLoaderRowBuilt} />
+      )}
+    </div>
+  );
+});
 
 export interface PostListViewProps {
   posts: readonly Post[];
@@ -39,7 +120,10 @@ export interface PostListViewProps {
 
 /**
  * A vertical list of map cards, built lazily: only the rows near the viewport exist in the page.
- * Every row has a fixed height (a card, nothing for a map without a file, or the loader row).
+ * Every row has a fixed height known from its map (a card, nothing for a map without a file, or
+ * the loader row), so the rows in view follow from the scroll offset alone: a scroll renders
+ * only when it brings other rows into view (or while the loader row is in view, which asks for
+ * the next page on each build), never synchronously, and reads no layout.
  */
 export function PostListView({
   posts,
@@ -52,35 +136,85 @@ export function PostListView({
 }: PostListViewProps) {
   const scrollElement = useRef<HTMLDivElement>(null);
   const [startOffset] = useState(initialOffset);
-  const count = posts.length + (loaderRow ? 1 : 0);
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollElement.current,
-    estimateSize: (index) => {
-      const post = posts[index];
-      return post ? postRowHeight(post) : loaderRowHeight();
-    },
-    overscan: OVERSCAN,
-    initialOffset: startOffset,
+  // Row heights depend on the posts and on the design frame (which changes on resize and
+  // rotation and renders the list again).
+  const cardHeight = h(400);
+  const tops = useMemo(() => rowTops(posts, loaderRow, cardHeight), [posts, loaderRow, cardHeight]);
+  const count = tops.length - 1;
+  const [visible, setVisible] = useState(() =>
+    visibleRows(tops, startOffset, window.innerHeight, 0),
+  );
+  const geometry = useRef({
+    tops,
+    loaderRow,
+    viewport: window.innerHeight,
+    visible,
+    top: startOffset,
   });
 
-  // Row heights depend on the posts and on the design frame: lay the rows out again when either
-  // changes (the frame changes on resize and rotation, which renders the list again).
-  const cardHeight = h(400);
-  const laidOut = useRef({ posts, cardHeight });
-  useLayoutEffect(() => {
-    const last = laidOut.current;
-    if (last.posts === posts && last.cardHeight === cardHeight) return;
-    laidOut.current = { posts, cardHeight };
-    virtualizer.measure();
-  }, [posts, cardHeight, virtualizer]);
+  /** Takes a new scroll offset (or new rows): renders when other rows come into view. */
+  const update = useCallback((top: number) => {
+    const g = geometry.current;
+    g.top = top;
+    const loaderInView = g.loaderRow && g.visible.last + OVERSCAN >= g.tops.length - 2;
+    const next = visibleRows(g.tops, top, g.viewport, g.visible.tick + (loaderInView ? 1 : 0));
+    const prev = g.visible;
+    if (next.first === prev.first && next.last === prev.last && next.tick === prev.tick) return;
+    g.visible = next;
+    // Rows coming into view are built in slices between frames: the rows built beyond the
+    // viewport's edges leave time for that before they are seen.
+    startTransition(() => setVisible(next));
+  }, []);
 
-  const items = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    const element = scrollElement.current;
+    if (!element) return;
+    element.scrollTop = startOffset;
+    geometry.current.viewport = element.clientHeight;
+    update(element.scrollTop);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      geometry.current.viewport = element.clientHeight;
+      update(geometry.current.top);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [startOffset, update]);
+
+  useLayoutEffect(() => {
+    const g = geometry.current;
+    if (g.tops === tops) return;
+    g.tops = tops;
+    g.loaderRow = loaderRow;
+    update(g.top);
+  }, [tops, loaderRow, update]);
+
+  const rows: ReactNode[] = [];
+  const last = Math.min(count - 1, visible.last + OVERSCAN);
+  for (let index = Math.max(0, visible.first - OVERSCAN); index <= last; index++) {
+    const post = posts[index];
+    rows.push(
+      <Row
+        key={index}
+        index={index}
+        top={tops[index]!}
+        size={tops[index + 1]! - tops[index]!}
+        post={post}
+        postBloc={postBloc}
+        tick={post ? 0 : visible.tick}
+        onLoaderRowBuilt={post ? undefined : onLoaderRowBuilt}
+      />,
+    );
+  }
   return (
     <div
       ref={scrollElement}
       data-storage-key={storageKey}
-      onScroll={(event) => onScrollOffset(event.currentTarget.scrollTop)}
+      onScroll={(event) => {
+        const top = event.currentTarget.scrollTop;
+        onScrollOffset(top);
+        update(top);
+      }}
       style={{
         height: '100%',
         width: '100%',
@@ -89,34 +223,8 @@ export function PostListView({
         boxSizing: 'border-box',
       }}
     >
-      <div
-        role="list"
-        style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
-      >
-        {items.map((item) => {
-          const post = posts[item.index];
-          let row: ReactNode;
-          if (post) row = <ListCard post={post} postBloc={postBloc} />;
-          else row = <LoaderRow onBuilt={onLoaderRowBuilt} />;
-          return (
-            <div
-              key={item.key}
-              role="listitem"
-              data-index={item.index}
-              aria-hidden={item.size === 0 || undefined}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: item.size,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {row}
-            </div>
-          );
-        })}
+      <div role="list" style={{ position: 'relative', width: '100%', height: tops[count] }}>
+        {rows}
       </div>
     </div>
   );

@@ -3,12 +3,12 @@ import { useState } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import ErrorIcon from '@mui/icons-material/Error';
 import type { HomeAd } from '../../model/models/home-ad';
 import { MethodChannel } from '../../platform/channels';
 import { platformKind } from '../../platform/platform-kind';
 import { pictureSource } from '../../ui/picture-source';
 import { useA11yLabels } from '../../l10n/a11y-labels';
+import { ErrorIcon } from '../../ui/icons';
 
 let recommendedChannel: MethodChannel | undefined;
 

@@ -1,7 +1,6 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { h, sp, w } from '../../ui/design-frame';
 import { usePageStorage } from '../../ui/navigator/navigator-context';
 import { useAppLocalizations } from '../../l10n/localizations-context';
@@ -14,6 +13,7 @@ import { SizeTransition } from '../../ui/animation/size-transition';
 import { useAnimationController, useAnimationValue } from '../../ui/animation/use-animation';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
+import { ExpandMoreIcon } from '../../ui/icons';
 
 /** Page-storage slot of the section's open flag. */
 export const EXPANDED_STORAGE_KEY = 'expandedDescription';

@@ -3,14 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import Bookmark from '@mui/icons-material/Bookmark';
-import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import { FavoritePostEvent } from '../../machines/list/list-events';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { Post } from '../../model/models/post';
 import { Utils } from '../../model/utils';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { useA11yLabels } from '../../l10n/a11y-labels';
+import { BookmarkIcon as Bookmark, BookmarkBorderIcon as BookmarkBorder } from '../../ui/icons';
 
 export interface FavoriteButtonProps {
   post: Post;

@@ -14,10 +14,6 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import Bookmark from '@mui/icons-material/Bookmark';
-import Home from '@mui/icons-material/Home';
-import MoreVert from '@mui/icons-material/MoreVert';
-import Search from '@mui/icons-material/Search';
 import { AdmobBanner } from '../../ads/admob-banner';
 import { AdmobBannerSize } from '../../ads/admob-banner-size';
 import { AdmobAdEvent } from '../../ads/admob-events';
@@ -42,6 +38,12 @@ import { MainList } from '../browse/main-list';
 import { useNavigator } from '../../ui/navigator/navigator-context';
 import { useBackKey, useDialogBackKey } from '../../ui/navigator/use-back-key';
 import { color } from '../../theme/colors';
+import {
+  BookmarkIcon as Bookmark,
+  HomeIcon as Home,
+  MoreVertIcon as MoreVert,
+  SearchIcon as Search,
+} from '../../ui/icons';
 
 const BANNER_MS = 500;
 

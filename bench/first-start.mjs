@@ -1,0 +1,139 @@
+// First start on a fresh clone: clones a commit of this repository into a temporary folder, runs
+// `npm start` there (npm's cache stays warm) and times how long it takes until the address is
+// printed and answers, then a second start of the same clone (the warm start). Alternates the refs given
+// (A B A B ...) when there are two.
+//   node bench/first-start.mjs [--ref A] [--ref B] [--runs N]
+import { spawn, execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const GOAL_MS = 60_000;
+/** Lines of `npm start`'s output that end its steps, for the breakdown. */
+const PHASES = [
+  ['installed', 'Building the app'],
+  ['built', 'Starting the development backend'],
+  ['database up', 'Data folder:'],
+  ['seeded', 'Open http'],
+];
+
+const argv = process.argv.slice(2);
+const refs = [];
+let runs = 1;
+for (let i = 0; i < argv.length; i++) {
+  if (argv[i] === '--ref') refs.push(argv[++i]);
+  else if (argv[i] === '--runs') runs = Number(argv[++i]);
+}
+if (refs.length === 0) refs.push('HEAD');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function answers(url) {
+  try {
+    const r = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return r.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs `npm start` in `dir` until the address answers; returns the milliseconds it took. */
+async function timeStart(dir, log) {
+  const port = await freePort();
+  const t0 = performance.now();
+  const child = spawn('npm', ['start', '--', '--port', String(port)], {
+    cwd: dir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const phases = {};
+  const seen = (d) => {
+    out += d;
+    for (const [name, marker] of PHASES) {
+      if (!(name in phases) && out.includes(marker)) phases[name] = performance.now() - t0;
+    }
+  };
+  child.stdout.on('data', seen);
+  child.stderr.on('data', seen);
+  let exited = false;
+  child.on('exit', () => (exited = true));
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    // The backend listens before it has seeded a new data folder; it prints the address once
+    // everything is ready.
+    while (!out.includes(`Open ${url}`) || !(await answers(url))) {
+      if (exited) throw new Error(`npm start ended early:\n${out}`);
+      if (performance.now() - t0 > 600_000) throw new Error(`no answer after 10 min:\n${out}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const total = performance.now() - t0;
+    const steps = Object.entries(phases).map(([n, t]) => `${n} ${(t / 1000).toFixed(1)} s`);
+    console.log(`  (${steps.join(', ')}, answering ${(total / 1000).toFixed(1)} s)`);
+    return total;
+  } finally {
+    log.push(out);
+    // The whole group: npm, the start script and the backend it spawned.
+    if (!exited) {
+      const done = new Promise((r) => child.once('exit', r));
+      process.kill(-child.pid, 'SIGINT');
+      await done;
+    }
+  }
+}
+
+async function measure(ref) {
+  const dir = mkdtempSync(join(tmpdir(), 'first-start-'));
+  chmodSync(dir, 0o755); // PostgreSQL's own user must reach the data folder inside the clone
+  const log = [];
+  try {
+    execFileSync('git', ['clone', '--quiet', '--no-checkout', root, dir]);
+    execFileSync('git', ['-C', dir, 'checkout', '--quiet', ref]);
+    const first = await timeStart(dir, log);
+    const warm = await timeStart(dir, log);
+    return { first, warm };
+  } catch (e) {
+    console.error(log.join('\n'));
+    throw e;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const results = new Map(refs.map((r) => [r, []]));
+for (let i = 0; i < runs; i++) {
+  for (const ref of refs) {
+    const r = await measure(ref);
+    results.get(ref).push(r);
+    console.log(
+      `${ref} run ${i + 1}: first start ${(r.first / 1000).toFixed(1)} s, warm start ${(r.warm / 1000).toFixed(1)} s`,
+    );
+  }
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+for (const [ref, rs] of results) {
+  const first = rs.map((r) => r.first);
+  const warm = rs.map((r) => r.warm);
+  const f = median(first);
+  console.log(
+    `${ref}: first start median ${(f / 1000).toFixed(1)} s (${(Math.min(...first) / 1000).toFixed(1)}–${(Math.max(...first) / 1000).toFixed(1)}), ` +
+      `warm start median ${(median(warm) / 1000).toFixed(1)} s — goal first start ≤ 60 s: ${f <= GOAL_MS ? 'met' : 'MISSED'}`,
+  );
+}
