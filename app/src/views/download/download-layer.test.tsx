@@ -179,7 +179,7 @@ describe('DownloadLayer', () => {
       const { bloc } = mount(refusing(), locale);
       await drive(bloc, new CompleteEvent());
       const button = screen.getByRole('button', { name: text });
-      expect(getComputedStyle(button).backgroundColor).toBe('rgb(244, 67, 54)');
+      expect(getComputedStyle(button).backgroundColor).toBe(color.error);
       expect(screen.queryByRole('button', { name: /Import the Map|ИМПОРТИРОВАТЬ/ })).toBeNull();
       const dispatch = vi.spyOn(bloc, 'dispatch');
       await userEvent.click(button);
