@@ -16,9 +16,13 @@ const BUDGET = 150 * 1024;
 const ON_DEMAND = new Map([
   ['src/views/screens/detail.tsx', 'a tap on a card'],
   ['src/platform/downloads/download-host.ts', 'with the detail page'],
-  ['src/views/search-delegate.tsx', 'a tap on search'],
+  ['src/views/screens/search-delegate.tsx', 'a tap on search'],
+  ['src/machines/search/search-bloc.ts', 'a tap on search'],
   ['src/model/providers/download-provider.ts', 'the back key on the home screen'],
-  ['src/app/overlays.tsx', 'a dialog or the menu; prefetched 1.5 s after the home screen drew'],
+  [
+    'src/ui/overlays/overlays.tsx',
+    'a dialog or the menu; prefetched 1.5 s after the home screen drew',
+  ],
 ]);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
