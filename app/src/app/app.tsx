@@ -13,6 +13,8 @@ import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/
 import { EndScreen } from '../views/screens/end-screen';
 import { Navigator } from '../ui/navigator/navigator';
 import { firstRoute } from './routes';
+import { onLinkMessage } from './page-links';
+import Snackbar from '@mui/material/Snackbar';
 import { LazyDialog } from '../ui/overlays/lazy-overlays';
 import { useDialogBackKey } from '../ui/navigator/use-back-key';
 import { useDesignFrame } from '../ui/use-design-frame';
@@ -20,6 +22,8 @@ import { useDesignFrame } from '../ui/use-design-frame';
 const themes = { en: createTheme({}, enUS), ru: createTheme({}, ruRU) };
 
 const home = firstRoute();
+/** Back from the bottom page passes the home screen's address (the exit question shows there). */
+const GUARD_ADDRESS = '/';
 
 /** Draws the rate prompt's dialog with the texts the caller supplies. */
 function RateDialogHost() {
@@ -67,6 +71,28 @@ function RateDialogHost() {
   );
 }
 
+/** Says what became of a link whose page could not be opened (a map no longer there). */
+function LinkMessageHost() {
+  const l10n = useAppLocalizations();
+  const [message, setMessage] = useState<{ id: number; open: boolean } | null>(null);
+  useEffect(
+    () => onLinkMessage(() => setMessage((last) => ({ id: (last?.id ?? 0) + 1, open: true }))),
+    [],
+  );
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message?.open ?? false}
+      message={l10n.mapNotInCatalogue}
+      autoHideDuration={4000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
+      }}
+    />
+  );
+}
+
 function Frame() {
   const l10n = useAppLocalizations();
   const locale = useMessageLocale();
@@ -88,8 +114,13 @@ function Frame() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {left ? <EndScreen /> : <Navigator initial={home} observers={[appServices.observer]} />}
+      {left ? (
+        <EndScreen />
+      ) : (
+        <Navigator initial={home} observers={[appServices.observer]} guardAddress={GUARD_ADDRESS} />
+      )}
       <RateDialogHost />
+      <LinkMessageHost />
     </ThemeProvider>
   );
 }

@@ -20,8 +20,8 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('both hold the same 36 keys', () => {
-    expect(messageKeys).toHaveLength(36);
+  it('both hold the same 38 keys', () => {
+    expect(messageKeys).toHaveLength(38);
     expect(Object.keys(messagesEn).sort()).toEqual([...messageKeys].sort());
     expect(Object.keys(messagesRu).sort()).toEqual([...messageKeys].sort());
   });
@@ -86,7 +86,7 @@ describe('AppLocalizations.load', () => {
       (k) =>
         !['appName', 'iHaveReadAndAgreedToThe', 'maps', 'recommendedPosts', 'resume'].includes(k),
     );
-    expect(accessorKeys).toHaveLength(31);
+    expect(accessorKeys).toHaveLength(33);
     for (const [locale, catalogue] of [
       ['en', messagesEn],
       ['ru', messagesRu],

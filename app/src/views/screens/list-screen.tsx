@@ -41,6 +41,7 @@ import { FavoriteList } from '../browse/favorite-list';
 import { MainList } from '../browse/main-list';
 import { useNavigator } from '../../ui/navigator/navigator-context';
 import { useBackKey, useDialogBackKey } from '../../ui/navigator/use-back-key';
+import { addressOfPage } from '../../ui/navigator/page-address';
 
 /** Icons of the bottom bar, selected or not: black at 45 %. */
 const TAB_ICON = 'rgba(0, 0, 0, 0.45)';
@@ -155,6 +156,13 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
     return showExitDialog();
   };
   useBackKey(_onBackPressed);
+
+  // The address names the tab; a page an address or a link names opens above this screen.
+  const favoritesTab = tabState instanceof FavoriteTabState;
+  useEffect(() => {
+    navigator.setAddress(addressOfPage({ page: 'home', tab: favoritesTab ? 'favorites' : 'maps' }));
+  }, [navigator, favoritesTab]);
+  useEffect(() => routeTable().homeReady(navigator, postBloc), [navigator, postBloc]);
 
   useEffect(() => {
     const timer = setTimeout(() => {
