@@ -1,5 +1,5 @@
 import { logger } from '../logger';
-import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { enUS, ruRU } from '@mui/material/locale';
@@ -14,7 +14,6 @@ import { EndScreen } from '../views/screens/end-screen';
 import { Navigator } from '../ui/navigator/navigator';
 import { firstRoute } from './routes';
 import { onLinkMessage } from './page-links';
-import Snackbar from '@mui/material/Snackbar';
 import { LazyDialog } from '../ui/overlays/lazy-overlays';
 import { useDialogBackKey } from '../ui/navigator/use-back-key';
 import { useDesignFrame } from '../ui/use-design-frame';
@@ -71,6 +70,9 @@ function RateDialogHost() {
   );
 }
 
+/** The message's code is fetched with the first message: it stays out of the first screens. */
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+
 /** Says what became of a link whose page could not be opened (a map no longer there). */
 function LinkMessageHost() {
   const l10n = useAppLocalizations();
@@ -79,17 +81,20 @@ function LinkMessageHost() {
     () => onLinkMessage(() => setMessage((last) => ({ id: (last?.id ?? 0) + 1, open: true }))),
     [],
   );
+  if (!message) return null;
   return (
-    <Snackbar
-      key={message?.id}
-      open={message?.open ?? false}
-      message={l10n.mapNotInCatalogue}
-      autoHideDuration={4000}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
-      }}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={message.id}
+        open={message.open}
+        message={l10n.mapNotInCatalogue}
+        autoHideDuration={4000}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
+        }}
+      />
+    </Suspense>
   );
 }
 
