@@ -188,6 +188,22 @@ describe('addresses', () => {
     },
   );
 
+  it('opens the favourites tab and the policy page from their addresses', async ({ phone }) => {
+    const page = await phone({ policyAccepted: true });
+    await openHome(page, { path: '/favorites' });
+    await page.getByText('Favorite Maps not found').waitFor();
+    expect(shown(page)).toBe('/favorites');
+
+    await openApp(page, '/policy');
+    await dismissInterstitial(page, 20_000);
+    await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    expect(shown(page)).toBe('/policy');
+    await waitForSettled(page);
+    await pressBack(page);
+    await homeTab(page).waitFor();
+    await expect.poll(() => shown(page)).toBe('/');
+  });
+
   it('sends an address that names no page to the home screen', async ({ phone }) => {
     const page = await phone({ policyAccepted: true });
     await openHome(page, { path: '/nowhere/at/all?x=1' });
