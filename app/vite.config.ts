@@ -36,8 +36,23 @@ function pwa(): PluginOption {
       // catalogue pages) is kept for offline use; updates still wait for the next start.
       clientsClaim: true,
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/parse\//, /^\/static\//, /^\/files\//, /^\/images\//, /^\/__/],
+      // A map's page comes from the network: it carries that map's link preview, which the
+      // cached shell does not. Offline, the cached shell opens the app all the same.
+      navigateFallbackDenylist: [
+        /^\/parse\//,
+        /^\/static\//,
+        /^\/files\//,
+        /^\/images\//,
+        /^\/__/,
+        /^\/maps\//,
+      ],
       runtimeCaching: [
+        {
+          urlPattern: ({ url, request }) =>
+            request.mode === 'navigate' && url.pathname.startsWith('/maps/'),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
         {
           // Catalogue pages, searches and promoted apps: the network first, the last reply
           // when it cannot be reached.

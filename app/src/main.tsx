@@ -2,12 +2,14 @@ import { createRoot } from 'react-dom/client';
 import { Admob } from './ads/admob';
 import { Interstitial } from './ads/interstitial';
 import { App } from './app/app';
+import { openLink } from './app/page-links';
 import { registerRoutes } from './app/routes';
 import { Utils } from './model/utils';
 import { browserHost } from './platform/browser-host';
 import { chooseHost } from './platform/host';
 import { nativeHost } from './platform/native-host';
 import { crashReports } from './platform/crash-reports';
+import { onAppLinkOpen } from './platform/app-links';
 import { isNativePlatform } from './platform/platform-kind';
 import { registerServiceWorker } from './platform/service-worker';
 
@@ -17,6 +19,8 @@ const host = isNativePlatform() ? nativeHost : browserHost;
 chooseHost(host);
 host.start();
 registerRoutes();
+// Links of the app's site opened in the native wrappers go to the same pages as addresses.
+onAppLinkOpen(openLink);
 
 // 1. The ad service, not awaited.
 Admob.initialize(Utils.getAppId());

@@ -139,7 +139,24 @@ async function launch(
       ),
     );
     app.use(mediaRoutes(files, controls));
-    app.use(appShellRoutes(opts.appDist ?? join(repoRoot, 'app', 'dist')));
+    app.use(
+      appShellRoutes(opts.appDist ?? join(repoRoot, 'app', 'dist'), {
+        originOf,
+        find: async (objectId) => {
+          const admin = mount.admin;
+          if (!admin) return undefined;
+          try {
+            return (await admin.call(
+              'GET',
+              `/classes/${MAP_CLASS}/${encodeURIComponent(objectId)}`,
+            )) as Record<string, unknown>;
+          } catch {
+            // Parse Server answers an unknown id with 404 (object not found).
+            return undefined;
+          }
+        },
+      }),
+    );
     app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
       if (!opts.quiet)
         console.error(

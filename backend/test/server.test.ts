@@ -72,7 +72,10 @@ describe('development backend', () => {
 
   beforeAll(async () => {
     mkdirSync(dist, { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><html><head><title>app</title></head><body></body></html>',
+    );
     writeFileSync(join(dist, 'sw.js'), '// sw');
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'console.log("app");\n'.repeat(500));
@@ -411,6 +414,58 @@ describe('development backend', () => {
       other.remove();
     }
   });
+
+  it("gives a map's page the link preview of that map, its catalogue texts escaped", async () => {
+    const { masterKey } = JSON.parse(readFileSync(join(data.dir, 'secrets.json'), 'utf8')) as {
+      masterKey: string;
+    };
+    const hostile = {
+      title: "\"><script>alert(1)</script> & 'Friends'",
+      description: `<b>Bold</b>\n\n"quoted"\u0007 ${'long text '.repeat(40)}`,
+      images: [{ im: '/images/map-1-1.png' }, { im: '/images/map-1-2.png' }],
+    };
+    const created = await fetch(`${stack.url}/parse/classes/Cragmoor`, {
+      method: 'POST',
+      headers: { ...parseHeaders(), 'x-parse-master-key': masterKey },
+      body: JSON.stringify(hostile),
+    });
+    const { objectId } = (await created.json()) as { objectId: string };
+    try {
+      const res = await fetch(`${stack.url}/maps/${objectId}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      const html = await res.text();
+      // The title's markup stays text: no element and no attribute of its own.
+      expect(html).not.toContain('<script');
+      expect(html).toContain('<title>app</title>');
+      const tags = metaTags(html);
+      const description = `<b>Bold</b> "quoted" ${'long text '.repeat(40)}`.slice(0, 200).trim();
+      expect(tags).toEqual({
+        'og:type': 'website',
+        'og:url': `${stack.url}/maps/${objectId}`,
+        'og:title': hostile.title,
+        'og:description': description,
+        'og:image': `${stack.url}/images/map-1-1.png`,
+        'twitter:card': 'summary_large_image',
+      });
+      expect([...tags['og:description']!]).toHaveLength(200);
+    } finally {
+      await fetch(`${stack.url}/parse/classes/Cragmoor/${objectId}`, {
+        method: 'DELETE',
+        headers: { ...parseHeaders(), 'x-parse-master-key': masterKey },
+      });
+    }
+  });
+
+  it('gives an unknown map, or an address that is no map, the plain shell', async () => {
+    for (const path of ['/maps/noSuchMap1', '/maps/a%22%3E%3Cb', `/maps/${'x'.repeat(80)}`]) {
+      const res = await fetch(stack.url + path);
+      expect(res.status, path).toBe(200);
+      const html = await res.text();
+      expect(html, path).toBe(readFileSync(join(dist, 'index.html'), 'utf8'));
+    }
+  });
 });
 
 /** Width and height from a baseline JPEG's start-of-frame segment. */
@@ -424,4 +479,19 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } | undefined {
     o += 2 + jpeg.readUInt16BE(o + 2);
   }
   return undefined;
+}
+
+/** The Open Graph and Twitter tags of a page, their values unescaped. */
+function metaTags(html: string): Record<string, string> {
+  const unescape = (v: string) =>
+    v.replace(/&(lt|gt|quot|#39|amp);/g, (_m, e: string) =>
+      e === 'lt' ? '<' : e === 'gt' ? '>' : e === 'quot' ? '"' : e === '#39' ? "'" : '&',
+    );
+  const tags: Record<string, string> = {};
+  for (const m of html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)">/g)) {
+    tags[m[1]!] = unescape(m[2]!);
+  }
+  // Every < and " of the catalogue's texts was escaped: none is left inside a value.
+  expect(html.match(/<meta /g)?.length ?? 0).toBe(Object.keys(tags).length);
+  return tags;
 }

@@ -53,6 +53,7 @@ beforeEach(() => {
     replace: record('replace'),
     pop: vi.fn(),
     isMounted: true,
+    setAddress: vi.fn(),
   };
   Interstitial.instance.setRoutes({
     home: (bloc) => ({

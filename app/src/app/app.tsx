@@ -1,5 +1,5 @@
 import { logger } from '../logger';
-import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
@@ -13,11 +13,14 @@ import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/
 import { EndScreen } from '../views/screens/end-screen';
 import { Navigator } from '../ui/navigator/navigator';
 import { firstRoute } from './routes';
+import { onLinkMessage } from './page-links';
 import { LazyDialog } from '../ui/overlays/lazy-overlays';
 import { useDialogBackKey } from '../ui/navigator/use-back-key';
 import { useDesignFrame } from '../ui/use-design-frame';
 
 const home = firstRoute();
+/** Back from the bottom page passes the home screen's address (the exit question shows there). */
+const GUARD_ADDRESS = '/';
 
 /** Draws the rate prompt's dialog with the texts the caller supplies. */
 function RateDialogHost() {
@@ -65,6 +68,34 @@ function RateDialogHost() {
   );
 }
 
+/** The message's code is fetched with the first message: it stays out of the first screens. */
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+
+/** Says what became of a link whose page could not be opened (a map no longer there). */
+function LinkMessageHost() {
+  const l10n = useAppLocalizations();
+  const [message, setMessage] = useState<{ id: number; open: boolean } | null>(null);
+  useEffect(
+    () => onLinkMessage(() => setMessage((last) => ({ id: (last?.id ?? 0) + 1, open: true }))),
+    [],
+  );
+  if (!message) return null;
+  return (
+    <Suspense fallback={null}>
+      <Snackbar
+        key={message.id}
+        open={message.open}
+        message={l10n.mapNotInCatalogue}
+        autoHideDuration={4000}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
+        }}
+      />
+    </Suspense>
+  );
+}
+
 function Frame() {
   const l10n = useAppLocalizations();
   const locale = useMessageLocale();
@@ -86,8 +117,13 @@ function Frame() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {left ? <EndScreen /> : <Navigator initial={home} observers={[appServices.observer]} />}
+      {left ? (
+        <EndScreen />
+      ) : (
+        <Navigator initial={home} observers={[appServices.observer]} guardAddress={GUARD_ADDRESS} />
+      )}
       <RateDialogHost />
+      <LinkMessageHost />
     </ThemeProvider>
   );
 }

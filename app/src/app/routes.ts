@@ -9,6 +9,10 @@ import { LoadingScreen } from '../views/screens/loading-screen';
 import { PolicyGate } from '../views/screens/policy-gate';
 import type { NavigatorApi, RouteSpec } from '../ui/navigator/navigator-context';
 import { setRouteTable } from '../ui/navigator/route-table';
+import { addressOfPage, HOME_ADDRESS, type PageAddress } from '../ui/navigator/page-address';
+import { ListDataProvider } from '../model/providers/list-provider';
+import { TabClickEvent } from '../machines/tabs/tab-events';
+import { homeReady, setPageOpener, showLinkMessage, takeStartAddress } from './page-links';
 import { SlideLeftRoute } from '../ui/navigator/slide-left-route';
 import type * as SearchBlocModule from '../machines/search/search-bloc';
 import type * as PolicyModule from '../views/screens/policy';
@@ -25,13 +29,20 @@ const DetailScreen = lazy(async () => {
   return page;
 });
 
-/** The app's first page: the consent screen or the loading screen. */
+/**
+ * The app's first page: the consent screen or the loading screen. It keeps the address the app
+ * was opened at, whose page is opened once the home screen is there.
+ */
 export function firstRoute(): RouteSpec {
-  return { name: '/', build: () => createElement(PolicyGate) };
+  return { name: '/', address: takeStartAddress(), build: () => createElement(PolicyGate) };
 }
 
 export function homeRoute(postBloc: PostBloc): RouteSpec {
-  return { name: '/', build: () => createElement(ListScreen, { postBloc }) };
+  return {
+    name: '/',
+    address: addressOfPage(HOME_ADDRESS),
+    build: () => createElement(ListScreen, { postBloc }),
+  };
 }
 
 export function loadingRoute(): RouteSpec {
@@ -41,6 +52,7 @@ export function loadingRoute(): RouteSpec {
 export function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
   return {
     name: '/details',
+    address: post.objectId ? addressOfPage({ page: 'map', objectId: post.objectId }) : undefined,
     build: () =>
       createElement(Suspense, { fallback: null }, createElement(DetailScreen, { post, postBloc })),
   };
@@ -54,21 +66,23 @@ export function searchRoute(
   { PostSearchDelegate }: typeof SearchModule,
   { SearchBloc }: typeof SearchBlocModule,
   postBloc: PostBloc,
+  initialQuery = '',
 ): RouteSpec {
   const searchBloc = new SearchBloc();
   return {
     name: '/search',
-    build: () => createElement(PostSearchDelegate, { postBloc, searchBloc }),
+    address: addressOfPage({ page: 'search', query: initialQuery }),
+    build: () => createElement(PostSearchDelegate, { postBloc, searchBloc, initialQuery }),
   };
 }
 
-/** The search page's code is fetched on the first tap. */
-function openSearch(navigator: NavigatorApi, postBloc: PostBloc): void {
+/** The search page's code is fetched on the first tap. A query opens it on its results. */
+function openSearch(navigator: NavigatorApi, postBloc: PostBloc, query = ''): void {
   Promise.all([
     import('../views/screens/search-delegate'),
     import('../machines/search/search-bloc'),
   ]).then(
-    ([page, machine]) => navigator.push(searchRoute(page, machine, postBloc)),
+    ([page, machine]) => navigator.push(searchRoute(page, machine, postBloc, query)),
     (err: unknown) => logger.log(err),
   );
 }
@@ -86,9 +100,10 @@ export function policyRoute(
   { PolicyScreen }: typeof PolicyModule,
   slideFromRight: boolean,
 ): RouteSpec {
+  const address = addressOfPage({ page: 'policy' });
   return slideFromRight
-    ? { ...SlideLeftRoute(createElement(PolicyScreen)), name: '/policy' }
-    : { name: '/policy', build: () => createElement(PolicyScreen) };
+    ? { ...SlideLeftRoute(createElement(PolicyScreen)), name: '/policy', address }
+    : { name: '/policy', address, build: () => createElement(PolicyScreen) };
 }
 
 /** Opens the policy page once its code is there, so that the page enters with its content. */
@@ -97,6 +112,41 @@ export function openPolicyScreen(navigator: NavigatorApi, slideFromRight: boolea
     (module) => navigator.push(policyRoute(module, slideFromRight)),
     (err: unknown) => logger.log(err),
   );
+}
+
+/**
+ * Opens the page of an address above the home screen. A map is read by its id (the backup file
+ * when the backend cannot answer); one that is in neither leaves the home screen with a message.
+ */
+export function openPageOfAddress(
+  page: PageAddress,
+  navigator: NavigatorApi,
+  postBloc: PostBloc,
+  provider: Pick<ListDataProvider, 'loadPostById'> = new ListDataProvider(),
+): void {
+  switch (page.page) {
+    case 'home':
+      postBloc.tabBloc?.dispatch(new TabClickEvent(page.tab === 'favorites' ? 1 : 0));
+      return;
+    case 'map':
+      provider.loadPostById(page.objectId).then(
+        (post) => {
+          if (!post) showLinkMessage('mapNotInCatalogue');
+          else if (navigator.isMounted) navigator.push(detailRoute(post, postBloc));
+        },
+        (err: unknown) => {
+          logger.log(err);
+          showLinkMessage('mapNotInCatalogue');
+        },
+      );
+      return;
+    case 'search':
+      openSearch(navigator, postBloc, page.query);
+      return;
+    case 'policy':
+      openPolicyScreen(navigator, false);
+      return;
+  }
 }
 
 /** Registers the routes with the pages that navigate and with the interstitial gate. */
@@ -108,6 +158,8 @@ export function registerRoutes(): void {
     openSearch,
     prefetchPolicy: prefetchPolicyScreen,
     openPolicy: openPolicyScreen,
+    homeReady,
   });
+  setPageOpener(openPageOfAddress);
   Interstitial.instance.setRoutes({ home: homeRoute, detail: detailRoute });
 }

@@ -17,6 +17,7 @@ export interface A11yLabels {
   closeAd: string;
   mapPictures: string;
   loading: string;
+  share: string;
 }
 
 const en: A11yLabels = {
@@ -35,6 +36,7 @@ const en: A11yLabels = {
   closeAd: 'Close ad',
   mapPictures: 'Map pictures',
   loading: 'Loading',
+  share: 'Share',
 };
 
 const ru: A11yLabels = {
@@ -53,6 +55,7 @@ const ru: A11yLabels = {
   closeAd: 'Закрыть рекламу',
   mapPictures: 'Изображения карты',
   loading: 'Загрузка',
+  share: 'Поделиться',
 };
 
 /** The labels for a locale name ("ru", "ru_RU", ...); English for any language but Russian. */

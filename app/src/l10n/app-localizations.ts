@@ -81,6 +81,12 @@ export class AppLocalizations {
   get favoriteNotSaved(): string {
     return text('favoriteNotSaved', 'Could not save your favourites');
   }
+  get linkCopied(): string {
+    return text('linkCopied', 'Link copied');
+  }
+  get mapNotInCatalogue(): string {
+    return text('mapNotInCatalogue', 'This map is no longer in the catalogue');
+  }
   get fileSize(): string {
     return text('fileSize', 'File size: ');
   }

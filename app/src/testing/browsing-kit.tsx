@@ -37,7 +37,7 @@ export interface FakeNavigator extends NavigatorApi {
 }
 
 export function fakeNavigator(): FakeNavigator {
-  return { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), isMounted: true };
+  return { push: vi.fn(), replace: vi.fn(), pop: vi.fn(), isMounted: true, setAddress: vi.fn() };
 }
 
 export function memoryStorage(): PageStorage & { values: Map<string, unknown> } {

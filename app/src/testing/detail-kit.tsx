@@ -38,6 +38,7 @@ export function fakeNavigator() {
     replace: vi.fn<NavigatorApi['replace']>(),
     pop: vi.fn<NavigatorApi['pop']>(),
     isMounted: true,
+    setAddress: vi.fn<NavigatorApi['setAddress']>(),
   };
 }
 

@@ -3,7 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import compression from 'compression';
-import express, { type Response } from 'express';
+import { absolutize } from '../parse.ts';
+import express, { type Request, type Response } from 'express';
 
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Hollowmere backend</title>' +
@@ -18,7 +19,81 @@ function noFraming(res: Response) {
   res.setHeader('X-Frame-Options', 'DENY');
 }
 
-export function appShellRoutes(appDist: string): express.Router {
+/** How the map pages find a map: its record (pictures as stored) and this backend's address. */
+export interface MapPages {
+  /** The record with this id, or undefined when there is none. */
+  find(objectId: string): Promise<Record<string, unknown> | undefined>;
+  originOf(req: Request): string;
+}
+
+/** Characters of a map's description in its link preview. */
+export const PREVIEW_DESCRIPTION_LENGTH = 200;
+
+const ATTRIBUTE_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A value for a double-quoted HTML attribute: nothing in it can end the attribute or tag. */
+export function escapeAttribute(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => ATTRIBUTE_ESCAPES[c]!);
+}
+
+/**
+ * One line of text as the app shows it (the catalogue's texts are text, not markup): control
+ * characters and runs of blanks become one blank, at most `length` characters.
+ */
+export function plainText(value: string, length: number): string {
+  const text = value
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
+    .trim();
+  return Array.from(text).slice(0, length).join('').trim();
+}
+
+function httpAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The Open Graph and Twitter tags of a map's link preview: its title, the start of its
+ * description as plain text and its first picture. The catalogue's values are escaped.
+ */
+export function previewTags(record: Record<string, unknown>, pageUrl: string): string {
+  const title = typeof record.title === 'string' ? plainText(record.title, 300) : '';
+  const description =
+    typeof record.description === 'string'
+      ? plainText(record.description, PREVIEW_DESCRIPTION_LENGTH)
+      : '';
+  const images = Array.isArray(record.images) ? record.images : [];
+  const first = images[0] as { im?: unknown } | null | undefined;
+  const image = httpAddress(first && typeof first === 'object' ? first.im : undefined);
+  const tags: [string, string, string][] = [
+    ['property', 'og:type', 'website'],
+    ['property', 'og:url', pageUrl],
+    ['property', 'og:title', title],
+    ['property', 'og:description', description],
+  ];
+  if (image) tags.push(['property', 'og:image', image]);
+  tags.push(['name', 'twitter:card', image ? 'summary_large_image' : 'summary']);
+  return tags
+    .map(([kind, key, value]) => `<meta ${kind}="${key}" content="${escapeAttribute(value)}">`)
+    .join('\n    ');
+}
+
+/** Parse Server's ids are short; anything longer is not looked up. */
+const MAX_ID_LENGTH = 64;
+
+export function appShellRoutes(appDist: string, mapPages?: MapPages): express.Router {
   const r = express.Router();
   const index = join(appDist, 'index.html');
   if (!existsSync(index)) {
@@ -39,6 +114,37 @@ export function appShellRoutes(appDist: string): express.Router {
   // Only the app's own files pass here: map files and pictures have their own routes above.
   r.use(compression({ threshold: 512 }));
   r.use(express.static(appDist, { index: 'index.html', setHeaders: cacheHeaders }));
+  // A map's page carries its link preview, for chat apps and crawlers that run no script; an
+  // unknown map (or a failed look-up) gets the plain shell below.
+  r.get('/maps/:objectId', async (req, res, next) => {
+    const objectId = req.params.objectId;
+    if (!mapPages || objectId.length > MAX_ID_LENGTH) return next();
+    let record: Record<string, unknown> | undefined;
+    try {
+      record = await mapPages.find(objectId);
+    } catch {
+      record = undefined;
+    }
+    if (!record) return next();
+    let page: string;
+    try {
+      page = readFileSync(index, 'utf8');
+    } catch {
+      return next();
+    }
+    const head = page.search(/<\/head>/i);
+    if (head < 0) return next();
+    const origin = mapPages.originOf(req);
+    const tags = previewTags(
+      absolutize(record, origin) as Record<string, unknown>,
+      `${origin}/maps/${encodeURIComponent(objectId)}`,
+    );
+    noFraming(res);
+    res.setHeader('Cache-Control', 'no-cache');
+    res
+      .type('text/html; charset=utf-8')
+      .send(`${page.slice(0, head)}  ${tags}\n  ${page.slice(head)}`);
+  });
   r.use((req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     if (OTHER_ROUTES.test(req.path)) return next();

@@ -156,6 +156,39 @@ describe('ListDataProvider.loadBackUpData', () => {
   });
 });
 
+describe('ListDataProvider.loadPostById', () => {
+  const recordUrl = (id: string) => `${BACKEND}/parse/classes/Cragmoor/${id}`;
+
+  it('reads the record by its id with the page headers, the id encoded as one segment', async () => {
+    fake.on('GET', recordUrl('a%2Fb%3F'), jsonReply(makePost(7, { objectId: 'a/b?' }).toJson()));
+    const post = await provider().loadPostById('a/b?');
+    expect(post?.objectId).toBe('a/b?');
+    expect(post?.title).toBe(makePost(7).title);
+    expect(fake.requests[0]?.headers).toEqual(HEADERS);
+  });
+
+  it.each([
+    ['a 404', () => jsonReply({ code: 101, error: 'Object not found.' }, { status: 404 })],
+    ['a broken connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a record that does not read', () => jsonReply({ objectId: 'post-2', images: 'x' })],
+    ['another record', () => jsonReply(makePost(5).toJson())],
+  ])('searches the backup file after %s', async (_case, answer) => {
+    fake.on('GET', recordUrl('post-2'), answer);
+    fake.on('GET', BACKUP, bytesReply(withBom(JSON.stringify(pageJson(makePosts(4), 4)))));
+    expect((await provider().loadPostById('post-2'))?.objectId).toBe('post-2');
+  });
+
+  it('answers undefined for a map in neither, and fails when the backup cannot be read', async () => {
+    const missing = () => jsonReply({ code: 101, error: 'Object not found.' }, { status: 404 });
+    fake.on('GET', recordUrl('gone'), missing);
+    fake.on('GET', BACKUP, jsonReply(pageJson(makePosts(4), 4)));
+    expect(await provider().loadPostById('gone')).toBeUndefined();
+    fake.on('GET', recordUrl('gone'), missing);
+    fake.on('GET', BACKUP, jsonReply({}, { status: 503 }));
+    await expect(provider().loadPostById('gone')).rejects.toThrow('503');
+  });
+});
+
 describe('decodeText', () => {
   it.each([
     ['no content type', null, [0x63, 0xe9, 0x80], 'c\u00e9\u0080'],

@@ -209,6 +209,32 @@ export class ListDataProvider {
     return page.posts;
   }
 
+  /**
+   * One map by its id, for an address that names it: the record from the backend, or on any
+   * failure (404 included) the backup file's record with that id. Undefined when neither has it.
+   */
+  async loadPostById(objectId: string): Promise<Post | undefined> {
+    const url = `${this._classUrl('Cragmoor')}/${encodeURIComponent(objectId)}`;
+    try {
+      const response = await this._get(url);
+      if (response.status === 200) {
+        const post = Post.fromJson(
+          parseJson(this._withoutByteOrderMarks(await readText(response))),
+        );
+        if (post.objectId === objectId) return post;
+        logger.log('the backend answered with another map');
+      } else {
+        logger.log(`map ${objectId}: status ${response.status}`);
+      }
+    } catch (err) {
+      logger.log(`map ${objectId}: ${String(err)}`);
+    }
+    const response = await this._get(this._backupUrl);
+    if (response.status !== 200) throw this._statusError('error fetching posts ', response);
+    const { posts } = readPage(this._withoutByteOrderMarks(await readText(response)));
+    return posts.find((post) => post.objectId === objectId);
+  }
+
   /** Title search; the answer goes to `searchBloc` once, as one `SearchPostsLoadedEvent`. */
   async findPostsByQuery(query: string, searchBloc: SearchResultsTarget): Promise<void> {
     // JSON.stringify keeps the term one JSON string whatever it holds; the whole filter is then

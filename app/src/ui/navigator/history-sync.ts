@@ -11,11 +11,16 @@
  * A back traversal that we did not start is the user's back button: it is reported through
  * `onBack` and the history is left one entry short until the navigator has decided (the page may
  * veto closing), after which the navigator sets the wanted depth again and the entry comes back.
+ *
+ * Each entry also carries the address of its page (`addressAt(depth)`; undefined keeps the
+ * address the browser shows): a new entry is pushed with it, and when the page on top changes its
+ * address (another page replaced it, or it changed inside) the top entry is rewritten in place.
+ * Other keys a page keeps in the entry's state are left as they are.
  */
 export interface HistoryLike {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
-  replaceState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
   go(delta: number): void;
 }
 
@@ -37,18 +42,23 @@ export class HistorySync {
   private wanted = 0;
   private traversing = false;
   private started = false;
+  /** The address written into each of our entries, by depth. */
+  private readonly written: (string | undefined)[] = [];
 
   constructor(
     private readonly onBack: () => void,
     private readonly history: HistoryLike = window.history,
     private readonly events: PopStateSource = window,
+    private readonly addressAt: (depth: number) => string | undefined = () => undefined,
   ) {}
 
   /** Takes over the current entry as the guard and adds the entries for `depth` pages. */
   start(depth: number): void {
     if (this.started) return;
     this.started = true;
-    this.history.replaceState({ hmNav: 0 }, '');
+    const guard = this.addressAt(0);
+    this.history.replaceState({ hmNav: 0 }, '', guard);
+    this.written[0] = guard;
     this.depth = 0;
     this.traversing = false;
     this.events.addEventListener('popstate', this.onPopState);
@@ -71,11 +81,21 @@ export class HistorySync {
     if (!this.started || this.traversing) return;
     while (this.depth < this.wanted) {
       this.depth++;
-      this.history.pushState({ hmNav: this.depth }, '');
+      const address = this.addressAt(this.depth);
+      this.history.pushState({ hmNav: this.depth }, '', address);
+      this.written[this.depth] = address;
     }
     if (this.depth > this.wanted) {
       this.traversing = true;
       this.history.go(this.wanted - this.depth);
+      return;
+    }
+    const address = this.addressAt(this.depth);
+    if (this.depth > 0 && address !== undefined && address !== this.written[this.depth]) {
+      const state: unknown = this.history.state;
+      const own = state && typeof state === 'object' ? state : {};
+      this.history.replaceState({ ...own, hmNav: this.depth }, '', address);
+      this.written[this.depth] = address;
     }
   }
 

@@ -9,6 +9,11 @@ export interface RouteSpec {
   transition?: Transition;
   /** Screen name for the analytics observer; pages without a name are not reported. */
   name?: string;
+  /**
+   * The page's address (a path with its query, see `page-address.ts`), shown in the browser's
+   * address bar while the page is on top. Without one the address stays as it was.
+   */
+  address?: string;
 }
 
 /** The place a navigation is made from. */
@@ -20,6 +25,11 @@ export interface NavigatorApi {
   pop(): void;
   /** True while the page this api belongs to is on the stack. */
   readonly isMounted: boolean;
+  /**
+   * A change inside the calling page gives it a new address: its history entry is rewritten in
+   * place (no new entry).
+   */
+  setAddress(address: string): void;
 }
 
 export const NavigatorContext = createContext<NavigatorApi | null>(null);

@@ -173,4 +173,38 @@ describe('Navigator', () => {
     await flush();
     expect(views).toEqual(['/A', '/B', '/B']);
   });
+
+  it('shows the address of the page on top: pushed, replaced, changed inside, popped', async () => {
+    function Addressed({ name }: { name: string }) {
+      const nav = useNavigator();
+      return (
+        <div>
+          <h1>{name}</h1>
+          <button onClick={() => nav.push(at('detail', '/maps/a%2Fb'))}>push</button>
+          <button onClick={() => nav.replace(at('other', '/maps/c'))}>replace</button>
+          <button onClick={() => nav.setAddress('/favorites')}>tab</button>
+        </div>
+      );
+    }
+    const at = (name: string, address?: string): RouteSpec => ({
+      address,
+      build: () => <Addressed name={name} />,
+    });
+    const shown = () => location.pathname + location.search;
+    history.replaceState(null, '', '/maps/opened');
+    render(<Navigator initial={at('home', '/')} guardAddress="/" />);
+    await flush();
+    expect(shown()).toBe('/');
+    const length = history.length;
+    fireEvent.click(screen.getByText('tab'));
+    expect([shown(), history.length]).toEqual(['/favorites', length]);
+    fireEvent.click(screen.getByText('push'));
+    await screen.findByRole('heading', { name: 'detail' });
+    expect(shown()).toBe('/maps/a%2Fb');
+    fireEvent.click(screen.getAllByText('replace').at(-1)!);
+    await waitFor(() => expect(shown()).toBe('/maps/c'));
+    await browserBack();
+    await screen.findByRole('heading', { name: 'home' });
+    expect(shown()).toBe('/favorites');
+  });
 });

@@ -32,6 +32,11 @@ export interface NavigatorProps {
   onExit?: () => void;
   /** Follow the browser's session history (default true; off in component tests). */
   useBrowserHistory?: boolean;
+  /**
+   * The address of the guard entry under the bottom page (the one the browser's back button
+   * reaches from the bottom page); by default the address the app was opened at.
+   */
+  guardAddress?: string;
 }
 
 /** Duration of both page transitions (the platform's default for full pages). */
@@ -42,6 +47,8 @@ interface Entry {
   readonly route: RouteSpec;
   readonly storage: PageStorage;
   backHandler: BackKeyHandler | null;
+  /** The page's current address: the route's, until the page changes it. */
+  address: string | undefined;
   /** The entry's own navigation api, kept stable so pages can use it in effects. */
   api?: NavigatorApi;
   onStack: boolean;
@@ -69,7 +76,14 @@ function makeStorage(): PageStorage {
 }
 
 function newEntry(route: RouteSpec): Entry {
-  return { id: nextEntryId++, route, storage: makeStorage(), backHandler: null, onStack: true };
+  return {
+    id: nextEntryId++,
+    route,
+    storage: makeStorage(),
+    backHandler: null,
+    address: route.address,
+    onStack: true,
+  };
 }
 
 function keyframes(transition: Transition): Keyframe[] {
@@ -91,6 +105,7 @@ export function Navigator({
   observers = [],
   onExit = leaveApp,
   useBrowserHistory = true,
+  guardAddress,
 }: NavigatorProps) {
   const [entries, setEntries] = useState<Entry[]>(() => [newEntry(initial)]);
   const entriesRef = useRef(entries);
@@ -189,6 +204,11 @@ export function Navigator({
           get isMounted() {
             return entry.onStack;
           },
+          setAddress: (address) => {
+            if (!entry.onStack || entry.address === address) return;
+            entry.address = address;
+            historyRef.current?.setWanted(entriesRef.current.length);
+          },
         };
       }
       return entry.api;
@@ -220,14 +240,16 @@ export function Navigator({
 
   useEffect(() => {
     if (!useBrowserHistory || typeof window === 'undefined' || !window.history) return;
-    const sync = new HistorySync(() => void backKey());
+    const addressAt = (depth: number) =>
+      depth === 0 ? guardAddress : entriesRef.current[depth - 1]?.address;
+    const sync = new HistorySync(() => void backKey(), window.history, window, addressAt);
     historyRef.current = sync;
     sync.start(entriesRef.current.length);
     return () => {
       sync.stop();
       historyRef.current = null;
     };
-  }, [useBrowserHistory, backKey]);
+  }, [useBrowserHistory, backKey, guardAddress]);
 
   useEffect(() => onHardwareBackButton(() => void backKey()), [backKey]);
 

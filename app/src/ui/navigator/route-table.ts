@@ -16,6 +16,11 @@ export interface RouteTable {
   prefetchPolicy(): Promise<unknown>;
   /** Pushes the policy page once its code is there, from the right edge or the standard way. */
   openPolicy(navigator: NavigatorApi, slideFromRight: boolean): void;
+  /**
+   * The home screen is on top (shown first, or again): a page that an address or an opened link
+   * names is opened above it.
+   */
+  homeReady(navigator: NavigatorApi, postBloc: PostBloc): void;
 }
 
 let table: RouteTable | undefined;

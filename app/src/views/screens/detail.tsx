@@ -21,6 +21,7 @@ import { PostWidget } from '../browse/card-post';
 import { PageAppBar } from '../../ui/page-app-bar';
 import { DetailsLayer } from '../detail/details-layer';
 import { FavoriteButton } from '../detail/favorite-button';
+import { ShareButton } from '../detail/share-button';
 import { RecommendedAppsList } from '../detail/recommender-apps-list';
 import { color } from '../../theme/colors';
 
@@ -74,7 +75,12 @@ export function DetailScreen({ post, postBloc }: DetailScreenProps) {
     >
       <PageAppBar
         title={l.detailPageTitle}
-        actions={<FavoriteButton post={post} postBloc={postBloc} />}
+        actions={
+          <>
+            <ShareButton post={post} />
+            <FavoriteButton post={post} postBloc={postBloc} />
+          </>
+        }
       />
       <DownloadBlocContext.Provider value={owned.downloadBloc}>
         <DetailPage post={post} postBloc={postBloc} />

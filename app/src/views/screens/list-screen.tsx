@@ -44,6 +44,7 @@ import {
   MoreVertIcon as MoreVert,
   SearchIcon as Search,
 } from '../../ui/icons';
+import { addressOfPage } from '../../ui/navigator/page-address';
 
 const BANNER_MS = 500;
 
@@ -152,6 +153,13 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
     return showExitDialog();
   };
   useBackKey(_onBackPressed);
+
+  // The address names the tab; a page an address or a link names opens above this screen.
+  const favoritesTab = tabState instanceof FavoriteTabState;
+  useEffect(() => {
+    navigator.setAddress(addressOfPage({ page: 'home', tab: favoritesTab ? 'favorites' : 'maps' }));
+  }, [navigator, favoritesTab]);
+  useEffect(() => routeTable().homeReady(navigator, postBloc), [navigator, postBloc]);
 
   useEffect(() => {
     const timer = setTimeout(() => {

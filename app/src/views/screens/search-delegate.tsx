@@ -14,22 +14,29 @@ import { SearchResults } from '../search/search-results';
 import { useA11yLabels } from '../../l10n/a11y-labels';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
+import { addressOfPage } from '../../ui/navigator/page-address';
 
 export interface PostSearchDelegateProps {
   /** The home screen's list machine, handed to every result card. */
   postBloc: PostBloc;
   searchBloc: SearchBloc;
+  /** A query the page opens with, showing its results (an address `/search?q=...`). */
+  initialQuery?: string;
 }
 
 type Body = 'suggestions' | 'results';
 
 /** A search page: a title bar with the query field, back and clear; results after submitting. */
-export function PostSearchDelegate({ postBloc, searchBloc }: PostSearchDelegateProps) {
+export function PostSearchDelegate({
+  postBloc,
+  searchBloc,
+  initialQuery = '',
+}: PostSearchDelegateProps) {
   const navigator = useNavigator();
   const labels = useA11yLabels();
   // Kept in the page's storage: the page is built again when a detail page above it closes.
-  const [query, setQuery] = usePageStorage('query', '');
-  const [body, setBody] = usePageStorage<Body>('body', 'suggestions');
+  const [query, setQuery] = usePageStorage('query', initialQuery);
+  const [body, setBody] = usePageStorage<Body>('body', initialQuery ? 'results' : 'suggestions');
   const [, setResultsOffset] = usePageStorage('resultsOffset', 0);
   const [submission, setSubmission] = useState(0);
   const field = useRef<HTMLInputElement>(null);
@@ -50,6 +57,8 @@ export function PostSearchDelegate({ postBloc, searchBloc }: PostSearchDelegateP
     setResultsOffset(0);
     setBody('results');
     setSubmission((n) => n + 1);
+    // The page's address names the results it shows.
+    navigator.setAddress(addressOfPage({ page: 'search', query }));
     field.current?.blur();
   };
 

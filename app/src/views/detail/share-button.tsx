@@ -1,0 +1,63 @@
+import { logger } from '../../logger';
+import { useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Portal from '@mui/material/Portal';
+import Snackbar from '@mui/material/Snackbar';
+import ShareIcon from '@mui/icons-material/Share';
+import type { Post } from '../../model/models/post';
+import { Utils } from '../../model/utils';
+import { isNativePlatform } from '../../platform/platform-kind';
+import { shareLink } from '../../platform/share';
+import { settings } from '../../settings';
+import { useA11yLabels } from '../../l10n/a11y-labels';
+import { useAppLocalizations } from '../../l10n/localizations-context';
+import { addressOfPage } from '../../ui/navigator/page-address';
+
+/**
+ * The full address of a map's page. In the browser it is the site the app was opened from; in
+ * the native wrappers (whose own origin is the device) it is the backend's public address.
+ */
+export function mapLink(objectId: string): string {
+  const base =
+    isNativePlatform() || typeof location === 'undefined' ? settings.backendUrl : location.origin;
+  return new URL(addressOfPage({ page: 'map', objectId }), base).href;
+}
+
+/** The share button of the detail page's title bar; none for a map without an id. */
+export function ShareButton({ post }: { post: Post }) {
+  const l10n = useAppLocalizations();
+  const labels = useA11yLabels();
+  const [message, setMessage] = useState<{ id: number; open: boolean } | null>(null);
+  const objectId = post.objectId;
+  if (!objectId) return null;
+
+  const onTap = () => {
+    Utils.customLogPostEvent('post_share', post);
+    shareLink({ title: post.title ?? '', url: mapLink(objectId) }).then(
+      (outcome) => {
+        if (outcome === 'copied') setMessage((last) => ({ id: (last?.id ?? 0) + 1, open: true }));
+      },
+      (err: unknown) => logger.log(`share failed: ${String(err)}`),
+    );
+  };
+
+  return (
+    <>
+      <IconButton color="inherit" aria-label={labels.share} onClick={onTap}>
+        <ShareIcon />
+      </IconButton>
+      <Portal>
+        <Snackbar
+          key={message?.id}
+          open={message?.open ?? false}
+          message={l10n.linkCopied}
+          autoHideDuration={4000}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
+          }}
+        />
+      </Portal>
+    </>
+  );
+}
