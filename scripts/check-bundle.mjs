@@ -19,6 +19,7 @@ const ON_DEMAND = new Map([
   ['src/views/screens/search-delegate.tsx', 'a tap on search'],
   ['src/machines/search/search-bloc.ts', 'a tap on search'],
   ['src/model/providers/download-provider.ts', 'the back key on the home screen'],
+  ['src/app/link-message-snackbar.tsx', 'a link to a map no longer in the catalogue'],
   [
     'src/ui/overlays/overlays.tsx',
     'a dialog or the menu; prefetched 1.5 s after the home screen drew',

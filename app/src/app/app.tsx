@@ -69,7 +69,7 @@ function RateDialogHost() {
 }
 
 /** The message's code is fetched with the first message: it stays out of the first screens. */
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Snackbar = lazy(() => import('./link-message-snackbar'));
 
 /** Says what became of a link whose page could not be opened (a map no longer there). */
 function LinkMessageHost() {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import ShareIcon from '@mui/icons-material/Share';
+import { ShareIcon } from '../../ui/icons';
 import type { Post } from '../../model/models/post';
 import { Utils } from '../../model/utils';
 import { isNativePlatform } from '../../platform/platform-kind';
