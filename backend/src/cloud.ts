@@ -1,5 +1,7 @@
 // Rules Parse Server applies to client queries: the search rewrite, refused operators, and
 // database errors caused by a query's own values answered as Parse errors (400), not 500.
+import { VersionCache } from './map-versions.ts';
+
 export const MAP_CLASS = 'Cragmoor';
 export const HOME_AD_CLASS = 'HomeAdAndroid';
 
@@ -66,10 +68,68 @@ interface FindRequest {
   query: ParseQueryLike;
   master?: boolean;
 }
+interface ParseObjectLike {
+  get(key: string): unknown;
+}
+interface ParseQueryInstance {
+  select(...keys: string[]): ParseQueryInstance;
+  ascending(key: string): ParseQueryInstance;
+  greaterThan(key: string, value: unknown): ParseQueryInstance;
+  limit(n: number): ParseQueryInstance;
+  find(options: { useMasterKey: boolean }): Promise<(ParseObjectLike & { id: string })[]>;
+}
 export interface ParseLike {
-  Cloud: { beforeFind(cls: string, fn: (req: FindRequest) => unknown): void };
-  Query: { fromJSON(cls: string, json: unknown): ParseQueryLike };
+  Cloud: {
+    beforeFind(cls: string, fn: (req: FindRequest) => unknown): void;
+    afterSave(cls: string, fn: () => unknown): void;
+    afterDelete(cls: string, fn: () => unknown): void;
+    define(name: string, fn: () => unknown): void;
+  };
+  Query: {
+    new (cls: string): ParseQueryInstance;
+    fromJSON(cls: string, json: unknown): ParseQueryLike;
+  };
   Error: ParseErrorClass;
+}
+
+/** Every field of a map record, asked for by name when a search adds its relevance. */
+const MAP_KEYS = [
+  'objectId',
+  'createdAt',
+  'updatedAt',
+  'title',
+  'description',
+  'images',
+  'versions',
+  'file',
+];
+
+function hasTextSearch(value: unknown): boolean {
+  return !!(value as { $text?: unknown } | null)?.$text;
+}
+
+/**
+ * A title search without an order of its own comes back by relevance (Parse's "$score", ranked
+ * by PostgreSQL's ts_rank_cd), newest first among equals. The adapter ranks by the first
+ * constraint of the where clause, so the search is put first.
+ */
+export function rankTextSearch(json: Record<string, unknown> & { where?: Where }) {
+  const where = json.where;
+  if (!where || json.order !== undefined) return undefined;
+  const searched = Object.keys(where).filter((k) => hasTextSearch(where[k]));
+  if (searched.length !== 1) return undefined;
+  const key = searched[0]!;
+  const { [key]: search, ...rest } = where;
+  const keys =
+    typeof json.keys === 'string' && json.keys !== ''
+      ? [...new Set([...json.keys.split(','), '$score'])]
+      : [...MAP_KEYS, '$score'];
+  return {
+    ...json,
+    where: { [key]: search, ...rest },
+    order: '$score,-createdAt',
+    keys: keys.join(','),
+  };
 }
 
 /** The first operator of `names` used anywhere in `value` (a where clause), if any. */
@@ -106,6 +166,29 @@ export function refusal(className: string, where: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * "mapVersions": the distinct game versions of the catalogue with the number of maps for each,
+ * newest first. Anyone may call it; it reads with the master key, and its answer is kept until a
+ * map is saved or deleted.
+ */
+function mapVersionsFunction(Parse: ParseLike) {
+  const cache = new VersionCache(async () => {
+    const records: { versions?: unknown }[] = [];
+    let after: string | undefined;
+    for (;;) {
+      const q = new Parse.Query(MAP_CLASS).select('versions').ascending('objectId').limit(1000);
+      if (after !== undefined) q.greaterThan('objectId', after);
+      const page = await q.find({ useMasterKey: true });
+      for (const o of page) records.push({ versions: o.get('versions') });
+      if (page.length < 1000) return records;
+      after = page[page.length - 1]!.id;
+    }
+  });
+  Parse.Cloud.define('mapVersions', () => cache.get());
+  Parse.Cloud.afterSave(MAP_CLASS, () => cache.invalidate());
+  Parse.Cloud.afterDelete(MAP_CLASS, () => cache.invalidate());
+}
+
 export function cloudCode(Parse: ParseLike) {
   const refuse = (className: string, req: FindRequest) => {
     if (req.master) return;
@@ -121,9 +204,12 @@ export function cloudCode(Parse: ParseLike) {
       json.where && Object.keys(json.where).length
         ? rewriteTextSearch(json.where)
         : { objectId: { $exists: true } };
+    const ranked = rankTextSearch({ ...json, where });
+    if (ranked) return Parse.Query.fromJSON(MAP_CLASS, ranked);
     if (JSON.stringify(where) === JSON.stringify(json.where)) return undefined;
     return Parse.Query.fromJSON(MAP_CLASS, { ...json, where });
   });
+  mapVersionsFunction(Parse);
   for (const className of [HOME_AD_CLASS, '_User', '_Role', '_Installation']) {
     Parse.Cloud.beforeFind(className, (req) => refuse(className, req));
   }
