@@ -56,6 +56,29 @@ export function rewriteTextSearch(where: Where): Where {
   return matchNothing ? { objectId: { $exists: false } } : rewritten;
 }
 
+/** The map class's array fields. */
+const ARRAY_FIELDS = ['versions', 'images'];
+
+/**
+ * Parse's "array field equals a value" (the array holds it) fails on PostgreSQL, which compares
+ * the JSON array with the text and answers an error; it is asked as `$all` of that one value.
+ */
+export function rewriteArrayEquality(where: Where): Where {
+  const out: Where = {};
+  for (const [key, value] of Object.entries(where)) {
+    if ((key === '$and' || key === '$or' || key === '$nor') && Array.isArray(value)) {
+      out[key] = value.map((v) =>
+        v && typeof v === 'object' && !Array.isArray(v) ? rewriteArrayEquality(v as Where) : v,
+      );
+    } else if (ARRAY_FIELDS.includes(key) && typeof value === 'string') {
+      out[key] = { $all: [value] };
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
 interface ParseErrorClass {
   new (code: number, message: string): Error;
   INVALID_QUERY: number;
@@ -68,16 +91,6 @@ interface FindRequest {
   query: ParseQueryLike;
   master?: boolean;
 }
-interface ParseObjectLike {
-  get(key: string): unknown;
-}
-interface ParseQueryInstance {
-  select(...keys: string[]): ParseQueryInstance;
-  ascending(key: string): ParseQueryInstance;
-  greaterThan(key: string, value: unknown): ParseQueryInstance;
-  limit(n: number): ParseQueryInstance;
-  find(options: { useMasterKey: boolean }): Promise<(ParseObjectLike & { id: string })[]>;
-}
 export interface ParseLike {
   Cloud: {
     beforeFind(cls: string, fn: (req: FindRequest) => unknown): void;
@@ -85,11 +98,11 @@ export interface ParseLike {
     afterDelete(cls: string, fn: () => unknown): void;
     define(name: string, fn: () => unknown): void;
   };
-  Query: {
-    new (cls: string): ParseQueryInstance;
-    fromJSON(cls: string, json: unknown): ParseQueryLike;
-  };
+  Query: { fromJSON(cls: string, json: unknown): ParseQueryLike };
   Error: ParseErrorClass;
+  serverURL: string;
+  applicationId: string;
+  masterKey: string;
 }
 
 /** Every field of a map record, asked for by name when a search adds its relevance. */
@@ -172,17 +185,18 @@ export function refusal(className: string, where: unknown): string | undefined {
  * map is saved or deleted.
  */
 function mapVersionsFunction(Parse: ParseLike) {
+  // Parse Server's in-process query path fails with the installed router (as /batch does), so
+  // the function reads over HTTP, as the backend's own master-key calls do.
   const cache = new VersionCache(async () => {
-    const records: { versions?: unknown }[] = [];
-    let after: string | undefined;
-    for (;;) {
-      const q = new Parse.Query(MAP_CLASS).select('versions').ascending('objectId').limit(1000);
-      if (after !== undefined) q.greaterThan('objectId', after);
-      const page = await q.find({ useMasterKey: true });
-      for (const o of page) records.push({ versions: o.get('versions') });
-      if (page.length < 1000) return records;
-      after = page[page.length - 1]!.id;
-    }
+    const res = await fetch(`${Parse.serverURL}/classes/${MAP_CLASS}?keys=versions&limit=100000`, {
+      headers: {
+        'x-parse-application-id': Parse.applicationId,
+        'x-parse-master-key': Parse.masterKey,
+      },
+    });
+    if (!res.ok) throw new Error(`reading the maps' versions answered ${res.status}`);
+    const { results } = (await res.json()) as { results?: { versions?: unknown }[] };
+    return results ?? [];
   });
   Parse.Cloud.define('mapVersions', () => cache.get());
   Parse.Cloud.afterSave(MAP_CLASS, () => cache.invalidate());
@@ -202,7 +216,7 @@ export function cloudCode(Parse: ParseLike) {
     // table is analysed); an always-true constraint makes "count" exact.
     const where =
       json.where && Object.keys(json.where).length
-        ? rewriteTextSearch(json.where)
+        ? rewriteArrayEquality(rewriteTextSearch(json.where))
         : { objectId: { $exists: true } };
     const ranked = rankTextSearch({ ...json, where });
     if (ranked) return Parse.Query.fromJSON(MAP_CLASS, ranked);
