@@ -15,7 +15,7 @@ export interface FindTexts {
 const en: FindTexts = {
   allVersions: 'All versions',
   gameVersion: 'Game version',
-  sortMaps: 'Sort maps',
+  sortMaps: 'Sort',
   sortNewest: 'Newest',
   sortOldest: 'Oldest',
   sortTitle: 'Title A–Z',
@@ -25,7 +25,7 @@ const en: FindTexts = {
 const ru: FindTexts = {
   allVersions: 'Все версии',
   gameVersion: 'Версия игры',
-  sortMaps: 'Сортировка карт',
+  sortMaps: 'Сортировка',
   sortNewest: 'Сначала новые',
   sortOldest: 'Сначала старые',
   sortTitle: 'По названию А–Я',
