@@ -33,8 +33,8 @@ export function useTitleSuggestions(query: string): readonly Post[] {
     if (wanted.length < minSuggestionLength) return;
     let live = true;
     const timer = setTimeout(() => {
-      SearchBloc.repositoryFactory()
-        .findTitleSuggestions(wanted, maxSuggestions)
+      Promise.resolve()
+        .then(() => SearchBloc.repositoryFactory().findTitleSuggestions(wanted, maxSuggestions))
         .then(
           (posts) => {
             if (live) setAnswer({ query: wanted, posts });
