@@ -5,6 +5,7 @@
 //   lighthouse  Lighthouse 12 scores and metrics of four screens in its mobile setting
 //   first-start npm start on a fresh clone of a commit, step by step
 //   world-check the check of a finished download: judging and repairing 50 MB worlds
+//   finding     choosing a game version: tap to its first cards against the catalogue's first page
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ const benches = {
     [join(root, 'bench', 'world-check.ts')],
   ],
   'first-start': [process.execPath, [join(root, 'bench', 'first-start.mjs')]],
+  finding: [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'finding.ts')]],
 };
 
 const [name, ...rest] = process.argv.slice(2);

@@ -1,5 +1,7 @@
 // Rules Parse Server applies to client queries: the search rewrite, refused operators, and
 // database errors caused by a query's own values answered as Parse errors (400), not 500.
+import { VersionCache } from './map-versions.ts';
+
 export const MAP_CLASS = 'Cragmoor';
 export const HOME_AD_CLASS = 'HomeAdAndroid';
 
@@ -54,6 +56,29 @@ export function rewriteTextSearch(where: Where): Where {
   return matchNothing ? { objectId: { $exists: false } } : rewritten;
 }
 
+/** The map class's array fields. */
+const ARRAY_FIELDS = ['versions', 'images'];
+
+/**
+ * Parse's "array field equals a value" (the array holds it) fails on PostgreSQL, which compares
+ * the JSON array with the text and answers an error; it is asked as `$all` of that one value.
+ */
+export function rewriteArrayEquality(where: Where): Where {
+  const out: Where = {};
+  for (const [key, value] of Object.entries(where)) {
+    if ((key === '$and' || key === '$or' || key === '$nor') && Array.isArray(value)) {
+      out[key] = value.map((v) =>
+        v && typeof v === 'object' && !Array.isArray(v) ? rewriteArrayEquality(v as Where) : v,
+      );
+    } else if (ARRAY_FIELDS.includes(key) && typeof value === 'string') {
+      out[key] = { $all: [value] };
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
 interface ParseErrorClass {
   new (code: number, message: string): Error;
   INVALID_QUERY: number;
@@ -67,9 +92,57 @@ interface FindRequest {
   master?: boolean;
 }
 export interface ParseLike {
-  Cloud: { beforeFind(cls: string, fn: (req: FindRequest) => unknown): void };
+  Cloud: {
+    beforeFind(cls: string, fn: (req: FindRequest) => unknown): void;
+    afterSave(cls: string, fn: () => unknown): void;
+    afterDelete(cls: string, fn: () => unknown): void;
+    define(name: string, fn: () => unknown): void;
+  };
   Query: { fromJSON(cls: string, json: unknown): ParseQueryLike };
   Error: ParseErrorClass;
+  serverURL: string;
+  applicationId: string;
+  masterKey: string;
+}
+
+/** Every field of a map record, asked for by name when a search adds its relevance. */
+const MAP_KEYS = [
+  'objectId',
+  'createdAt',
+  'updatedAt',
+  'title',
+  'description',
+  'images',
+  'versions',
+  'file',
+];
+
+function hasTextSearch(value: unknown): boolean {
+  return !!(value as { $text?: unknown } | null)?.$text;
+}
+
+/**
+ * A title search without an order of its own comes back by relevance (Parse's "$score", ranked
+ * by PostgreSQL's ts_rank_cd), newest first among equals. The adapter ranks by the first
+ * constraint of the where clause, so the search is put first.
+ */
+export function rankTextSearch(json: Record<string, unknown> & { where?: Where }) {
+  const where = json.where;
+  if (!where || json.order !== undefined) return undefined;
+  const searched = Object.keys(where).filter((k) => hasTextSearch(where[k]));
+  if (searched.length !== 1) return undefined;
+  const key = searched[0]!;
+  const { [key]: search, ...rest } = where;
+  const keys =
+    typeof json.keys === 'string' && json.keys !== ''
+      ? [...new Set([...json.keys.split(','), '$score'])]
+      : [...MAP_KEYS, '$score'];
+  return {
+    ...json,
+    where: { [key]: search, ...rest },
+    order: '$score,-createdAt',
+    keys: keys.join(','),
+  };
 }
 
 /** The first operator of `names` used anywhere in `value` (a where clause), if any. */
@@ -106,6 +179,30 @@ export function refusal(className: string, where: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * "mapVersions": the distinct game versions of the catalogue with the number of maps for each,
+ * newest first. Anyone may call it; it reads with the master key, and its answer is kept until a
+ * map is saved or deleted.
+ */
+function mapVersionsFunction(Parse: ParseLike) {
+  // Parse Server's in-process query path fails with the installed router (as /batch does), so
+  // the function reads over HTTP, as the backend's own master-key calls do.
+  const cache = new VersionCache(async () => {
+    const res = await fetch(`${Parse.serverURL}/classes/${MAP_CLASS}?keys=versions&limit=100000`, {
+      headers: {
+        'x-parse-application-id': Parse.applicationId,
+        'x-parse-master-key': Parse.masterKey,
+      },
+    });
+    if (!res.ok) throw new Error(`reading the maps' versions answered ${res.status}`);
+    const { results } = (await res.json()) as { results?: { versions?: unknown }[] };
+    return results ?? [];
+  });
+  Parse.Cloud.define('mapVersions', () => cache.get());
+  Parse.Cloud.afterSave(MAP_CLASS, () => cache.invalidate());
+  Parse.Cloud.afterDelete(MAP_CLASS, () => cache.invalidate());
+}
+
 export function cloudCode(Parse: ParseLike) {
   const refuse = (className: string, req: FindRequest) => {
     if (req.master) return;
@@ -119,11 +216,14 @@ export function cloudCode(Parse: ParseLike) {
     // table is analysed); an always-true constraint makes "count" exact.
     const where =
       json.where && Object.keys(json.where).length
-        ? rewriteTextSearch(json.where)
+        ? rewriteArrayEquality(rewriteTextSearch(json.where))
         : { objectId: { $exists: true } };
+    const ranked = rankTextSearch({ ...json, where });
+    if (ranked) return Parse.Query.fromJSON(MAP_CLASS, ranked);
     if (JSON.stringify(where) === JSON.stringify(json.where)) return undefined;
     return Parse.Query.fromJSON(MAP_CLASS, { ...json, where });
   });
+  mapVersionsFunction(Parse);
   for (const className of [HOME_AD_CLASS, '_User', '_Role', '_Installation']) {
     Parse.Cloud.beforeFind(className, (req) => refuse(className, req));
   }

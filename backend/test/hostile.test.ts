@@ -185,8 +185,11 @@ describe('hostile requests', () => {
     expect(results.length).toBeGreaterThan(0);
     expect(results.every((r) => typeof r.score === 'number')).toBe(true);
     const fn = await post('/parse/functions/mapVersions', {});
-    // No such function yet: Parse Server's own answer, not one of our refusals.
-    expect([fn.status, ((await fn.json()) as { code: number }).code]).toEqual([400, 141]);
+    expect(fn.status).toBe(200);
+    expect(Array.isArray(((await fn.json()) as { result: unknown }).result)).toBe(true);
+    const other = await post('/parse/functions/noSuchFunction', {});
+    // An unknown function: Parse Server's own answer, not one of our refusals.
+    expect([other.status, ((await other.json()) as { code: number }).code]).toEqual([400, 141]);
   });
 
   it('gives a replaced map file new facts at once, and a deleted one 404', async () => {

@@ -45,6 +45,11 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
     return PostBloc.repositoryFactory();
   }
 
+  /** One page of this machine's list. */
+  protected loadPage(skip: number, limit: number): Promise<Post[]> {
+    return this.repository.loadData(skip, limit);
+  }
+
   protected override transform(events: Observable<PostEvent>): Observable<PostEvent> {
     return debounce500(events);
   }
@@ -63,7 +68,7 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
       if (current instanceof PostUninitialized) {
         let posts: Post[];
         try {
-          posts = await this.repository.loadData(0, PostBloc.pageSize);
+          posts = await this.loadPage(0, PostBloc.pageSize);
         } catch {
           yield new PostError();
           return;
@@ -75,7 +80,7 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
       if (loaded instanceof PostLoaded) {
         let page: Post[];
         try {
-          page = await this.repository.loadData(loaded.posts.length, PostBloc.pageSize);
+          page = await this.loadPage(loaded.posts.length, PostBloc.pageSize);
         } catch {
           // Silent: the list keeps its loader and the same page is asked for next time.
           return;

@@ -7,6 +7,14 @@ import { ServerInfo } from '../server-info';
 import { host } from '../../platform/host';
 import type { PackageInfo } from '../../platform/package-info';
 import { webAddress } from '../web-address';
+import {
+  chosenMaps,
+  exactTitleFirst,
+  isDefaultChoice,
+  orderOf,
+  type FindChoice,
+  type VersionCount,
+} from '../find-choice';
 
 export interface ListDataProviderOptions {
   /** Scheme and host of the backend; requests go to this + "/parse/classes/...". */
@@ -200,6 +208,64 @@ export class ListDataProvider {
     return this.loadBackUpData();
   }
 
+  /**
+   * One page of the list of a choice (a game version, an order). The default choice is
+   * `loadData` itself; any other asks for the matching maps in its order, with the same
+   * fall-back to the backup catalogue, restricted to the matching maps. Leaves the catalogue
+   * total alone: the total is the whole catalogue's.
+   */
+  async loadChosenData(choice: FindChoice, skip: number, limit: number): Promise<Post[]> {
+    if (isDefaultChoice(choice)) return this.loadData(skip, limit);
+    let url = `${this._classUrl('Cragmoor')}?skip=${skip}&limit=${limit}&order=${orderOf(choice.sort)}`;
+    if (choice.version !== undefined) {
+      url += `&where=${encodeURIComponent(JSON.stringify({ versions: choice.version }))}`;
+    }
+    let posts: Post[] | undefined;
+    try {
+      const response = await this._get(url);
+      if (response.status === 200) posts = readPage(await readText(response)).posts;
+      else logger.log(`error fetching posts ${response.status}`);
+    } catch {
+      logger.log('Response Error ');
+    }
+    if (posts !== undefined && (skip !== 0 || posts.length > 0)) return posts;
+    const all = chosenMaps(await this.loadBackUpData(), choice);
+    return skip === 0 ? all : all.slice(skip, skip + limit);
+  }
+
+  /** The catalogue's game versions with their number of maps, newest first (Cloud Code). */
+  async loadMapVersions(): Promise<VersionCount[]> {
+    const response = await this._fetch(`${this._backendUrl}/parse/functions/mapVersions`, {
+      method: 'POST',
+      headers: this._headers,
+      body: '{}',
+    });
+    if (response.status !== 200) throw this._statusError('error fetching versions ', response);
+    const reply = requireObject(parseJson(await readText(response)), 'reply');
+    const result = field(reply, 'result');
+    if (!Array.isArray(result)) throw new DecodeError('"result" is not an array');
+    return result.map((entry) => {
+      const o = requireObject(entry, 'version');
+      const version = field(o, 'version');
+      const count = field(o, 'count');
+      if (typeof version !== 'string' || version === '') throw new DecodeError('bad "version"');
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
+        throw new DecodeError('bad "count"');
+      }
+      return { version, count };
+    });
+  }
+
+  /** Up to `limit` maps whose titles match what the player is typing, best match first. */
+  async findTitleSuggestions(query: string, limit: number): Promise<Post[]> {
+    const where = JSON.stringify({ title: { $text: { $search: { $term: query } } } });
+    const url = `${this._classUrl('Cragmoor')}?where=${encodeURIComponent(where)}&limit=${limit}`;
+    const response = await this._get(url);
+    if (response.status !== 200) throw this._statusError('error fetching posts ', response);
+    const { results } = resultsOf(parseJson(this._withoutByteOrderMarks(await readText(response))));
+    return exactTitleFirst(readPosts(results), query).slice(0, limit);
+  }
+
   /** The whole catalogue from the backup file (not paged). */
   async loadBackUpData(): Promise<Post[]> {
     const response = await this._get(this._backupUrl);
@@ -244,7 +310,8 @@ export class ListDataProvider {
     const response = await this._get(url);
     if (response.status !== 200) throw this._statusError('error fetching posts ', response);
     const { results } = resultsOf(parseJson(this._withoutByteOrderMarks(await readText(response))));
-    searchBloc.searchPostsLoaded(readPosts(results));
+    // The backend ranks by relevance; a title that is the query itself comes first.
+    searchBloc.searchPostsLoaded(exactTitleFirst(readPosts(results), query));
   }
 
   /** Up to `limit` maps from a random position of the catalogue. */

@@ -49,10 +49,12 @@ export interface AppMenuProps {
   items: readonly string[];
   /** Called with the chosen item's position. */
   onChoose: (value: number) => void;
+  /** The position of the item shown as the current one, if any. */
+  selected?: number;
 }
 
 /** The app bar's menu: elevation 8, opening from the top right corner. */
-export function AppMenu({ anchor, onClose, items, onChoose }: AppMenuProps) {
+export function AppMenu({ anchor, onClose, items, onChoose, selected }: AppMenuProps) {
   return (
     <Menu
       anchorEl={anchor}
@@ -63,7 +65,7 @@ export function AppMenu({ anchor, onClose, items, onChoose }: AppMenuProps) {
       transformOrigin={{ vertical: 'top', horizontal: 'right' }}
     >
       {items.map((item, value) => (
-        <MenuItem key={item} onClick={() => onChoose(value)}>
+        <MenuItem key={item} selected={value === selected} onClick={() => onChoose(value)}>
           {item}
         </MenuItem>
       ))}

@@ -20,6 +20,9 @@ import { AdmobAdEvent } from '../../ads/admob-events';
 import { Interstitial } from '../../ads/interstitial';
 import { useA11yLabels } from '../../l10n/a11y-labels';
 import { useAppLocalizations } from '../../l10n/localizations-context';
+import { useFindTexts } from '../../l10n/find-texts';
+import { choiceToQuery, MAP_SORTS } from '../../model/find-choice';
+import { useChosenList, VersionChips } from '../browse/chosen-list';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import { FavoriteTabState, HomeTabState, type TabsState } from '../../machines/tabs/tab-states';
 import { TabBloc } from '../../machines/tabs/tab-bloc';
@@ -43,6 +46,7 @@ import {
   HomeIcon as Home,
   MoreVertIcon as MoreVert,
   SearchIcon as Search,
+  SortIcon as Sort,
 } from '../../ui/icons';
 import { addressOfPage } from '../../ui/navigator/page-address';
 
@@ -111,6 +115,10 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
   const [tabBloc] = useState(() => postBloc.tabBloc ?? new TabBloc());
   const tabState = useTabState(tabBloc);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  const findTexts = useFindTexts();
+  const chosenList = useChosenList(postBloc);
+  const { choice } = chosenList;
   const [exitOpen, setExitOpen] = useState(false);
   const exitAnswer = useRef<ExitAnswer | null>(null);
 
@@ -178,12 +186,15 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
   };
 
   const confirmExit = () => {
+    chosenList.dispose();
     postBloc.dispose();
     Interstitial.instance.dispose();
     answerExit(true);
   };
 
   const favoritePostBloc = postBloc.favoritePostBloc;
+  const homeTab = tabState instanceof HomeTabState || !favoritePostBloc;
+  const sortLabels = [findTexts.sortNewest, findTexts.sortOldest, findTexts.sortTitle];
   return (
     <Box
       sx={{
@@ -205,6 +216,28 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
           >
             <Search />
           </IconButton>
+          {homeTab && (
+            <>
+              <IconButton
+                color="inherit"
+                aria-label={findTexts.sortMaps}
+                aria-haspopup="menu"
+                onClick={(e) => setSortAnchor(e.currentTarget)}
+              >
+                <Sort />
+              </IconButton>
+              <LazyMenu
+                anchor={sortAnchor}
+                onClose={() => setSortAnchor(null)}
+                items={sortLabels}
+                selected={MAP_SORTS.indexOf(choice.sort)}
+                onChoose={(value) => {
+                  setSortAnchor(null);
+                  chosenList.choose({ ...choice, sort: MAP_SORTS[value] ?? 'newest' });
+                }}
+              />
+            </>
+          )}
           <IconButton
             color="inherit"
             edge="end"
@@ -250,9 +283,24 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
         ))}
       </BottomNavigation>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', order: 1 }}>
+        {homeTab && (
+          <VersionChips
+            versions={chosenList.versions}
+            selected={choice.version}
+            onSelect={(version) =>
+              chosenList.choose(
+                version === undefined ? { sort: choice.sort } : { ...choice, version },
+              )
+            }
+          />
+        )}
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          {tabState instanceof HomeTabState || !favoritePostBloc ? (
-            <MainList postBloc={postBloc} storageKey="mainListKey" />
+          {homeTab ? (
+            <MainList
+              key={choiceToQuery(choice)}
+              postBloc={chosenList.listBloc}
+              storageKey="mainListKey"
+            />
           ) : (
             <FavoriteList favoritePostBloc={favoritePostBloc} storageKey="favoriteListKey" />
           )}

@@ -11,6 +11,7 @@ import type { PostBloc } from '../../machines/list/list-bloc';
 import type { SearchBloc } from '../../machines/search/search-bloc';
 import { SearchInitEvent } from '../../machines/search/search-events';
 import { SearchResults } from '../search/search-results';
+import { SearchSuggestions } from '../search/search-suggestions';
 import { useA11yLabels } from '../../l10n/a11y-labels';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
@@ -113,8 +114,9 @@ export function PostSearchDelegate({
             postBloc={postBloc}
           />
         ) : (
-          // Nothing is suggested while the user types.
-          <Box sx={{ display: 'flex', flexDirection: 'column' }} />
+          <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+            <SearchSuggestions query={query} postBloc={postBloc} />
+          </Box>
         )}
       </Box>
     </Box>

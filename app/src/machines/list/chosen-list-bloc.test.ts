@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ListDataProvider } from '../../model/providers/list-provider';
+import { ServerInfo } from '../../model/server-info';
+import { makePosts, pageJson } from '../../testing/factories';
+import { FakeFetch, jsonReply } from '../../testing/fake-fetch';
+import { debounceTimers, settle } from '../../testing/settle';
+import { FavoritePostBloc } from '../favorite-list/list-bloc';
+import { ChosenPostBloc } from './chosen-list-bloc';
+import { PostBloc } from './list-bloc';
+import { FavoritePostEvent, FetchPostEvent } from './list-events';
+import { PostLoaded } from './list-states';
+
+vi.mock('../../model/utils', () => ({ Utils: { loadFavoriteList: vi.fn() } }));
+
+const BACKEND = 'https://backend.test';
+const BACKUP = `${BACKEND}/backup.json`;
+const versionWhere = (v: string) => `&where=${encodeURIComponent(JSON.stringify({ versions: v }))}`;
+const chosenUrl = (skip: number, order: string, version?: string) =>
+  `${BACKEND}/parse/classes/Cragmoor?skip=${skip}&limit=100&order=${order}` +
+  (version === undefined ? '' : versionWhere(version));
+
+const defaultFactory = PostBloc.repositoryFactory;
+let fake: FakeFetch;
+
+beforeEach(() => {
+  vi.useFakeTimers(debounceTimers);
+  ServerInfo.resetForTesting();
+  fake = new FakeFetch();
+  PostBloc.repositoryFactory = () =>
+    new ListDataProvider({ backendUrl: BACKEND, backupUrl: BACKUP, fetch: fake.fetch });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  PostBloc.repositoryFactory = defaultFactory;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fake.assertAllAnswered();
+});
+
+describe('ChosenPostBloc', () => {
+  it('asks for the first page at once, then pages (debounced) to the empty page', async () => {
+    const maps = makePosts(130);
+    fake.on('GET', chosenUrl(0, '-createdAt', '1.21'), jsonReply(pageJson(maps.slice(0, 100))));
+    fake.on('GET', chosenUrl(100, '-createdAt', '1.21'), jsonReply(pageJson(maps.slice(100))));
+    fake.on('GET', chosenUrl(130, '-createdAt', '1.21'), jsonReply(pageJson([])));
+    const bloc = new ChosenPostBloc({ version: '1.21', sort: 'newest' });
+    bloc.dispatch(new FetchPostEvent());
+    await settle();
+    expect(String(bloc.state)).toBe('PostLoaded { posts: 100, hasReachedMax: false }');
+
+    bloc.dispatch(new FetchPostEvent());
+    await settle();
+    expect(fake.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(String(bloc.state)).toBe('PostLoaded { posts: 130, hasReachedMax: false }');
+    for (let i = 0; i < 3; i++) bloc.dispatch(new FetchPostEvent());
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(String(bloc.state)).toBe('PostLoaded { posts: 130, hasReachedMax: true }');
+    expect(fake.requests).toHaveLength(3);
+    // The catalogue total stays the whole catalogue's.
+    expect(ServerInfo.instance.getPostsCount()).toBe(100);
+  });
+
+  it.each([
+    ['oldest', 'createdAt'],
+    ['title', 'title,objectId'],
+  ] as const)(
+    'asks for all versions sorted %s with order %s and no filter',
+    async (sort, order) => {
+      fake.on('GET', chosenUrl(0, order), jsonReply(pageJson(makePosts(3))));
+      const bloc = new ChosenPostBloc({ sort });
+      bloc.dispatch(new FetchPostEvent());
+      await settle();
+      expect(bloc.state).toBeInstanceOf(PostLoaded);
+    },
+  );
+
+  it('falls back to the backup maps of the version, in the chosen order', async () => {
+    const tagged = makePosts(5).map((p, i) => ({
+      ...p.toJson(),
+      versions: i % 2 ? ['1.9'] : ['1.21'],
+    }));
+    fake.on('GET', chosenUrl(0, 'createdAt', '1.21'), jsonReply({ code: 1 }, { status: 503 }));
+    fake.on('GET', BACKUP, jsonReply({ results: tagged, count: 5 }));
+    const bloc = new ChosenPostBloc({ version: '1.21', sort: 'oldest' });
+    bloc.dispatch(new FetchPostEvent());
+    await settle();
+    const loaded = bloc.state as PostLoaded;
+    expect(loaded.posts.map((p) => p.objectId)).toEqual(['post-4', 'post-2', 'post-0']);
+  });
+
+  it('passes favourite changes to the favourites machine and leaves it open when disposed', () => {
+    const favorites = new FavoritePostBloc();
+    const forwarded = vi.spyOn(favorites, 'dispatch');
+    const bloc = new ChosenPostBloc({ sort: 'title' }, favorites);
+    bloc.dispatch(new FavoritePostEvent());
+    expect(forwarded).toHaveBeenCalledTimes(1);
+    bloc.dispose();
+    expect([bloc.isClosed, favorites.isClosed]).toEqual([true, false]);
+    favorites.dispose();
+  });
+});

@@ -1,0 +1,138 @@
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import { useFindTexts } from '../../l10n/find-texts';
+import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
+import { PostBloc } from '../../machines/list/list-bloc';
+import { FetchPostEvent } from '../../machines/list/list-events';
+import {
+  DEFAULT_CHOICE,
+  isDefaultChoice,
+  sameChoice,
+  type FindChoice,
+  type VersionCount,
+} from '../../model/find-choice';
+import { usePageStorage } from '../../ui/navigator/navigator-context';
+
+export interface ChosenList {
+  choice: FindChoice;
+  /** The machine of the list to show: the catalogue's own for the default choice. */
+  listBloc: PostBloc;
+  /** The catalogue's versions, once they are known. */
+  versions: readonly VersionCount[] | undefined;
+  choose(next: FindChoice): void;
+  /** Closes the chosen list's machine (the app is being left). */
+  dispose(): void;
+}
+
+/**
+ * The player's choice of version and order on the home screen, kept in the home page's stack
+ * entry: it and its list (with its scroll position) are still there when the player comes back
+ * from a detail page.
+ */
+export function useChosenList(postBloc: PostBloc): ChosenList {
+  const [choice, setChoice] = usePageStorage<FindChoice>('findChoice', DEFAULT_CHOICE);
+  const [chosen, setChosen] = usePageStorage<ChosenPostBloc | undefined>('chosenList', undefined);
+  const [versions, setVersions] = usePageStorage<readonly VersionCount[] | undefined>(
+    'mapVersions',
+    undefined,
+  );
+
+  useEffect(() => {
+    if (versions !== undefined) return;
+    let live = true;
+    PostBloc.repositoryFactory()
+      .loadMapVersions()
+      .then(
+        (list) => {
+          if (live) setVersions(list);
+        },
+        // Without versions the row offers "All versions" only; the next visit asks again.
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, [versions, setVersions]);
+
+  const choose = (next: FindChoice) => {
+    if (sameChoice(next, choice)) return;
+    chosen?.dispose();
+    if (isDefaultChoice(next)) {
+      setChosen(undefined);
+    } else {
+      const bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc);
+      bloc.dispatch(new FetchPostEvent());
+      setChosen(bloc);
+    }
+    setChoice(next);
+  };
+
+  return {
+    choice,
+    listBloc: chosen && !chosen.isClosed ? chosen : postBloc,
+    versions,
+    choose,
+    dispose: () => chosen?.dispose(),
+  };
+}
+
+export interface VersionChipsProps {
+  versions: readonly VersionCount[] | undefined;
+  /** The chosen version; undefined for all versions. */
+  selected: string | undefined;
+  onSelect: (version: string | undefined) => void;
+}
+
+/** A sideways-scrolling row of chips: "All versions", then every version of the catalogue. */
+export function VersionChips({ versions, selected, onSelect }: VersionChipsProps) {
+  const texts = useFindTexts();
+  const chips: { key: string; label: string; version: string | undefined; title?: string }[] = [
+    { key: '', label: texts.allVersions, version: undefined },
+    ...(versions ?? []).map((v) => ({
+      key: `v:${v.version}`,
+      label: v.version,
+      version: v.version,
+      title: String(v.count),
+    })),
+  ];
+  // A version chosen earlier that the catalogue no longer names still shows, so it can be left.
+  if (selected !== undefined && !chips.some((c) => c.version === selected)) {
+    chips.push({ key: `v:${selected}`, label: selected, version: selected });
+  }
+  return (
+    <Box
+      role="group"
+      aria-label={texts.gameVersion}
+      data-testid="version-chips"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        px: 1,
+        py: 1,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        flexShrink: 0,
+        scrollbarWidth: 'none',
+        borderBottom: '1px solid rgba(0, 0, 0, 0.08)',
+      }}
+    >
+      {chips.map((chip) => {
+        const on = chip.version === selected;
+        return (
+          <Chip
+            key={chip.key}
+            label={chip.label}
+            title={chip.title}
+            clickable
+            color={on ? 'primary' : 'default'}
+            variant={on ? 'filled' : 'outlined'}
+            aria-pressed={on}
+            onClick={() => onSelect(chip.version)}
+            sx={{ flexShrink: 0 }}
+          />
+        );
+      })}
+    </Box>
+  );
+}

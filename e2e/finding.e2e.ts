@@ -1,0 +1,225 @@
+import type { Locator, Page, Response } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { dismissInterstitial, openHome } from './support/app.ts';
+import { PHONE_LARGE, nextFrames, pressBack, screenshot } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
+import { parseRequests, recordedEvents, resetParseRequests } from './support/stack.ts';
+
+const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
+const cards = (scope: Page | Locator) => scope.getByTestId('post-card');
+const loaderRow = (p: Page) => mainList(p).getByTestId('loader-row');
+const chip = (p: Page, name: string) =>
+  p.getByRole('group', { name: 'Game version' }).getByRole('button', { name, exact: true });
+
+interface MapJson {
+  objectId: string;
+  title?: string;
+  versions?: string[];
+}
+
+/** The app's requests to the map class and the Cloud Code function since the last reset. */
+async function catalogueRequests(): Promise<string[]> {
+  return (await parseRequests())
+    .filter((r) => r.path.endsWith('/classes/Cragmoor') || r.path.includes('/functions/'))
+    .map((r) => `${r.method} ${r.path.replace(/^\/parse/, '')}?${new URLSearchParams(r.query)}`);
+}
+
+/** Every map the app received for list pages (not searches) from now on, in order. */
+function collectPages(page: Page): MapJson[][] {
+  const pages: MapJson[][] = [];
+  page.on('response', (res: Response) => {
+    const url = new URL(res.url());
+    if (!url.pathname.endsWith('/classes/Cragmoor') || !url.searchParams.has('skip')) return;
+    void res.json().then((body: { results: MapJson[] }) => pages.push(body.results));
+  });
+  return pages;
+}
+
+async function scrollToEnd(p: Page): Promise<void> {
+  await mainList(p).evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+/** Scrolls until the list has asked for `count` pages and shows its end. */
+async function pageToEnd(p: Page, count: () => Promise<number>, pages: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await scrollToEnd(p);
+        return count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(pages);
+  await expect.poll(() => loaderRow(p).count(), { timeout: 10_000 }).toBe(0);
+  await scrollToEnd(p);
+  await nextFrames(p, 3);
+}
+
+async function visibleTitles(p: Page): Promise<string[]> {
+  const box = await mainList(p).boundingBox();
+  if (!box) return [];
+  const titles: { y: number; title: string }[] = [];
+  for (const card of await cards(mainList(p)).all()) {
+    const b = await card.boundingBox();
+    if (b && b.height > 0 && b.y + b.height > box.y && b.y < box.y + box.height) {
+      titles.push({
+        y: b.y,
+        title: (await card.locator('.fading-text').first().textContent()) ?? '',
+      });
+    }
+  }
+  return titles.sort((a, b) => a.y - b.y).map((t) => t.title);
+}
+
+describe('finding maps on the home screen', () => {
+  it('asks for exactly the catalogue pages while all versions, newest first, are chosen', async ({
+    phone,
+  }) => {
+    await resetParseRequests();
+    const page = await phone({ policyAccepted: true });
+    await openHome(page);
+    await cards(mainList(page)).first().waitFor();
+    await chip(page, 'All versions').waitFor();
+    expect(await chip(page, 'All versions').getAttribute('aria-pressed')).toBe('true');
+    const pageCount = async () =>
+      (await catalogueRequests()).filter((r) => r.startsWith('GET')).length;
+    await pageToEnd(page, pageCount, 4);
+    const requests = await catalogueRequests();
+    expect(requests.filter((r) => r.startsWith('GET'))).toEqual(
+      [0, 100, 200, 260].map(
+        (skip) => `GET /classes/Cragmoor?skip=${skip}&limit=100&order=-createdAt&count=true`,
+      ),
+    );
+    // Besides the pages only the versions for the chips were asked for, once.
+    expect(requests.filter((r) => !r.startsWith('GET'))).toEqual(['POST /functions/mapVersions?']);
+  });
+
+  it('lists only the maps of a chosen version, pages to the end, and sorts by title', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
+    await openHome(page);
+    await cards(mainList(page)).first().waitFor();
+    await chip(page, '1.21.50').waitFor();
+    await screenshot(page, 'finding-chips-360x640');
+
+    await resetParseRequests();
+    const pages = collectPages(page);
+    await chip(page, '1.21.50').click();
+    await expect.poll(() => chip(page, '1.21.50').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => pages.length).toBeGreaterThan(0);
+    const first = pages[0]!;
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.every((m) => m.versions?.includes('1.21.50'))).toBe(true);
+    await expect
+      .poll(async () => (await visibleTitles(page)).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const shown = await visibleTitles(page);
+    const titles = new Set(first.map((m) => m.title));
+    expect(shown.every((t) => titles.has(t))).toBe(true);
+    await screenshot(page, 'finding-version-360x640');
+
+    const where = encodeURIComponent(JSON.stringify({ versions: '1.21.50' }));
+    const pageCount = async () => (await catalogueRequests()).length;
+    await pageToEnd(page, pageCount, 2);
+    expect(await catalogueRequests()).toEqual(
+      [0, first.length].map((skip) =>
+        `GET /classes/Cragmoor?skip=${skip}&limit=100&order=-createdAt&where=${where}`.replace(
+          /%20/g,
+          '+',
+        ),
+      ),
+    );
+    expect(pages.flat().every((m) => m.versions?.includes('1.21.50'))).toBe(true);
+
+    // Title A–Z over all versions: a list of its own, paged to its end.
+    await resetParseRequests();
+    await chip(page, 'All versions').click();
+    await page.getByRole('button', { name: 'Sort', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Title A–Z' }).click();
+    await cards(mainList(page)).first().waitFor();
+    await expect.poll(async () => (await visibleTitles(page)).length).toBeGreaterThan(2);
+    const top = await visibleTitles(page);
+    expect(top).toEqual([...top].sort());
+    await pageToEnd(page, pageCount, 4);
+    expect(await catalogueRequests()).toEqual(
+      [0, 100, 200, 260].map(
+        (skip) => `GET /classes/Cragmoor?skip=${skip}&limit=100&order=title%2CobjectId`,
+      ),
+    );
+    const all = pages
+      .slice(-4)
+      .flat()
+      .map((m) => m.title ?? '');
+    expect(all).toHaveLength(260);
+    expect(all).toEqual([...all].sort());
+  });
+
+  it('keeps the chosen version and the scroll position across a detail page', async ({ phone }) => {
+    const page = await phone({ policyAccepted: true, viewport: PHONE_LARGE });
+    await openHome(page);
+    await chip(page, '1.20.80').click();
+    await expect.poll(() => chip(page, '1.20.80').getAttribute('aria-pressed')).toBe('true');
+    await cards(mainList(page)).first().waitFor();
+    const top = await visibleTitles(page);
+    await mainList(page).evaluate((el) => el.scrollTo({ top: 1800 }));
+    let before: string[] = [];
+    await expect
+      .poll(async () => {
+        before = await visibleTitles(page);
+        return before.length > 0 && before[0] !== top[0];
+      })
+      .toBe(true);
+
+    await resetParseRequests();
+    const opened = before[1]!;
+    await mainList(page).getByRole('button', { name: opened, exact: true }).click();
+    await dismissInterstitial(page, 1500);
+    await page.getByRole('button', { name: 'Add to favourites' }).waitFor();
+    await pressBack(page);
+    await cards(mainList(page)).first().waitFor();
+    expect(await chip(page, '1.20.80').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => mainList(page).evaluate((el) => el.scrollTop)).toBeCloseTo(1800, -1);
+    await expect.poll(() => visibleTitles(page)).toEqual(before);
+    // The list came back as it was: nothing of it was asked for again.
+    expect((await catalogueRequests()).filter((r) => r.includes('versions'))).toEqual([]);
+  });
+});
+
+describe('search suggestions', () => {
+  it('suggests titles for "cas" and opens the map tapped', async ({ phone }) => {
+    const page = await phone({ policyAccepted: true });
+    await openHome(page);
+    const eventsBefore = (await recordedEvents()).length;
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'Search maps' });
+    await field.fill('c');
+    await field.fill('cas');
+    const list = page.getByRole('list', { name: 'Suggestions' });
+    await list.waitFor();
+    const items = list.getByRole('button');
+    const titles = await items.allTextContents();
+    expect(titles.length).toBeGreaterThan(0);
+    expect(titles.length).toBeLessThanOrEqual(8);
+    for (const t of titles) expect(t).toMatch(/(^|[^\p{L}])cas/iu);
+    await screenshot(page, 'finding-suggestions-360x640');
+
+    await items.first().click();
+    await dismissInterstitial(page, 1500);
+    await page.getByRole('button', { name: 'Add to favourites' }).waitFor();
+    // The detail page opened is the tapped map's: it reports viewing that map.
+    await expect
+      .poll(async () =>
+        (await recordedEvents())
+          .slice(eventsBefore)
+          .filter((e) => e.name === 'view_item')
+          .map((e) => Object.values(e.dimensions)),
+      )
+      .toEqual([expect.arrayContaining([titles[0]])]);
+    // Suggestions are no search: no search event was sent.
+    const events = (await recordedEvents()).slice(eventsBefore);
+    expect(events.filter((e) => e.name === 'search')).toEqual([]);
+  });
+});
