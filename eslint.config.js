@@ -128,8 +128,8 @@ export default tseslint.config(
     },
   },
   {
-    // logger.ts is the one door to the console; the download service's lines are still its own.
-    files: ['app/src/logger.ts', 'app/src/platform/downloads/**', 'app/src/**/*.test.{ts,tsx}'],
+    // logger.ts is the one door to the console.
+    files: ['app/src/logger.ts', 'app/src/**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'off' },
   },
   {
