@@ -121,7 +121,8 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
-      'import-x/no-cycle': 'error',
+      // Type-only imports count too: two files whose types need each other are one room.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'local/kebab-case': 'error',
       // Log lines go through logger.ts.
       'no-console': 'error',
