@@ -8,7 +8,7 @@ import {
   startTestFileServer,
   type Fault,
   type TestFileServer,
-} from './test-file-server';
+} from '../../testing/test-file-server';
 
 const SIZE = 200_000;
 const DIR = '/documents/Downloads';
