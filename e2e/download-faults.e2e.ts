@@ -30,8 +30,8 @@ const COMMIT = 4 << 20;
 /** What the proxy does with one map-file GET. */
 type Fault =
   | { kind: 'pass' }
-  /** Closes the connection after `at` bytes of the body. */
-  | { kind: 'cut'; at: number }
+  /** Closes the connection after `at` bytes of the body (once `when` has settled, if given). */
+  | { kind: 'cut'; at: number; when?: Promise<void> }
   /** Sends nothing for `ms` after `at` bytes, with the connection open. */
   | { kind: 'stall'; at: number; ms: number }
   /** A 200 without length or digest whose body ends cleanly after `at` bytes. */
@@ -119,8 +119,10 @@ async function startFaultProxy(upstream: string): Promise<FaultProxy> {
         sent += piece.length;
         if (sent >= limit) {
           from.destroy();
-          if (fault.kind === 'cut') res.socket?.destroy();
-          else res.socket?.end();
+          if (fault.kind === 'cut') {
+            await fault.when;
+            res.socket?.destroy();
+          } else res.socket?.end();
           return;
         }
         if (proxy.bytesPerSecond > 0) await delay((piece.length * 1000) / proxy.bytesPerSecond);
@@ -207,6 +209,7 @@ async function startFaultProxy(upstream: string): Promise<FaultProxy> {
 interface StoredTask {
   taskId: string;
   status: number;
+  progress: number;
   url: string;
   filename: string;
   savedDir: string;
@@ -350,12 +353,17 @@ describe('downloads under faults', () => {
   it('a cut connection goes on by range; the file is the source', async ({ phone }) => {
     const expected = await source(BIG.file);
     const { p, proxy } = await freshPage(phone);
-    proxy.plan = (n) => (n === 0 ? { kind: 'cut', at: 1_000_000 } : { kind: 'pass' });
-    // Paced, so that bytes reach the page before the cut (a reset connection drops what the
-    // receiver has not read yet).
-    proxy.bytesPerSecond = 4_000_000;
+    // The cut waits until the page has written bytes of the body: a reset connection drops what
+    // the receiver has not read yet, and a busy page may not have read anything.
+    let cut = () => {};
+    const when = new Promise<void>((ok) => (cut = ok));
+    proxy.plan = (n) => (n === 0 ? { kind: 'cut', at: 1_000_000, when } : { kind: 'pass' });
     await openMap(p, proxy, BIG.title);
     await buttons(p).download.click();
+    await expect
+      .poll(async () => (await taskOf(p, BIG.file))?.progress ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    cut();
     await expectImported(p, expected);
     const [first, second, ...more] = ranges(proxy, BIG.file);
     expect([first, more]).toEqual(['bytes=0-', []]);
