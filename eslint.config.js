@@ -121,15 +121,16 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
-      'import-x/no-cycle': 'error',
+      // Type-only imports count too: two files whose types need each other are one room.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'local/kebab-case': 'error',
       // Log lines go through logger.ts.
       'no-console': 'error',
     },
   },
   {
-    // logger.ts is the one door to the console; the download service's lines are still its own.
-    files: ['app/src/logger.ts', 'app/src/platform/downloads/**', 'app/src/**/*.test.{ts,tsx}'],
+    // logger.ts is the one door to the console.
+    files: ['app/src/logger.ts', 'app/src/**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'off' },
   },
   {

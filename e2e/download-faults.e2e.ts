@@ -11,10 +11,11 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect } from 'vitest';
 import { dismissInterstitial, openHome } from './support/app.ts';
-import { appUrl, launchBrowser, newPhonePage } from './support/browser.ts';
+import { appUrl } from './support/browser.ts';
+import { test as it, type PhoneFixtures } from './support/fixture.ts';
 import { recordedEvents } from './support/stack.ts';
 
 /** Maps of the sample catalogue with 8 MB worlds (more than one commit of the partial file). */
@@ -29,8 +30,8 @@ const COMMIT = 4 << 20;
 /** What the proxy does with one map-file GET. */
 type Fault =
   | { kind: 'pass' }
-  /** Closes the connection after `at` bytes of the body. */
-  | { kind: 'cut'; at: number }
+  /** Closes the connection after `at` bytes of the body (once `when` has settled, if given). */
+  | { kind: 'cut'; at: number; when?: Promise<void> }
   /** Sends nothing for `ms` after `at` bytes, with the connection open. */
   | { kind: 'stall'; at: number; ms: number }
   /** A 200 without length or digest whose body ends cleanly after `at` bytes. */
@@ -118,8 +119,10 @@ async function startFaultProxy(upstream: string): Promise<FaultProxy> {
         sent += piece.length;
         if (sent >= limit) {
           from.destroy();
-          if (fault.kind === 'cut') res.socket?.destroy();
-          else res.socket?.end();
+          if (fault.kind === 'cut') {
+            await fault.when;
+            res.socket?.destroy();
+          } else res.socket?.end();
           return;
         }
         if (proxy.bytesPerSecond > 0) await delay((piece.length * 1000) / proxy.bytesPerSecond);
@@ -206,6 +209,7 @@ async function startFaultProxy(upstream: string): Promise<FaultProxy> {
 interface StoredTask {
   taskId: string;
   status: number;
+  progress: number;
   url: string;
   filename: string;
   savedDir: string;
@@ -330,41 +334,36 @@ const ranges = (proxy: FaultProxy, file: string) =>
 
 // ---------------------------------------------------------------------------------------------
 
-let browser: Browser;
-let proxy: FaultProxy;
-const pages: Page[] = [];
-const contexts: BrowserContext[] = [];
+type Phone = PhoneFixtures['phone'];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+let proxy: FaultProxy | undefined;
+
 afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-  pages.length = 0;
   await proxy?.stop();
+  proxy = undefined;
 });
 
-async function freshPage(): Promise<Page> {
+/** A fault proxy in front of the backend, and a page (consent stored) to open the app through it. */
+async function freshPage(phone: Phone): Promise<{ p: Page; proxy: FaultProxy }> {
   proxy = await startFaultProxy(appUrl('/'));
-  const page = await newPhonePage(browser, { policyAccepted: true });
-  pages.push(page);
-  contexts.push(page.context());
-  return page;
+  return { p: await phone({ policyAccepted: true }), proxy };
 }
 
 describe('downloads under faults', () => {
-  it('a cut connection goes on by range; the file is the source', async () => {
+  it('a cut connection goes on by range; the file is the source', async ({ phone }) => {
     const expected = await source(BIG.file);
-    const p = await freshPage();
-    proxy.plan = (n) => (n === 0 ? { kind: 'cut', at: 1_000_000 } : { kind: 'pass' });
-    // Paced, so that bytes reach the page before the cut (a reset connection drops what the
-    // receiver has not read yet).
-    proxy.bytesPerSecond = 4_000_000;
+    const { p, proxy } = await freshPage(phone);
+    // The cut waits until the page has written bytes of the body: a reset connection drops what
+    // the receiver has not read yet, and a busy page may not have read anything.
+    let cut = () => {};
+    const when = new Promise<void>((ok) => (cut = ok));
+    proxy.plan = (n) => (n === 0 ? { kind: 'cut', at: 1_000_000, when } : { kind: 'pass' });
     await openMap(p, proxy, BIG.title);
     await buttons(p).download.click();
+    await expect
+      .poll(async () => (await taskOf(p, BIG.file))?.progress ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    cut();
     await expectImported(p, expected);
     const [first, second, ...more] = ranges(proxy, BIG.file);
     expect([first, more]).toEqual(['bytes=0-', []]);
@@ -374,9 +373,9 @@ describe('downloads under faults', () => {
     expect(proxy.fileRequests[1]?.ifRange).toMatch(/^"/);
   });
 
-  it('a refused request is retried after a short wait', async () => {
+  it('a refused request is retried after a short wait', async ({ phone }) => {
     const expected = await source(BIG.file);
-    const p = await freshPage();
+    const { p, proxy } = await freshPage(phone);
     proxy.plan = (n) => (n === 0 ? { kind: 'refuse' } : { kind: 'pass' });
     await openMap(p, proxy, BIG.title);
     await buttons(p).download.click();
@@ -384,9 +383,11 @@ describe('downloads under faults', () => {
     expect(ranges(proxy, BIG.file)).toEqual(['bytes=0-', 'bytes=0-']);
   });
 
-  it('a corrupted body fails on its digest, keeps nothing, and Try Again gets the whole file', async () => {
+  it('a corrupted body fails on its digest, keeps nothing, and Try Again gets the whole file', async ({
+    phone,
+  }) => {
     const expected = await source(BIG.file);
-    const p = await freshPage();
+    const { p, proxy } = await freshPage(phone);
     proxy.plan = (n) => (n === 0 ? { kind: 'corrupt', at: 5_000_000 } : { kind: 'pass' });
     await openMap(p, proxy, BIG.title);
     await buttons(p).download.click();
@@ -397,9 +398,11 @@ describe('downloads under faults', () => {
     expect(ranges(proxy, BIG.file)).toEqual(['bytes=0-', 'bytes=0-']);
   });
 
-  it('a 200 without length cut early is a failure that keeps its bytes, and Try Again goes on by range', async () => {
+  it('a 200 without length cut early is a failure that keeps its bytes, and Try Again goes on by range', async ({
+    phone,
+  }) => {
     const expected = await source(BIG.file);
-    const p = await freshPage();
+    const { p, proxy } = await freshPage(phone);
     const at = 2_000_000;
     proxy.plan = (n) => (n === 0 ? { kind: 'truncate', at } : { kind: 'pass' });
     await openMap(p, proxy, BIG.title);
@@ -415,18 +418,17 @@ describe('downloads under faults', () => {
     expect(ranges(proxy, BIG.file)).toEqual(['bytes=0-', `bytes=${at}-`]);
   });
 
-  it('a reload mid-download keeps the committed bytes and DOWNLOAD goes on from them', async () => {
-    await leaveAndComeBack('reload');
+  it.for([
+    ['a reload mid-download keeps the committed bytes and DOWNLOAD goes on from them', 'reload'],
+    ['a closed tab keeps the committed bytes and DOWNLOAD in a new tab goes on from them', 'close'],
+  ] as const)('%s', async ([, how], { phone }) => {
+    await leaveAndComeBack(phone, how);
   });
 
-  it('a closed tab keeps the committed bytes and DOWNLOAD in a new tab goes on from them', async () => {
-    await leaveAndComeBack('close');
-  });
-
-  it('two tabs download two maps without touching each other', async () => {
+  it('two tabs download two maps without touching each other', async ({ phone }) => {
     const first = await source(BIG.file);
     const second = await source(BIG_2.file);
-    const a = await freshPage();
+    const { p: a, proxy } = await freshPage(phone);
     const b = await a.context().newPage();
     // Slow enough that the first tab's download still runs when the second tab starts its own
     // (a finished map is cleared by the next request, in any tab: one map file on the device).
@@ -449,9 +451,9 @@ describe('downloads under faults', () => {
     expect(ranges(proxy, BIG_2.file)).toEqual(['bytes=0-']);
   });
 
-  it('a stalled body is given up after 30 s and goes on by range', async () => {
+  it('a stalled body is given up after 30 s and goes on by range', async ({ phone }) => {
     const expected = await source(BIG.file);
-    const p = await freshPage();
+    const { p, proxy } = await freshPage(phone);
     const at = 3_000_000;
     proxy.plan = (n) => (n === 0 ? { kind: 'stall', at, ms: 35_000 } : { kind: 'pass' });
     await openMap(p, proxy, BIG.title);
@@ -461,9 +463,11 @@ describe('downloads under faults', () => {
     expect(ranges(proxy, BIG.file)).toEqual(['bytes=0-', `bytes=${at}-`]);
   }, 120_000);
 
-  it('the backend gone for 40 s: "Waiting for the network…", then the rest by range', async () => {
+  it('the backend gone for 40 s: "Waiting for the network…", then the rest by range', async ({
+    phone,
+  }) => {
     const expected = await source(BIG.file);
-    const p = await freshPage();
+    const { p, proxy } = await freshPage(phone);
     proxy.bytesPerSecond = 1_000_000;
     await openMap(p, proxy, BIG.title);
     await buttons(p).download.click();
@@ -486,8 +490,10 @@ describe('downloads under faults', () => {
     expect(asked.at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
   }, 180_000);
 
-  it('a storage quota below the file size: "Not enough storage for this map" and a failed download', async () => {
-    const p = await freshPage();
+  it('a storage quota below the file size: "Not enough storage for this map" and a failed download', async ({
+    phone,
+  }) => {
+    const { p, proxy } = await freshPage(phone);
     await openMap(p, proxy, BIG.title);
     const cdp = await p.context().newCDPSession(p);
     const usage = await p.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -511,9 +517,11 @@ describe('downloads under faults', () => {
 });
 
 /** Starts the big map slowly, leaves once a commit landed, comes back and presses DOWNLOAD. */
-async function leaveAndComeBack(how: 'reload' | 'close') {
+async function leaveAndComeBack(phone: Phone, how: 'reload' | 'close') {
   const expected = await source(BIG.file);
-  let p = await freshPage();
+  const fresh = await freshPage(phone);
+  const proxy = fresh.proxy;
+  let p = fresh.p;
   proxy.bytesPerSecond = 1_500_000;
   await openMap(p, proxy, BIG.title);
   await buttons(p).download.click();

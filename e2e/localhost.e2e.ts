@@ -2,31 +2,20 @@
 // same host, so its pictures show and a map downloads completely, with nothing blocked.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect } from 'vitest';
 import { dismissInterstitial, openHome } from './support/app.ts';
-import { appUrl, launchBrowser, newPhonePage } from './support/browser.ts';
+import { appUrl } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
 
 const MAP_TITLE = 'Redstone Arena 4';
 const MAP_FILE = '/files/m4-redstone-arena-4.mcworld';
 
-let browser: Browser;
-let page: Page | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await page?.context().close();
-  await browser?.close();
-});
-
-it('shows pictures and downloads a map completely when opened as localhost', async () => {
+it('shows pictures and downloads a map completely when opened as localhost', async ({ phone }) => {
   const origin = new URL(appUrl('/'));
   origin.hostname = 'localhost';
   const expected = Buffer.from(await (await fetch(appUrl(MAP_FILE))).arrayBuffer());
 
-  page = await newPhonePage(browser, { policyAccepted: true });
-  const p = page;
+  const p = await phone({ policyAccepted: true });
   const blocked: string[] = [];
   p.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) blocked.push(m.text());

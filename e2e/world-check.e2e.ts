@@ -4,10 +4,11 @@ import {
   Uint8ArrayWriter,
   ZipReader,
 } from '@zip.js/zip.js/lib/zip-core-native.js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { dismissInterstitial, openHome } from './support/app.ts';
-import { appUrl, launchBrowser, newPhonePage, screenshot } from './support/browser.ts';
+import { appUrl, screenshot } from './support/browser.ts';
+import { test as it } from './support/fixture.ts';
 import { recordedEvents } from './support/stack.ts';
 
 // Two sample maps of the development catalogue: a world zipped from its folder (the folder is
@@ -21,20 +22,6 @@ const WEB_PAGE = {
   file: '/files/shape-web-page.mcworld',
 };
 const FOLDER = 'Castle in a Folder/';
-
-let browser: Browser;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-});
 
 /** Every entry of a zip: name to its bytes in base64 ("dir" for a folder entry). */
 async function entriesOf(bytes: Uint8Array): Promise<Map<string, string>> {
@@ -65,14 +52,15 @@ async function openMap(p: Page, title: string): Promise<void> {
 }
 
 describe('the check of a downloaded map', () => {
-  it('repairs a world zipped with its folder: the import hands over the same entries at the root', async () => {
+  it('repairs a world zipped with its folder: the import hands over the same entries at the root', async ({
+    phone,
+  }) => {
     const source = await fetch(appUrl(NESTED.file));
     expect(source.status).toBe(200);
     const sourceEntries = await entriesOf(new Uint8Array(await source.arrayBuffer()));
     expect(sourceEntries.has(`${FOLDER}level.dat`)).toBe(true);
 
-    page = await newPhonePage(browser, { policyAccepted: true });
-    const p = page;
+    const p = await phone({ policyAccepted: true });
     await openHome(p);
     await openMap(p, NESTED.title);
     await p.getByRole('button', { name: 'DOWNLOAD', exact: true }).click();
@@ -97,9 +85,10 @@ describe('the check of a downloaded map', () => {
     expect(repaired).toEqual(expected);
   });
 
-  it('refuses a web page saved as a world: the error text and no import button', async () => {
-    page = await newPhonePage(browser, { policyAccepted: true });
-    const p = page;
+  it('refuses a web page saved as a world: the error text and no import button', async ({
+    phone,
+  }) => {
+    const p = await phone({ policyAccepted: true });
     await openHome(p);
     await openMap(p, WEB_PAGE.title);
     await p.getByRole('button', { name: 'DOWNLOAD', exact: true }).click();

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { channelNames } from './channel-names';
-import { MCPE_CHANNEL } from './downloads/download-host';
 
 describe('channelNames', () => {
-  it('names the game channel the browser host answers on', () => {
-    expect(channelNames.game).toBe(MCPE_CHANNEL);
-  });
-
   it.each([
     ['interstitialEvents', 'admob_velkar/interstitial_7'],
     ['bannerEvents', 'admob_velkar/banner_7'],

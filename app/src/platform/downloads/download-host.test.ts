@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel, PlatformError, resetChannelsForTests } from '../channels';
-import { installDownloadHost, MCPE_CHANNEL } from './download-host';
+import { installDownloadHost } from './download-host';
 
 afterEach(() => resetChannelsForTests());
 
 describe('installDownloadHost', () => {
-  const channel = new MethodChannel(MCPE_CHANNEL);
+  // The game channel's name as the app's side calls it.
+  const channel = new MethodChannel('tarvik.cragmoor/mcpeChannel');
 
   it('hands the file at the path over and replies with a list', async () => {
     const openPath = vi.fn(async () => true);

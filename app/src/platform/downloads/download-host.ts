@@ -1,8 +1,7 @@
+import { channelNames } from '../channel-names';
 import { PlatformError, registerHostHandler } from '../channels';
 import { downloadService } from './app-download-service';
 import type { BrowserDownloadService } from './download-service';
-
-export const MCPE_CHANNEL = 'tarvik.cragmoor/mcpeChannel';
 
 /**
  * The browser's host side of "openFile" on the app's own channel: the file at the given path
@@ -12,9 +11,9 @@ export const MCPE_CHANNEL = 'tarvik.cragmoor/mcpeChannel';
 export function installDownloadHost(
   service: Pick<BrowserDownloadService, 'openPath'> = downloadService,
 ): () => void {
-  return registerHostHandler(MCPE_CHANNEL, async (method, args) => {
+  return registerHostHandler(channelNames.game, async (method, args) => {
     if (method !== 'openFile') {
-      throw new PlatformError('unimplemented', `No method ${method} on ${MCPE_CHANNEL}`);
+      throw new PlatformError('unimplemented', `No method ${method} on ${channelNames.game}`);
     }
     if (typeof args !== 'string' || args === '') {
       throw new PlatformError('no-file', 'No file to open');

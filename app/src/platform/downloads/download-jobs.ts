@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import type { TaskRecord } from './download-db';
 import { DownloadFailure, DownloadRun, type RunContext } from './download-run';
 import { DownloadTaskStatus } from './download-task';
@@ -120,7 +121,7 @@ export class DownloadJobs {
         await this._table.save(record, { status: DownloadTaskStatus.canceled, committedBytes: 0 });
         return;
       }
-      console.log(`download ${record.taskId} failed: ${String(error)}`);
+      logger.log(`download ${record.taskId} failed: ${String(error)}`);
       const failure = error instanceof DownloadFailure ? error.kind : 'other';
       await this._table.save(record, {
         status: DownloadTaskStatus.failed,
@@ -128,7 +129,7 @@ export class DownloadJobs {
         failure,
       });
     } catch (e) {
-      console.log(`download ${record.taskId}: ${String(e)}`);
+      logger.log(`download ${record.taskId}: ${String(e)}`);
     }
   }
 }

@@ -8,7 +8,7 @@ import {
   startTestFileServer,
   type Fault,
   type TestFileServer,
-} from './test-file-server';
+} from '../../testing/test-file-server';
 
 const SIZE = 200_000;
 const DIR = '/documents/Downloads';
@@ -291,8 +291,10 @@ describe('BrowserDownloadService faults', () => {
     await h.service.pause(id);
     const paused = await h.service.loadTask(id);
     expect(paused?.status).toBe(DownloadTaskStatus.paused);
+    // The run has ended (pause waits for it) and the server has seen its request end: nothing
+    // is left that could ask again, so a request now would be a new one.
     const before = server.requests.length;
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(server.ended).toBe(before));
     expect(server.requests.length).toBe(before);
 
     server.pace = 0;
@@ -519,9 +521,14 @@ describe('BrowserDownloadService operations', () => {
         ? new Promise<never>(() => {})
         : fetch(input, { ...init, signal: AbortSignal.any([init!.signal!, kill.signal]) });
     const first = makeService(undefined, dying);
+    // It dies at the report of half the file, however fast or slow this machine runs: the rest
+    // of the body cannot arrive first.
+    first.service.registerCallback((taskId, status, progress) => {
+      first.reports.push([taskId, status, progress]);
+      if (progress >= 50) kill.abort();
+    });
     const id = await enqueue(first, server.url);
-    await vi.waitFor(() => expect(first.reports.some(([, , p]) => p >= 50)).toBe(true));
-    kill.abort();
+    await vi.waitFor(() => expect(kill.signal.aborted).toBe(true), { timeout: 30_000 });
     await first.store.ensureDir('/documents/Other');
     const orphan = await first.store.openWriter('/documents/Other/left-over.bin', false);
     await orphan.write(new Uint8Array([1, 2, 3]));

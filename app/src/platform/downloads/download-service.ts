@@ -1,3 +1,4 @@
+import { logger } from '../../logger';
 import type { DownloadDb, TaskRecord } from './download-db';
 import { DownloadJobs } from './download-jobs';
 import {
@@ -282,7 +283,7 @@ export class BrowserDownloadService implements DownloadService {
       for (const path of files) {
         if (owned.has(path) || path.endsWith('.crswap')) continue;
         await this._store.delete(path).catch((e: unknown) => {
-          console.log(`left-over file ${path} stays: ${String(e)}`);
+          logger.log(`left-over file ${path} stays: ${String(e)}`);
         });
       }
     })();

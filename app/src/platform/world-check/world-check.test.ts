@@ -13,7 +13,7 @@ import {
   worldEntries,
   zipOf,
   type TestEntry,
-} from './test-archives';
+} from '../../testing/test-archives';
 import { checkDownloadedWorld } from './world-check';
 
 const DIR = '/documents/Downloads';

@@ -43,6 +43,8 @@ export type Fault = (
 export interface TestFileServer {
   url: string;
   requests: SeenRequest[];
+  /** How many of the requests have ended: answered in full, cut, or given up by the client. */
+  ended: number;
   file: ServedFile;
   fault: Fault | undefined;
   /** Delay between 16 KB pieces, in ms (0: as fast as possible). */
@@ -59,6 +61,7 @@ export async function startTestFileServer(seed: number, length: number): Promise
   const server: TestFileServer = {
     url: '',
     requests: [],
+    ended: 0,
     file: { body: new Uint8Array(), contentLength: true, ranges: true },
     fault: undefined,
     pace: 0,
@@ -77,6 +80,7 @@ export async function startTestFileServer(seed: number, length: number): Promise
       ifRange: req.headers['if-range'] as string | undefined,
       acceptEncoding: req.headers['accept-encoding'],
     });
+    res.on('close', () => server.ended++);
     const file = server.file;
     const fault = server.fault?.(n, req, res, file);
     if (fault === 'handled') return;
