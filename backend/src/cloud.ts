@@ -139,7 +139,7 @@ export function placeUpload(object: ParseObjectLike) {
   const path = `/files/${encodeURIComponent(name)}`;
   if (PICTURE.test(name)) {
     const images = object.get('images');
-    object.set('images', [...(Array.isArray(images) ? images : []), path]);
+    object.set('images', [...(Array.isArray(images) ? images : []), { im: path }]);
   } else {
     object.set('file', path);
   }

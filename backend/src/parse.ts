@@ -139,7 +139,11 @@ export interface ParseSetup {
   appId: string;
   masterKey: string;
   databaseUri: string;
+  /** Options for the database client (a statement timeout, the pool's size). */
+  databaseOptions?: Record<string, unknown>;
   serverUrl: string;
+  /** The address clients use, when it is not `serverUrl`. */
+  publicServerUrl?: string;
   /** Parse Server's logs folder. */
   logsDir: string;
   recorder: EventRecorder;
@@ -163,8 +167,9 @@ export async function createParseServer(s: ParseSetup) {
     masterKey: s.masterKey,
     masterKeyIps: s.masterKeyIps ?? ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
     databaseURI: s.databaseUri,
+    ...(s.databaseOptions ? { databaseOptions: s.databaseOptions } : {}),
     serverURL: s.serverUrl,
-    publicServerURL: s.serverUrl,
+    publicServerURL: s.publicServerUrl ?? s.serverUrl,
     cloud: cloud as unknown as () => void,
     allowClientClassCreation: false,
     allowCustomObjectId: true,

@@ -21,6 +21,8 @@ export interface ServeConfig {
   trustProxy?: string | number;
   appDist?: string;
   appId: string;
+  /** Addresses from which the master key is accepted (loopback unless MASTER_KEY_IPS says). */
+  masterKeyIps?: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,5 +84,10 @@ export function readServeConfig(env: Env = process.env): ServeConfig {
     trustProxy: proxy ? (/^\d+$/.test(proxy) ? Number(proxy) : proxy) : undefined,
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : undefined,
     appId: env.PARSE_APP_ID?.trim() || env.VITE_PARSE_APP_ID?.trim() || 'hollowmere',
+    masterKeyIps: env.MASTER_KEY_IPS?.trim()
+      ? env.MASTER_KEY_IPS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
   };
 }
