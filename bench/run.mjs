@@ -3,6 +3,7 @@
 //               heap growth and pause latency
 //   list        frame times while scrolling 10,000 maps against 100
 //   lighthouse  Lighthouse 12 scores and metrics of the production build in its mobile setting
+//   backend     production mode under load with 1 and 4 workers on one PostgreSQL (autocannon)
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ const benches = {
   downloads: [process.execPath, [join(root, 'bench', 'downloads.mjs')]],
   list: [process.execPath, [join(root, 'bench', 'list-scroll.mjs')]],
   lighthouse: [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'lighthouse.ts')]],
+  backend: [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'backend.mjs')]],
 };
 
 const [name, ...rest] = process.argv.slice(2);

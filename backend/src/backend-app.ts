@@ -23,7 +23,8 @@ export interface BackendParts {
   isReady: () => boolean;
   /** The test controls, only when asked for (never in production). */
   testControls?: EventRecorder;
-  dashboard?: express.Router;
+  /** Parse Dashboard's handlers, mounted at /dashboard. */
+  dashboard?: [express.RequestHandler, express.Express];
   trustProxy?: string | number;
   quiet?: boolean;
 }
@@ -42,7 +43,7 @@ export function backendApp(p: BackendParts): express.Express {
     res.status(503).type('text/plain').send('The backend is starting; try again in a moment.\n');
   });
   if (p.testControls) app.use(testControlRoutes(p.controls, p.testControls));
-  if (p.dashboard) app.use('/dashboard', p.dashboard);
+  if (p.dashboard) app.use('/dashboard', ...p.dashboard);
   app.use(
     catalogueRoutes(p.controls, p.mount, p.guards, p.originOf, {
       file: p.backup,

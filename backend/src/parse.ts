@@ -177,6 +177,8 @@ export async function createParseServer(s: ParseSetup) {
     analyticsAdapter: s.recorder.adapter() as never,
     logsFolder: s.logsDir,
     filesAdapter,
+    // Map files come through Parse Dashboard too (as base64 in JSON, a third more than the file).
+    maxUploadSize: '256mb',
     // Uploads only with the master key (Parse Dashboard); clients upload nothing.
     fileUpload: {
       enableForPublic: false,

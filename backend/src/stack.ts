@@ -2,8 +2,8 @@
 // loopback address.
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join, resolve } from 'node:path';
 import type express from 'express';
+import { join, resolve } from 'node:path';
 import {
   damaged,
   defaultDataDir,
@@ -21,7 +21,7 @@ import { startPostgres, type Postgres } from './postgres.ts';
 import { ParseAdmin, seedCatalogue, seedSample, type MapRecord } from './seed.ts';
 import { backendApp } from './backend-app.ts';
 import { BackupFile } from './backup.ts';
-import { dashboardRoutes } from './dashboard.ts';
+import { createDashboard } from './dashboard.ts';
 import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
 import type { Controls } from './routes/test-controls.ts';
 
@@ -138,7 +138,18 @@ async function launch(
     let origin = '';
     const originOf = originResolver(() => origin, opts.publicUrl);
     const backup = new BackupFile(join(dataDir, 'backup.json'), () => readBackup(mount.admin!));
-    const dashboardMount: { router?: express.Router } = {};
+    const dashboard =
+      opts.dashboard === false
+        ? undefined
+        : await createDashboard({
+            serverUrl: '',
+            appId,
+            masterKey: secrets.masterKey,
+            user: secrets.dashboardUser,
+            password: secrets.dashboardPassword,
+            cookieSecret: secrets.dashboardCookieSecret,
+            allowRemote: opts.dashboardRemote,
+          });
 
     const app = backendApp({
       files,
@@ -151,13 +162,7 @@ async function launch(
       appDist: opts.appDist ?? join(repoRoot, 'app', 'dist'),
       isReady: () => ready,
       testControls: opts.testControls ? recorder : undefined,
-      dashboard:
-        opts.dashboard === false
-          ? undefined
-          : (((req: express.Request, res: express.Response, next: express.NextFunction) =>
-              dashboardMount.router
-                ? dashboardMount.router(req, res, next)
-                : next()) as express.Router),
+      dashboard: dashboard?.handlers,
       quiet: opts.quiet,
     });
 
@@ -204,18 +209,10 @@ async function launch(
     await checkCatalogue(dataDir, pg, serverUrl, appId);
     // Changes made while the backend was stopped (or straight in the database) are in it too.
     if (!fresh) await backup.rebuild();
-    let dashboard: Stack['dashboard'];
-    if (opts.dashboard !== false) {
-      dashboardMount.router = await dashboardRoutes({
-        serverUrl,
-        appId,
-        masterKey: secrets.masterKey,
-        user: secrets.dashboardUser,
-        password: secrets.dashboardPassword,
-        cookieSecret: secrets.dashboardCookieSecret,
-        allowRemote: opts.dashboardRemote,
-      });
-      dashboard = {
+    let dashboardLogin: Stack['dashboard'];
+    if (dashboard) {
+      dashboard.setServerUrl(serverUrl);
+      dashboardLogin = {
         url: `${url}/dashboard`,
         user: secrets.dashboardUser,
         password: secrets.dashboardPassword,
@@ -236,7 +233,7 @@ async function launch(
       appId,
       dataDir,
       fresh,
-      dashboard,
+      dashboard: dashboardLogin,
       stop() {
         stopped ??= recorder.flush().then(runCleanups);
         return stopped;
