@@ -80,8 +80,10 @@ function serve(env) {
 
 function load(url, headers, duration) {
   return new Promise((ok, fail) => {
-    autocannon({ url, headers, connections: CONNECTIONS, duration, timeout: 10 }, (err, r) =>
-      err ? fail(err) : ok(r),
+    // The load comes from worker threads of its own, so that the client is not what limits it.
+    autocannon(
+      { url, headers, connections: CONNECTIONS, duration, timeout: 10, workers: 4 },
+      (err, r) => (err ? fail(err) : ok(r)),
     );
   });
 }

@@ -114,7 +114,8 @@ describe('production mode on a separate PostgreSQL server', () => {
     }
     server = serve(env);
     await server.ready;
-  });
+    // Room for installing PostgreSQL with apt-get on a fresh machine.
+  }, 600_000);
   afterAll(async () => {
     if (server && server.child.exitCode === null) {
       server.child.kill('SIGTERM');
