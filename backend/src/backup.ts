@@ -2,7 +2,7 @@
 // whenever the catalogue changes. Every process serving it reads the file afresh once its size or
 // modification time changes, so several processes on one folder all serve the newest one.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface Catalogue {
@@ -59,7 +59,8 @@ export class BackupFile {
   async current(): Promise<{ key: string; catalogue: Catalogue }> {
     let st = await stat(this.path).catch(() => undefined);
     if (!st) {
-      await this.rebuild();
+      // Even while rebuilds are held: there is no file to serve yet.
+      await (this.held > 0 ? this.write() : this.rebuild());
       st = await stat(this.path);
     }
     const key = `${st.size}:${st.mtimeMs}`;
@@ -70,11 +71,23 @@ export class BackupFile {
     return this.cached;
   }
 
+  /**
+   * The file is stamped with the time its read began. Processes sharing the folder may rebuild at
+   * once; the read that began last has seen every change before it, so a file from an earlier
+   * read never replaces it.
+   */
   private async write() {
+    const began = new Date();
     const catalogue = await this.read();
     await mkdir(dirname(this.path), { recursive: true });
-    const tmp = `${this.path}.${process.pid}.${Date.now()}.tmp`;
+    const tmp = `${this.path}.${process.pid}.${began.getTime()}.tmp`;
     await writeFile(tmp, backupBytes(catalogue));
+    await utimes(tmp, began, began);
+    const now = await stat(this.path).catch(() => undefined);
+    if (now && now.mtimeMs > began.getTime()) {
+      await rm(tmp, { force: true });
+      return;
+    }
     await rename(tmp, this.path);
   }
 }

@@ -14,6 +14,7 @@ import { readServeConfig } from '../src/serve-config.ts';
 import { ParseAdmin, SAMPLE_MAP_COUNT, seedSample } from '../src/seed.ts';
 import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
 import { catalogueContract, PACKAGE_ID } from './catalogue-contract.ts';
+import { hostileTable } from './hostile-table.ts';
 import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
 
 const MASTER_KEY = 'production-test-master-key';
@@ -127,6 +128,10 @@ describe('production mode on a separate PostgreSQL server', () => {
 
   describe('the catalogue contract', () => {
     catalogueContract(() => ({ url, origin: url, controls: false }));
+  });
+
+  describe('the hostile requests', () => {
+    hostileTable(() => url);
   });
 
   it('gives map files, pictures and hashed assets for good; the backup for a minute; index.html never', async () => {
