@@ -30,9 +30,10 @@ export interface Dashboard {
 }
 
 export async function createDashboard(s: DashboardSetup): Promise<Dashboard> {
-  // The dashboard asks the npm registry for its newest version when it loads; a backend has
-  // no business talking to the registry, so that request goes nowhere.
-  process.env.npm_config_registry ??= 'http://127.0.0.1:9/';
+  // The dashboard asks the npm registry for its newest version when it loads; a backend has no
+  // business talking to the registry, so that request goes nowhere. (npm sets this variable for
+  // the scripts it runs; this process runs no npm.)
+  process.env.npm_config_registry = 'http://127.0.0.1:9/';
   const { default: ParseDashboard } = await import('parse-dashboard');
   const app = { serverURL: s.serverUrl, appId: s.appId, masterKey: s.masterKey, appName: s.appId };
   const dashboard = ParseDashboard(
