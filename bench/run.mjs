@@ -6,6 +6,7 @@
 //   first-start npm start on a fresh clone of a commit, step by step
 //   world-check the check of a finished download: judging and repairing 50 MB worlds
 //   finding     choosing a game version: tap to its first cards against the catalogue's first page
+//   backend     production mode under load with 1 and 4 workers on one PostgreSQL (autocannon)
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,7 @@ const benches = {
   ],
   'first-start': [process.execPath, [join(root, 'bench', 'first-start.mjs')]],
   finding: [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'finding.ts')]],
+  backend: [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'backend.mjs')]],
 };
 
 const [name, ...rest] = process.argv.slice(2);

@@ -8,7 +8,7 @@ import { parseCatalogue } from './seed.ts';
 import { loadCatalogue, startStack, type Stack } from './stack.ts';
 
 const USAGE = `Usage:
-  cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--public-url URL] [--test-controls]
+  cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--public-url URL] [--dashboard-remote] [--test-controls]
   cli seed FILE [--data DIR]      replace the maps with a catalogue in the backup file's format
   cli events [--data DIR] [--last N]   print the latest analytics events
   cli check [--data DIR] [--port N]    fail when another backend runs on the data folder`;
@@ -31,6 +31,7 @@ function readArgs(argv: string[]): Args {
         last: { type: 'string' },
         'public-url': { type: 'string' },
         'test-controls': { type: 'boolean' },
+        'dashboard-remote': { type: 'boolean' },
       },
     });
     const [command, ...positional] = positionals;
@@ -87,6 +88,7 @@ async function start(args: Args) {
     dataDir: dataDirOf(args),
     throttleBytesPerSec: intFlag(args, 'throttle', 0),
     testControls: args.flags['test-controls'] === true,
+    dashboardRemote: args.flags['dashboard-remote'] === true,
     publicUrl: stringFlag(args, 'public-url') ?? process.env.HOLLOWMERE_PUBLIC_URL,
   });
   stopOnSignals(stack);

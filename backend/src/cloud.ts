@@ -91,11 +91,21 @@ interface FindRequest {
   query: ParseQueryLike;
   master?: boolean;
 }
+interface ParseObjectLike {
+  get(key: string): unknown;
+  set(key: string, value: unknown): unknown;
+  unset(key: string): unknown;
+}
+interface SaveRequest {
+  object: ParseObjectLike;
+  master?: boolean;
+}
 export interface ParseLike {
   Cloud: {
     beforeFind(cls: string, fn: (req: FindRequest) => unknown): void;
-    afterSave(cls: string, fn: () => unknown): void;
-    afterDelete(cls: string, fn: () => unknown): void;
+    beforeSave(cls: string, fn: (req: SaveRequest) => unknown): void;
+    afterSave(cls: string, fn: (req: SaveRequest) => unknown): void;
+    afterDelete(cls: string, fn: (req: SaveRequest) => unknown): void;
     define(name: string, fn: () => unknown): void;
   };
   Query: { fromJSON(cls: string, json: unknown): ParseQueryLike };
@@ -199,11 +209,36 @@ function mapVersionsFunction(Parse: ParseLike) {
     return results ?? [];
   });
   Parse.Cloud.define('mapVersions', () => cache.get());
-  Parse.Cloud.afterSave(MAP_CLASS, () => cache.invalidate());
-  Parse.Cloud.afterDelete(MAP_CLASS, () => cache.invalidate());
+  return cache;
 }
 
-export function cloudCode(Parse: ParseLike) {
+export interface CloudHooks {
+  /** Called (and awaited) after every change of a map: the backup file follows the catalogue. */
+  catalogueChanged?: () => Promise<void>;
+}
+
+/** Picture uploads go to a map's pictures; any other upload is its map file. */
+const PICTURE = /\.(png|jpe?g|webp|gif)$/i;
+
+/**
+ * A file uploaded into a map's `upload` column (Parse Dashboard's file field) becomes the map's
+ * file, or one more of its pictures, by this host's address; the column itself stays empty.
+ */
+export function placeUpload(object: ParseObjectLike) {
+  const upload = object.get('upload') as { name?: () => string } | undefined;
+  if (!upload || typeof upload.name !== 'function') return;
+  const name = upload.name();
+  const path = `/files/${encodeURIComponent(name)}`;
+  if (PICTURE.test(name)) {
+    const images = object.get('images');
+    object.set('images', [...(Array.isArray(images) ? images : []), { im: path }]);
+  } else {
+    object.set('file', path);
+  }
+  object.unset('upload');
+}
+
+export function cloudCode(Parse: ParseLike, hooks: CloudHooks = {}) {
   const refuse = (className: string, req: FindRequest) => {
     if (req.master) return;
     const why = refusal(className, req.query.toJSON().where);
@@ -223,10 +258,20 @@ export function cloudCode(Parse: ParseLike) {
     if (JSON.stringify(where) === JSON.stringify(json.where)) return undefined;
     return Parse.Query.fromJSON(MAP_CLASS, { ...json, where });
   });
-  mapVersionsFunction(Parse);
+  const versions = mapVersionsFunction(Parse);
   for (const className of [HOME_AD_CLASS, '_User', '_Role', '_Installation']) {
     Parse.Cloud.beforeFind(className, (req) => refuse(className, req));
   }
+  // Only the master key writes maps (the class refuses client writes).
+  Parse.Cloud.beforeSave(MAP_CLASS, (req) => placeUpload(req.object));
+  // One hook a class and kind (a second registration would replace the first): the versions'
+  // answer is dropped and the backup file follows the catalogue.
+  const changed = async () => {
+    versions.invalidate();
+    await hooks.catalogueChanged?.();
+  };
+  Parse.Cloud.afterSave(MAP_CLASS, changed);
+  Parse.Cloud.afterDelete(MAP_CLASS, changed);
 }
 
 /**

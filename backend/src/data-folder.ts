@@ -1,6 +1,14 @@
 // Where the backend keeps its data, and the guard against two backends on one folder.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, parse, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StackError } from './errors.ts';
@@ -42,29 +50,50 @@ export function ensureDir(dir: string) {
 export interface Secrets {
   masterKey: string;
   dbPassword: string;
+  /** Parse Dashboard's login and its session cookie's secret. */
+  dashboardUser: string;
+  dashboardPassword: string;
+  dashboardCookieSecret: string;
 }
 
-/** The master key and database password, made on first run and kept with mode 0600. */
-export function loadSecrets(dataDir: string, create: boolean): Secrets {
+const token = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+/**
+ * The master key, database password and dashboard login, made on first run and kept with mode
+ * 0600. A folder from before the dashboard gets its login added. `made` says whether the
+ * dashboard login was made by this call (it is shown once, then).
+ */
+export function loadSecrets(dataDir: string, create: boolean): Secrets & { made: boolean } {
   const file = join(dataDir, 'secrets.json');
+  let s: Partial<Secrets> | undefined;
   if (existsSync(file)) {
     try {
-      const s = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
-      if (typeof s.masterKey === 'string' && typeof s.dbPassword === 'string') {
-        return { masterKey: s.masterKey, dbPassword: s.dbPassword };
-      }
+      s = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
     } catch {
-      // fall through
+      // answered below
     }
-    throw damaged(dataDir, 'its secrets.json is unreadable');
+    if (typeof s?.masterKey !== 'string' || typeof s.dbPassword !== 'string') {
+      throw damaged(dataDir, 'its secrets.json is unreadable');
+    }
+  } else {
+    if (!create) throw damaged(dataDir, 'secrets.json is missing');
+    s = { masterKey: token(24), dbPassword: token(18) };
   }
-  if (!create) throw damaged(dataDir, 'secrets.json is missing');
-  const s: Secrets = {
-    masterKey: randomBytes(24).toString('base64url'),
-    dbPassword: randomBytes(18).toString('base64url'),
+  const made = typeof s.dashboardPassword !== 'string' || typeof s.dashboardUser !== 'string';
+  const full: Secrets = {
+    masterKey: s.masterKey!,
+    dbPassword: s.dbPassword!,
+    dashboardUser: made ? 'operator' : s.dashboardUser!,
+    dashboardPassword: made ? token(15) : s.dashboardPassword!,
+    dashboardCookieSecret:
+      typeof s.dashboardCookieSecret === 'string' ? s.dashboardCookieSecret : token(24),
   };
-  writeFileSync(file, JSON.stringify(s) + '\n', { mode: 0o600 });
-  return s;
+  if (made || full.dashboardCookieSecret !== s.dashboardCookieSecret) {
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(full) + '\n', { mode: 0o600 });
+    renameSync(tmp, file);
+  }
+  return { ...full, made };
 }
 
 export function damaged(dataDir: string, why: string): StackError {

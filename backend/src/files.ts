@@ -13,19 +13,46 @@ export interface Throttle {
   bytesPerSec: number;
 }
 
-const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+/** Names of files this host serves (and accepts through Parse Server's file uploads). */
+export const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** Pictures keep their type; everything else (map files) is plain bytes. */
+export function contentTypeOf(name: string): string {
+  return (
+    CONTENT_TYPES[/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? ''] ??
+    'application/octet-stream'
+  );
+}
+
+/** Cache-Control of a reply that never changes under its address. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export class FileStore {
   private readonly facts = new Map<string, { key: string; facts: Promise<FileFacts> }>();
   private readonly worlds = new Map<string, Promise<string>>();
   private readonly pictures = new Map<string, Buffer>();
 
-  constructor(private readonly dataDir: string) {}
+  /**
+   * `workDir` keeps the generated sample worlds; `ownDir` holds the operator's files (copied in,
+   * or uploaded through Parse Server), `<workDir>/files` unless given.
+   */
+  constructor(
+    private readonly workDir: string,
+    readonly ownDir = join(workDir, 'files'),
+  ) {}
 
   /** The file behind /files/<name>: an operator's own file, or a generated sample world. */
   async resolveMapFile(name: string): Promise<string | undefined> {
     if (!SAFE_NAME.test(name)) return undefined;
-    const own = join(this.dataDir, 'files', name);
+    const own = join(this.ownDir, name);
     if (existsSync(own)) return own;
     const shape = sampleShapeFile(name);
     if (shape) return this.generated(`shape-${name}`, (path) => writeSampleShape(shape, path));
@@ -47,7 +74,7 @@ export class FileStore {
   private generated(name: string, make: (path: string) => Promise<void>): Promise<string> {
     let p = this.worlds.get(name);
     if (!p) {
-      const path = join(this.dataDir, 'generated', name);
+      const path = join(this.workDir, 'generated', name);
       p = existsSync(path) ? Promise.resolve(path) : make(path).then(() => path);
       p.catch(() => this.worlds.delete(name));
       this.worlds.set(name, p);
@@ -130,6 +157,7 @@ export async function sendFile(
   path: string,
   facts: FileFacts,
   throttle: Throttle,
+  cache: { immutable?: boolean } = {},
 ) {
   const etag = `"${facts.sha256.replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}"`;
   const lastModified = new Date(Math.floor(facts.mtimeMs / 1000) * 1000).toUTCString();
@@ -137,8 +165,10 @@ export async function sendFile(
   res.setHeader('ETag', etag);
   res.setHeader('Last-Modified', lastModified);
   res.setHeader('Repr-Digest', `sha-256=:${facts.sha256}:`);
-  res.setHeader('Content-Type', 'application/octet-stream');
-  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Content-Type', contentTypeOf(path));
+  // Immutable where files are published under new names (production behind a CDN); otherwise
+  // every use revalidates, so a file replaced in place is seen at once.
+  res.setHeader('Cache-Control', cache.immutable ? IMMUTABLE : 'no-cache');
   res.setHeader('Content-Encoding', 'identity');
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader(

@@ -1,9 +1,16 @@
 // The real Parse Server, its class-level permissions, the search rewrite and the analytics sink.
 import { appendFile, rename, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type ParseServerClass from 'parse-server';
 import { ParseServer as parseServerExport } from 'parse-server';
-import { cloudCode, HOME_AD_CLASS, MAP_CLASS, mapDatabaseErrors, type ParseLike } from './cloud.ts';
+import {
+  cloudCode,
+  HOME_AD_CLASS,
+  MAP_CLASS,
+  mapDatabaseErrors,
+  type CloudHooks,
+  type ParseLike,
+} from './cloud.ts';
+import { DiskFilesAdapter } from './files-adapter.ts';
 
 export { HOME_AD_CLASS, MAP_CLASS, rewriteTextSearch, safeTsQuery } from './cloud.ts';
 
@@ -31,14 +38,22 @@ export const SCHEMAS = [
       images: { type: 'Array' },
       versions: { type: 'Array' },
       file: { type: 'String' },
+      // Parse Dashboard's file field: an upload here becomes the map's file or a picture.
+      upload: { type: 'File' },
     },
     indexes: {},
     classLevelPermissions: READ_ONLY_CLP,
   },
   {
     className: HOME_AD_CLASS,
-    fields: { appBundleId: { type: 'String' }, adList: { type: 'Array' } },
-    classLevelPermissions: READ_ONLY_CLP,
+    // `upload` keeps a picture uploaded in Parse Dashboard, whose address the operator puts in
+    // adList; clients never see it.
+    fields: {
+      appBundleId: { type: 'String' },
+      adList: { type: 'Array' },
+      upload: { type: 'File' },
+    },
+    classLevelPermissions: { ...READ_ONLY_CLP, protectedFields: { '*': ['upload'] } },
   },
 ];
 
@@ -124,35 +139,57 @@ export interface ParseSetup {
   appId: string;
   masterKey: string;
   databaseUri: string;
+  /** Options for the database client (a statement timeout, the pool's size). */
+  databaseOptions?: Record<string, unknown>;
   serverUrl: string;
-  dataDir: string;
+  /** The address clients use, when it is not `serverUrl`. */
+  publicServerUrl?: string;
+  /** Parse Server's logs folder. */
+  logsDir: string;
   recorder: EventRecorder;
+  /** Where uploaded files go, and the origin their addresses name. */
+  files: { dir: string; origin: () => string };
+  hooks?: CloudHooks;
+  /** Addresses from which the master key is accepted (loopback by default). */
+  masterKeyIps?: string[];
 }
 
 export async function createParseServer(s: ParseSetup) {
   let parseError: ParseLike['Error'] | undefined;
   const cloud = (Parse: ParseLike) => {
     parseError = Parse.Error;
-    cloudCode(Parse);
+    cloudCode(Parse, s.hooks);
   };
+  // The cloud code runs when the server starts, before any upload.
+  const filesAdapter = new DiskFilesAdapter(s.files.dir, s.files.origin, () => parseError!);
   const server = new ParseServer({
     appId: s.appId,
     masterKey: s.masterKey,
-    masterKeyIps: ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    masterKeyIps: s.masterKeyIps ?? ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
     databaseURI: s.databaseUri,
+    ...(s.databaseOptions ? { databaseOptions: s.databaseOptions } : {}),
     serverURL: s.serverUrl,
-    publicServerURL: s.serverUrl,
+    publicServerURL: s.publicServerUrl ?? s.serverUrl,
     cloud: cloud as unknown as () => void,
     allowClientClassCreation: false,
     allowCustomObjectId: true,
     enableAnonymousUsers: false,
     analyticsAdapter: s.recorder.adapter() as never,
-    logsFolder: join(s.dataDir, 'logs'),
+    logsFolder: s.logsDir,
+    filesAdapter,
+    // Map files come through Parse Dashboard too (as base64 in JSON, a third more than the file).
+    maxUploadSize: '256mb',
+    // Uploads only with the master key (Parse Dashboard); clients upload nothing.
+    fileUpload: {
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: false,
+      allowedFileUrlDomains: [],
+    },
     logLevel: 'error',
     silent: true,
     mountGraphQL: false,
     // Today's behaviour, stated so Parse Server does not warn about future defaults.
-    fileUpload: { allowedFileUrlDomains: [] },
     pages: { encodePageParamHeaders: true },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     requestComplexity: {

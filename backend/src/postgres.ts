@@ -163,7 +163,7 @@ function readPostmasterPid(pgDir: string): number | undefined {
 }
 
 /** A tiny detached shell that stops PostgreSQL (fast shutdown) once this process is gone. */
-function startWatchdog(pgPid: number) {
+export function startWatchdog(pgPid: number) {
   const child = spawn(
     '/bin/sh',
     [

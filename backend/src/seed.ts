@@ -178,14 +178,22 @@ export class ParseAdmin {
     return text ? JSON.parse(text) : undefined;
   }
 
+  /** Makes the catalogue's classes, or gives existing ones their permissions and new fields. */
   async ensureSchemas() {
-    const existing = (await this.call('GET', '/schemas')) as { results: { className: string }[] };
+    const existing = (await this.call('GET', '/schemas')) as {
+      results: { className: string; fields?: Record<string, unknown> }[];
+    };
     for (const schema of SCHEMAS) {
-      const found = existing.results.some((r) => r.className === schema.className);
+      const found = existing.results.find((r) => r.className === schema.className);
+      const fields = found
+        ? Object.fromEntries(
+            Object.entries(schema.fields).filter(([name]) => !(name in (found.fields ?? {}))),
+          )
+        : schema.fields;
       await this.call(found ? 'PUT' : 'POST', `/schemas/${schema.className}`, {
         className: schema.className,
         classLevelPermissions: schema.classLevelPermissions,
-        ...(found ? {} : { fields: schema.fields }),
+        ...(Object.keys(fields).length ? { fields } : {}),
       });
     }
   }

@@ -2,8 +2,8 @@
 // loopback address.
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type express from 'express';
 import { join, resolve } from 'node:path';
-import express, { type NextFunction, type Request, type Response } from 'express';
 import {
   damaged,
   defaultDataDir,
@@ -19,10 +19,11 @@ import { lockSystemClasses } from './cloud.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { startPostgres, type Postgres } from './postgres.ts';
 import { ParseAdmin, seedCatalogue, seedSample, type MapRecord } from './seed.ts';
-import { appShellRoutes } from './routes/app-shell.ts';
-import { catalogueRoutes, type CatalogueMount } from './routes/catalogue.ts';
-import { mediaRoutes } from './routes/media.ts';
-import { testControlRoutes, type Controls } from './routes/test-controls.ts';
+import { backendApp } from './backend-app.ts';
+import { BackupFile } from './backup.ts';
+import { createDashboard } from './dashboard.ts';
+import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
+import type { Controls } from './routes/test-controls.ts';
 
 export interface StackOptions {
   /** 5180 by default; 0 picks a free port. */
@@ -40,6 +41,10 @@ export interface StackOptions {
   publicUrl?: string;
   /** Analytics events one client address may send a minute (300 by default). */
   eventsPerMinute?: number;
+  /** Parse Dashboard at /dashboard (on by default). */
+  dashboard?: boolean;
+  /** Let Parse Dashboard answer requests passed on by a proxy (over HTTPS only). */
+  dashboardRemote?: boolean;
 }
 
 export interface Stack {
@@ -49,6 +54,8 @@ export interface Stack {
   dataDir: string;
   /** True when this start made and seeded the data folder. */
   fresh: boolean;
+  /** Parse Dashboard's address and login, when it is mounted. */
+  dashboard?: { url: string; user: string; password: string };
   stop(): Promise<void>;
 }
 
@@ -60,9 +67,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
 /** Replaces the maps of the data folder with `maps` (newest first), through Parse Server. */
 export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
-  const { stack, pg, admin } = await launch({ port: 0, dataDir, quiet: true });
+  const { stack, pg, admin, backup } = await launch({
+    port: 0,
+    dataDir,
+    quiet: true,
+    dashboard: false,
+  });
   try {
-    await seedCatalogue(admin, pg, maps);
+    const release = backup.hold();
+    try {
+      await seedCatalogue(admin, pg, maps);
+    } finally {
+      await release();
+    }
   } finally {
     await stack.stop();
   }
@@ -70,7 +87,7 @@ export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
 
 async function launch(
   opts: StackOptions,
-): Promise<{ stack: Stack; pg: Postgres; admin: ParseAdmin }> {
+): Promise<{ stack: Stack; pg: Postgres; admin: ParseAdmin; backup: BackupFile }> {
   const say = (line: string) => {
     if (!opts.quiet) console.log(line);
   };
@@ -120,51 +137,33 @@ async function launch(
     let ready = false;
     let origin = '';
     const originOf = originResolver(() => origin, opts.publicUrl);
+    const backup = new BackupFile(join(dataDir, 'backup.json'), () => readBackup(mount.admin!));
+    const dashboard =
+      opts.dashboard === false
+        ? undefined
+        : await createDashboard({
+            serverUrl: '',
+            appId,
+            masterKey: secrets.masterKey,
+            user: secrets.dashboardUser,
+            password: secrets.dashboardPassword,
+            cookieSecret: secrets.dashboardCookieSecret,
+            allowRemote: opts.dashboardRemote,
+          });
 
-    const app = express();
-    app.disable('x-powered-by');
-    app.set('etag', 'strong');
-    app.use((_req, res, next) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      if (ready) return next();
-      res.status(503).type('text/plain').send('The backend is starting; try again in a moment.\n');
-    });
-    if (opts.testControls) app.use(testControlRoutes(controls, recorder));
-    app.use(
-      catalogueRoutes(
-        controls,
-        mount,
-        { masterKey: secrets.masterKey, eventsPerMinute: opts.eventsPerMinute },
-        originOf,
-      ),
-    );
-    app.use(mediaRoutes(files, controls));
-    app.use(
-      appShellRoutes(opts.appDist ?? join(repoRoot, 'app', 'dist'), {
-        originOf,
-        find: async (objectId) => {
-          const admin = mount.admin;
-          if (!admin) return undefined;
-          try {
-            return (await admin.call(
-              'GET',
-              `/classes/${MAP_CLASS}/${encodeURIComponent(objectId)}`,
-            )) as Record<string, unknown>;
-          } catch {
-            // Parse Server answers an unknown id with 404 (object not found).
-            return undefined;
-          }
-        },
-      }),
-    );
-    app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
-      if (!opts.quiet)
-        console.error(
-          `Request failed: ${(err as Error)?.message ?? err}`,
-          process.env.HM_DEBUG ? err : '',
-        );
-      if (!res.headersSent) res.status(500).type('text/plain').send('Internal error.\n');
-      else res.destroy();
+    const app = backendApp({
+      files,
+      controls,
+      mount,
+      guards: { masterKey: secrets.masterKey, eventsPerMinute: opts.eventsPerMinute },
+      originOf,
+      backup,
+      forCdn: false,
+      appDist: opts.appDist ?? join(repoRoot, 'app', 'dist'),
+      isReady: () => ready,
+      testControls: opts.testControls ? recorder : undefined,
+      dashboard: dashboard?.handlers,
+      quiet: opts.quiet,
     });
 
     const server = await listen(app, opts.port ?? 5180);
@@ -183,8 +182,10 @@ async function launch(
       masterKey: secrets.masterKey,
       databaseUri: pg.databaseUri,
       serverUrl,
-      dataDir,
+      logsDir: join(dataDir, 'logs'),
       recorder,
+      files: { dir: files.ownDir, origin: () => originOf({ headers: {} }) },
+      hooks: { catalogueChanged: () => backup.rebuild() },
     });
     cleanups.push(() => parse.handleShutdown());
     mount.parse = parse.app as express.Express;
@@ -194,14 +195,35 @@ async function launch(
 
     if (fresh) {
       say('Seeding the sample catalogue...');
+      const release = backup.hold();
       await seedSample(admin, pg, packageId);
+      await release();
       writeFileSync(
         join(dataDir, STATE_FILE),
         JSON.stringify({ seededAt: new Date().toISOString() }) + '\n',
       );
+    } else {
+      await admin.ensureSchemas();
     }
     await lockSystemClasses(admin);
     await checkCatalogue(dataDir, pg, serverUrl, appId);
+    // Changes made while the backend was stopped (or straight in the database) are in it too.
+    if (!fresh) await backup.rebuild();
+    let dashboardLogin: Stack['dashboard'];
+    if (dashboard) {
+      dashboard.setServerUrl(serverUrl);
+      dashboardLogin = {
+        url: `${url}/dashboard`,
+        user: secrets.dashboardUser,
+        password: secrets.dashboardPassword,
+      };
+      say(`Parse Dashboard at ${url}/dashboard (this machine only)`);
+      if (secrets.made) {
+        say(
+          `  user "${secrets.dashboardUser}", password "${secrets.dashboardPassword}" (shown this once; kept in ${join(dataDir, 'secrets.json')})`,
+        );
+      }
+    }
     say(`Backend ready at ${url}  (Parse Server at ${serverUrl}, app id "${appId}")`);
 
     let stopped: Promise<void> | undefined;
@@ -211,12 +233,13 @@ async function launch(
       appId,
       dataDir,
       fresh,
+      dashboard: dashboardLogin,
       stop() {
         stopped ??= recorder.flush().then(runCleanups);
         return stopped;
       },
     };
-    return { stack, pg, admin };
+    return { stack, pg, admin, backup };
   } catch (e) {
     await runCleanups();
     throw e;

@@ -11,7 +11,7 @@ const NOT_BUILT =
   '<p>The app is not built yet. Run <code>npm run build -w app</code>, then reload this page.</p>';
 
 /** Addresses that belong to the other routes and never fall back to index.html. */
-const OTHER_ROUTES = /^\/(parse|static|images|files|__test)(\/|$)/;
+const OTHER_ROUTES = /^\/(parse|static|images|files|dashboard|__test)(\/|$)/;
 
 /** The app's pages may not be framed by any site. */
 function noFraming(res: Response) {

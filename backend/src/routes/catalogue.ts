@@ -1,5 +1,6 @@
 // The catalogue: Parse Server under /parse and the backup file built from it.
 import express from 'express';
+import { backupBytes, strongEtag, type BackupFile, type Catalogue } from '../backup.ts';
 import { absolutize, MAP_CLASS } from '../parse.ts';
 import type { ParseAdmin } from '../seed.ts';
 import { parseGuards, type GuardOptions } from './guards.ts';
@@ -16,6 +17,7 @@ export function catalogueRoutes(
   mount: CatalogueMount,
   guards: GuardOptions,
   originOf: (req: express.Request) => string,
+  backup: { file: BackupFile; cacheControl: string },
 ): express.Router {
   const isMaster = (req: express.Request) => req.headers['x-parse-master-key'] === guards.masterKey;
   const r = express.Router();
@@ -52,30 +54,37 @@ export function catalogueRoutes(
     mount.parse(req, res, next);
   });
 
-  let backup: Promise<unknown> | undefined;
-  const bodies = new Map<string, Buffer>();
+  const bodies = new Map<string, { key: string; body: Buffer; etag: string }>();
   r.get('/static/backup.json', async (req, res, next) => {
     try {
-      backup ??= readBackup(mount.admin!).catch((e) => {
-        backup = undefined;
-        throw e;
-      });
-      const catalogue = await backup;
+      const { key, catalogue } = await backup.file.current();
       const origin = originOf(req);
-      let body = bodies.get(origin);
-      if (!body) {
-        body = backupFile(absolutize(catalogue, origin));
+      let entry = bodies.get(origin);
+      if (entry?.key !== key) {
+        const body = backupBytes(absolutize(catalogue, origin));
+        entry = { key, body, etag: strongEtag(body) };
         if (bodies.size > 8) bodies.clear();
-        bodies.set(origin, body);
+        bodies.set(origin, entry);
+      }
+      const headers = {
+        'Cache-Control': backup.cacheControl,
+        ETag: entry.etag,
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'ETag',
+      };
+      const inm = req.headers['if-none-match'];
+      if (inm && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === entry.etag)) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
       }
       // No charset on purpose: readers must cope with the byte-order mark themselves.
       res.writeHead(200, {
+        ...headers,
         'Content-Type': 'application/json',
-        'Content-Length': body.length,
-        'Cache-Control': 'no-cache',
-        'Access-Control-Allow-Origin': '*',
+        'Content-Length': entry.body.length,
       });
-      res.end(body);
+      res.end(entry.body);
     } catch (e) {
       next(e);
     }
@@ -84,16 +93,10 @@ export function catalogueRoutes(
 }
 
 /** The backup catalogue: every map, newest first, in the page-reply shape. */
-async function readBackup(admin: ParseAdmin): Promise<unknown> {
+export async function readBackup(admin: ParseAdmin): Promise<Catalogue> {
   const reply = (await admin.call(
     'GET',
     `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true`,
   )) as { results: unknown[]; count: number };
   return { results: reply.results, count: reply.count };
-}
-
-/** The backup file's bytes: the catalogue's JSON after a UTF-8 byte-order mark. */
-function backupFile(catalogue: unknown): Buffer {
-  const json = JSON.stringify(catalogue);
-  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json, 'utf8')]);
 }

@@ -22,7 +22,7 @@ export const MAX_EVENT_BYTES = 8 * 1024;
 
 export interface GuardOptions {
   masterKey: string;
-  /** Client queries one address may have in flight at once. */
+  /** Client queries one address may have in flight at once (16 by default; 0: no cap). */
   maxConcurrent?: number;
   /** Analytics events one address may send a minute. */
   eventsPerMinute?: number;
@@ -77,7 +77,8 @@ export function concurrencyCap(max: number, exempt: (req: Request) => boolean) {
   const inFlight = new Map<string, number>();
   return (req: Request, res: Response, next: NextFunction) => {
     if (exempt(req)) return next();
-    const address = req.socket.remoteAddress ?? '';
+    // The socket's address, or the client's as the trusted proxies in front name it.
+    const address = req.ip ?? req.socket.remoteAddress ?? '';
     const now = inFlight.get(address) ?? 0;
     if (now >= max) {
       return parseError(res, 429, REQUEST_LIMIT_EXCEEDED, 'Too many queries at once; try again.');
@@ -128,17 +129,40 @@ function bodyErrors(err: unknown, _req: Request, res: Response, next: NextFuncti
   next(err);
 }
 
+/**
+ * Whether a request carries the master key: in its header, or in its body the way the Parse SDKs
+ * send it (Parse Dashboard's queries come as POST bodies with `_MasterKey`).
+ */
+export function carriesMasterKey(req: Request, masterKey: string): boolean {
+  if (req.headers['x-parse-master-key'] === masterKey) return true;
+  const body = req.body as { _MasterKey?: unknown } | undefined;
+  return !!body && typeof body === 'object' && body._MasterKey === masterKey;
+}
+
 /** The guards, mounted at /parse in front of Parse Server. */
 export function parseGuards(opts: GuardOptions): express.Router {
-  const isMaster = (req: Request) => req.headers['x-parse-master-key'] === opts.masterKey;
+  const isMaster = (req: Request) => carriesMasterKey(req, opts.masterKey);
   const r = express.Router();
-  r.use(concurrencyCap(opts.maxConcurrent ?? 16, isMaster));
 
   r.all('/batch', (_req, res) => {
     parseError(res, 400, OPERATION_FORBIDDEN, 'Batch requests are not offered by this backend.');
   });
 
   const anyType = () => true;
+  // Bodies are read here (Parse Server then uses them as read), so that a query sent as POST
+  // with "_method": "GET" meets the same limits as one in the address, and so that the master
+  // key is seen wherever the client put it. Events have their own smaller limit; files are
+  // streamed to Parse Server as they are.
+  r.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || /^\/(files|events)(\/|$)/.test(req.path)) {
+      return next();
+    }
+    express.json({ limit: '1mb', type: anyType })(req, res, next);
+  }, bodyErrors);
+
+  const cap = opts.maxConcurrent ?? 16;
+  if (cap > 0) r.use(concurrencyCap(cap, isMaster));
+
   r.post(
     '/events/:name',
     rateLimit({
@@ -157,15 +181,6 @@ export function parseGuards(opts: GuardOptions): express.Router {
     },
     bodyErrors,
   );
-
-  // Other bodies are read here (Parse Server then uses them as read), so that a query sent as
-  // POST with "_method": "GET" meets the same limits as one in the address.
-  r.use((req: Request, res: Response, next: NextFunction) => {
-    if (req.method === 'GET' || req.method === 'HEAD' || /^\/files(\/|$)/.test(req.path)) {
-      return next();
-    }
-    express.json({ limit: '1mb', type: anyType })(req, res, next);
-  }, bodyErrors);
 
   r.use((req, res, next) => {
     if (isMaster(req)) return next();

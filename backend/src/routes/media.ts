@@ -1,10 +1,19 @@
 // Static files and media: the policy page, the pictures and the map files.
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { sendFile, type FileStore } from '../files.ts';
+import { IMMUTABLE, sendFile, type FileStore } from '../files.ts';
 import { POLICY_HTML } from '../policy.ts';
 import type { Controls } from './test-controls.ts';
 
-export function mediaRoutes(files: FileStore, controls: Controls): express.Router {
+export interface MediaOptions {
+  /** Map files and pictures never change under their address (a CDN may keep them for good). */
+  immutable?: boolean;
+}
+
+export function mediaRoutes(
+  files: FileStore,
+  controls: Controls,
+  opts: MediaOptions = {},
+): express.Router {
   const r = express.Router();
   r.get('/static/policy.html', (_req, res) => {
     res.type('text/html; charset=utf-8').send(POLICY_HTML);
@@ -12,7 +21,7 @@ export function mediaRoutes(files: FileStore, controls: Controls): express.Route
   r.get('/images/:name', (req, res) => {
     const png = files.picture(String(req.params.name));
     if (!png) return res.status(404).type('text/plain').send('No such picture.\n');
-    res.setHeader('Cache-Control', 'public, max-age=86400');
+    res.setHeader('Cache-Control', opts.immutable ? IMMUTABLE : 'public, max-age=86400');
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.type(String(req.params.name).endsWith('.jpg') ? 'image/jpeg' : 'image/png').send(png);
   });
@@ -21,7 +30,7 @@ export function mediaRoutes(files: FileStore, controls: Controls): express.Route
       const path = await files.resolveMapFile(String(req.params.name));
       const facts = path ? await files.factsOf(path) : undefined;
       if (!path || !facts) return res.status(404).type('text/plain').send('No such map file.\n');
-      await sendFile(req, res, path, facts, controls.throttle);
+      await sendFile(req, res, path, facts, controls.throttle, opts);
     } catch (e) {
       next(e);
     }

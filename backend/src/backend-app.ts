@@ -1,0 +1,83 @@
+// The one Express app of the development and the production backend: Parse Server behind its
+// guards, the backup file, the policy page, pictures and map files, and the built app.
+import express, { type NextFunction, type Request, type Response } from 'express';
+import type { BackupFile } from './backup.ts';
+import type { FileStore } from './files.ts';
+import { MAP_CLASS, type EventRecorder } from './parse.ts';
+import { appShellRoutes } from './routes/app-shell.ts';
+import { catalogueRoutes, type CatalogueMount } from './routes/catalogue.ts';
+import type { GuardOptions } from './routes/guards.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { testControlRoutes, type Controls } from './routes/test-controls.ts';
+
+export interface BackendParts {
+  files: FileStore;
+  controls: Controls;
+  mount: CatalogueMount;
+  guards: GuardOptions;
+  originOf: (req: Request) => string;
+  backup: BackupFile;
+  /** Production: map files and pictures immutable, the backup file cached for a minute. */
+  forCdn: boolean;
+  appDist: string;
+  isReady: () => boolean;
+  /** The test controls, only when asked for (never in production). */
+  testControls?: EventRecorder;
+  /** Parse Dashboard's handlers, mounted at /dashboard. */
+  dashboard?: [express.RequestHandler, express.Express];
+  trustProxy?: string | number;
+  quiet?: boolean;
+}
+
+/** A short life with revalidation: a CDN or browser asks again after a minute at most. */
+export const BACKUP_CACHE_CDN = 'public, max-age=60, must-revalidate';
+
+export function backendApp(p: BackendParts): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', 'strong');
+  if (p.trustProxy !== undefined) app.set('trust proxy', p.trustProxy);
+  app.use((_req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (p.isReady()) return next();
+    res.status(503).type('text/plain').send('The backend is starting; try again in a moment.\n');
+  });
+  if (p.testControls) app.use(testControlRoutes(p.controls, p.testControls));
+  if (p.dashboard) app.use('/dashboard', ...p.dashboard);
+  app.use(
+    catalogueRoutes(p.controls, p.mount, p.guards, p.originOf, {
+      file: p.backup,
+      cacheControl: p.forCdn ? BACKUP_CACHE_CDN : 'no-cache',
+    }),
+  );
+  app.use(mediaRoutes(p.files, p.controls, { immutable: p.forCdn }));
+  app.use(
+    appShellRoutes(p.appDist, {
+      originOf: p.originOf,
+      // The map of a /maps/<id> page, for its link preview.
+      find: async (objectId) => {
+        const admin = p.mount.admin;
+        if (!admin) return undefined;
+        try {
+          return (await admin.call(
+            'GET',
+            `/classes/${MAP_CLASS}/${encodeURIComponent(objectId)}`,
+          )) as Record<string, unknown>;
+        } catch {
+          // Parse Server answers an unknown id with 404 (object not found).
+          return undefined;
+        }
+      },
+    }),
+  );
+  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    if (!p.quiet)
+      console.error(
+        `Request failed: ${(err as Error)?.message ?? err}`,
+        process.env.HM_DEBUG ? err : '',
+      );
+    if (!res.headersSent) res.status(500).type('text/plain').send('Internal error.\n');
+    else res.destroy();
+  });
+  return app;
+}

@@ -1,0 +1,200 @@
+// The production backend: one worker process serves the app, Parse Server, the files, the backup
+// file and the policy page from the operator's PostgreSQL and files folder. Workers keep no state
+// of their own: the database and the files folder are what they share.
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import pg from 'pg';
+import { backendApp } from './backend-app.ts';
+import { BackupFile } from './backup.ts';
+import { lockSystemClasses } from './cloud.ts';
+import { repoRoot } from './data-folder.ts';
+import { StackError } from './errors.ts';
+import { FileStore } from './files.ts';
+import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
+import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
+import { ParseAdmin } from './seed.ts';
+import type { ServeConfig } from './serve-config.ts';
+
+/** Longest a statement of the catalogue's role may run before PostgreSQL cancels it. */
+export const STATEMENT_TIMEOUT = '5s';
+
+export interface Worker {
+  url: string;
+  port: number;
+  admin: ParseAdmin;
+  backup: BackupFile;
+  stop(): Promise<void>;
+}
+
+/** What the workers keep in the files folder besides the operator's files. */
+export function workDirOf(config: Pick<ServeConfig, 'filesDir'>): string {
+  return join(config.filesDir, '.hollowmere');
+}
+
+export async function startWorker(
+  config: ServeConfig,
+  opts: { port?: number; host?: string; quiet?: boolean; name?: string } = {},
+): Promise<Worker> {
+  const workDir = workDirOf(config);
+  mkdirSync(workDir, { recursive: true });
+  const files = new FileStore(workDir, config.filesDir);
+  const recorder = new EventRecorder(join(workDir, `events-${opts.name ?? process.pid}.jsonl`));
+  const mount: CatalogueMount = {};
+  const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
+  let ready = false;
+  const app = backendApp({
+    files,
+    controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
+    mount,
+    guards: { masterKey: config.masterKey, maxConcurrent: config.maxQueriesPerAddress },
+    originOf: () => config.publicUrl,
+    backup,
+    forCdn: true,
+    appDist: config.appDist ?? join(repoRoot, 'app', 'dist'),
+    isReady: () => ready,
+    trustProxy: config.trustProxy,
+    quiet: opts.quiet,
+  });
+  const host = opts.host ?? config.host;
+  const server = await listen(app, opts.port ?? config.port, host);
+  const addr = server.address();
+  const port = addr && typeof addr === 'object' ? addr.port : 0;
+  // The worker reaches itself (cloud code, the backup's reads) over loopback when it listens on
+  // every interface.
+  const ownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `http://${ownHost.includes(':') ? `[${ownHost}]` : ownHost}:${port}`;
+  const serverUrl = `${url}/parse`;
+  let parse: Awaited<ReturnType<typeof createParseServer>>;
+  try {
+    parse = await createParseServer({
+      appId: config.appId,
+      masterKey: config.masterKey,
+      databaseUri: config.databaseUri,
+      serverUrl,
+      publicServerUrl: `${config.publicUrl}/parse`,
+      logsDir: join(workDir, 'logs'),
+      recorder,
+      files: { dir: config.filesDir, origin: () => config.publicUrl },
+      hooks: { catalogueChanged: () => backup.rebuild() },
+      masterKeyIps: config.masterKeyIps,
+    });
+  } catch (e) {
+    await closeServer(server);
+    throw new StackError(
+      `Parse Server could not start on DATABASE_URI ${redacted(config.databaseUri)}: ${(e as Error)?.message ?? e}`,
+    );
+  }
+  mount.parse = parse.app as never;
+  const admin = new ParseAdmin(serverUrl, config.appId, config.masterKey);
+  mount.admin = admin;
+  ready = true;
+  let stopped: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    admin,
+    backup,
+    stop() {
+      stopped ??= (async () => {
+        await closeServer(server);
+        await recorder.flush();
+        await parse.handleShutdown().catch(() => undefined);
+      })();
+      return stopped;
+    },
+  };
+}
+
+/**
+ * Done once, by the first process, before the workers start: the catalogue's classes and
+ * permissions, Parse Server's own classes locked, and the backup file built.
+ */
+export async function prepareDatabase(config: ServeConfig, quiet = false) {
+  await checkDatabase(config.databaseUri);
+  await limitStatements(config.databaseUri);
+  const worker = await startWorker(config, { port: 0, host: '127.0.0.1', quiet, name: 'setup' });
+  try {
+    await worker.admin.ensureSchemas();
+    await lockSystemClasses(worker.admin);
+    await worker.backup.rebuild();
+  } finally {
+    await worker.stop();
+  }
+}
+
+/** The database answers and is PostgreSQL 14 or newer, or a clear error says why not. */
+export async function checkDatabase(uri: string) {
+  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
+  let version: number;
+  try {
+    await client.connect();
+    const r = await client.query('SHOW server_version_num');
+    version = Number((r.rows[0] as { server_version_num: string }).server_version_num);
+  } catch (e) {
+    throw new StackError(
+      `Cannot reach the database at DATABASE_URI ${redacted(uri)}: ${(e as Error).message}`,
+    );
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  if (!(version >= 140000)) {
+    throw new StackError(
+      `The database at DATABASE_URI is PostgreSQL ${Math.floor(version / 10000)}; version 14 or newer is needed.`,
+    );
+  }
+}
+
+/**
+ * Sets the statement timeout for the catalogue's role in its database (a role may set its own
+ * defaults), so that no query keeps a PostgreSQL process busy after its reply is due. Later
+ * sessions, the workers' among them, have it.
+ */
+export async function limitStatements(uri: string) {
+  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await client.query(
+      `DO $$ BEGIN EXECUTE format('ALTER ROLE %I IN DATABASE %I SET statement_timeout = %L', current_user, current_database(), '${STATEMENT_TIMEOUT}'); END $$`,
+    );
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+/** The address without its password, for messages. */
+export function redacted(uri: string): string {
+  try {
+    const u = new URL(uri);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(not an address)';
+  }
+}
+
+export { MAP_CLASS };
+
+function listen(app: Parameters<typeof createServer>[1], port: number, host: string) {
+  return new Promise<Server>((ok, fail) => {
+    const server = createServer(app);
+    server.keepAliveTimeout = 65_000;
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      fail(
+        new StackError(
+          e.code === 'EADDRINUSE'
+            ? `Port ${port} on ${host} is already in use; pick another with PORT.`
+            : `Cannot listen on ${host}:${port}: ${e.message}`,
+        ),
+      ),
+    );
+    server.listen(port, host, () => ok(server));
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((ok) => {
+    server.close(() => ok());
+    server.closeAllConnections();
+  });
+}

@@ -1,0 +1,93 @@
+// The production backend's settings, read from the environment with a clear error for every
+// missing or bad value.
+import { existsSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import { publicOrigin } from './addresses.ts';
+import { StackError } from './errors.ts';
+
+export interface ServeConfig {
+  databaseUri: string;
+  masterKey: string;
+  /** The origin replies name (pictures, map files, the backup's records). */
+  publicUrl: string;
+  filesDir: string;
+  workers: number;
+  port: number;
+  host: string;
+  /** Client queries one address may have in flight in one worker; 0 turns the cap off. */
+  maxQueriesPerAddress: number;
+  /** Express's "trust proxy" setting (hops or addresses of the proxies in front), if any. */
+  trustProxy?: string | number;
+  appDist?: string;
+  appId: string;
+  /** Addresses from which the master key is accepted (loopback unless MASTER_KEY_IPS says). */
+  masterKeyIps?: string[];
+}
+
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number) {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (!/^\d+$/.test(v.trim()) || Number(v) < min || Number(v) > max) {
+    throw new StackError(`${name} must be a whole number from ${min} to ${max}, not "${v}".`);
+  }
+  return Number(v);
+}
+
+export function readServeConfig(env: Env = process.env): ServeConfig {
+  const missing = ['DATABASE_URI', 'PARSE_MASTER_KEY', 'PUBLIC_URL', 'FILES_DIR'].filter(
+    (n) => !env[n]?.trim(),
+  );
+  if (missing.length) {
+    throw new StackError(
+      `Missing setting${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}. ` +
+        'Production mode reads DATABASE_URI (postgres://user:password@host:port/database), ' +
+        'PARSE_MASTER_KEY (at least 16 characters), PUBLIC_URL (the https address clients use) ' +
+        'and FILES_DIR (the folder of map files) from the environment.',
+    );
+  }
+  const databaseUri = env.DATABASE_URI!.trim();
+  let db: URL;
+  try {
+    db = new URL(databaseUri);
+  } catch {
+    throw new StackError(
+      'DATABASE_URI is not an address; it looks like postgres://user:password@host:5432/database.',
+    );
+  }
+  if (!/^postgres(ql)?:$/.test(db.protocol) || !db.hostname || db.pathname.length < 2) {
+    throw new StackError(
+      `DATABASE_URI must be a postgres:// address with a host and a database name, not "${db.protocol}//${db.host}${db.pathname}".`,
+    );
+  }
+  const masterKey = env.PARSE_MASTER_KEY!;
+  if (masterKey.length < 16 || /\s/.test(masterKey)) {
+    throw new StackError('PARSE_MASTER_KEY must have at least 16 characters and no spaces.');
+  }
+  const publicUrl = publicOrigin(env.PUBLIC_URL!.trim());
+  const filesDir = resolve(env.FILES_DIR!);
+  if (!existsSync(filesDir) || !statSync(filesDir).isDirectory()) {
+    throw new StackError(`FILES_DIR ${filesDir} is not a folder; create it first.`);
+  }
+  const proxy = env.TRUST_PROXY?.trim();
+  return {
+    databaseUri,
+    masterKey,
+    publicUrl,
+    filesDir,
+    workers: wholeNumber(env, 'WORKERS', availableParallelism(), 1, 256),
+    port: wholeNumber(env, 'PORT', 8080, 1, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    maxQueriesPerAddress: wholeNumber(env, 'MAX_QUERIES_PER_ADDRESS', 16, 0, 100000),
+    trustProxy: proxy ? (/^\d+$/.test(proxy) ? Number(proxy) : proxy) : undefined,
+    appDist: env.APP_DIST ? resolve(env.APP_DIST) : undefined,
+    appId: env.PARSE_APP_ID?.trim() || env.VITE_PARSE_APP_ID?.trim() || 'hollowmere',
+    masterKeyIps: env.MASTER_KEY_IPS?.trim()
+      ? env.MASTER_KEY_IPS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
+  };
+}

@@ -1,0 +1,201 @@
+// Parse Dashboard on the development backend: its login, its limits, and the REST calls it makes
+// (master key in the body, as the Parse SDK sends it) publishing a map with an uploaded picture
+// and map file that the app then lists, fetches and finds in the backup.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ListDataProvider } from '../../app/src/model/providers/list-provider.ts';
+import { ServerInfo } from '../../app/src/model/server-info.ts';
+import { startStack, type Stack } from '../src/stack.ts';
+import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
+
+describe('Parse Dashboard on the development backend', () => {
+  let stack: Stack;
+  let masterKey = '';
+  const data = tempDataDir('hm-dashboard');
+
+  beforeAll(async () => {
+    stack = await startStack({ port: 0, dataDir: data.dir, quiet: true });
+    masterKey = (
+      JSON.parse(readFileSync(join(data.dir, 'secrets.json'), 'utf8')) as { masterKey: string }
+    ).masterKey;
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    data.remove();
+  });
+
+  /** A call the way the dashboard's Parse SDK sends it: text/plain JSON with the keys inside. */
+  const sdk = async (method: string, path: string, body: object = {}) => {
+    const res = await fetch(`${stack.url}/parse${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({
+        ...body,
+        _method: method,
+        _ApplicationId: APP_ID,
+        _MasterKey: masterKey,
+        _ClientVersion: 'js8.5.0',
+      }),
+    });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  };
+  const upload = (name: string, bytes: Buffer, type: string) =>
+    fetch(`${stack.url}/parse/files/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({
+        base64: bytes.toString('base64'),
+        _ContentType: type,
+        fileData: { metadata: {}, tags: {} },
+        _ApplicationId: APP_ID,
+        _MasterKey: masterKey,
+      }),
+    });
+
+  it('keeps its login beside the master key and lets only that login in', async () => {
+    const file = join(data.dir, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const secrets = JSON.parse(readFileSync(file, 'utf8')) as {
+      dashboardUser: string;
+      dashboardPassword: string;
+    };
+    expect(stack.dashboard).toMatchObject({
+      user: secrets.dashboardUser,
+      password: secrets.dashboardPassword,
+    });
+    expect(secrets.dashboardPassword.length).toBeGreaterThanOrEqual(16);
+
+    const login = async (password: string) => {
+      const page = await fetch(`${stack.url}/dashboard/login`);
+      expect(page.status).toBe(200);
+      const csrf = /<script id="csrf" type="application\/json">"([^"]+)"/.exec(
+        await page.text(),
+      )![1]!;
+      const cookie = page.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ');
+      const res = await fetch(`${stack.url}/dashboard/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: secrets.dashboardUser, password, _csrf: csrf }),
+      });
+      // A login that succeeds starts a new session under a new cookie.
+      const renewed = res.headers.getSetCookie().map((c) => c.split(';')[0]);
+      const after = renewed.length ? renewed.join('; ') : cookie;
+      const config = await fetch(`${stack.url}/dashboard/parse-dashboard-config.json`, {
+        headers: { cookie: after },
+      });
+      return config.ok
+        ? ((await config.json()) as { apps: { masterKey: string; serverURL: string }[] })
+        : undefined;
+    };
+    expect(await login('wrong password')).toBeUndefined();
+    const config = await login(secrets.dashboardPassword);
+    expect(config?.apps[0]).toMatchObject({ masterKey, serverURL: `${stack.url}/parse` });
+  });
+
+  it('answers on this machine only', async () => {
+    const forwarded = await fetch(`${stack.url}/dashboard/login`, {
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
+    expect(forwarded.status).toBe(403);
+  });
+
+  it('publishes a map with an uploaded picture and map file: the app lists it first and fetches both', async () => {
+    const picture = Buffer.from('89504e470d0a1a0a' + '00'.repeat(64), 'hex');
+    const world = Buffer.alloc(300_000, 7);
+    const pic = (await (await upload('cover.png', picture, 'image/png')).json()) as {
+      name: string;
+      url: string;
+    };
+    const file = (await (
+      await upload('Sky_Island.mcworld', world, 'application/octet-stream')
+    ).json()) as { name: string; url: string };
+    expect(pic.url).toBe(`${stack.url}/files/${pic.name}`);
+
+    const made = await sdk('POST', '/classes/Cragmoor', {
+      title: 'Sky Island',
+      description: 'Added in the dashboard.',
+      versions: ['1.21'],
+      upload: { __type: 'File', name: file.name },
+    });
+    expect(made.status).toBe(201);
+    const id = String(made.json.objectId);
+    expect(
+      (await sdk('PUT', `/classes/Cragmoor/${id}`, { upload: { __type: 'File', name: pic.name } }))
+        .status,
+    ).toBe(200);
+
+    ServerInfo.resetForTesting();
+    const provider = new ListDataProvider({
+      backendUrl: stack.url,
+      backupUrl: `${stack.url}/static/backup.json`,
+      appId: APP_ID,
+    });
+    const [first] = await provider.loadData(0, 100);
+    expect(first).toMatchObject({
+      objectId: id,
+      title: 'Sky Island',
+      file: `${stack.url}/files/${file.name}`,
+    });
+    expect(first!.images?.map((i) => i?.im)).toEqual([`${stack.url}/files/${pic.name}`]);
+    const raw = (await sdk('GET', `/classes/Cragmoor/${id}`)).json;
+    expect(raw.upload).toBeUndefined();
+
+    const part = await fetch(first!.file!, { headers: { range: 'bytes=1000-1999' } });
+    expect(part.status).toBe(206);
+    expect((await part.arrayBuffer()).byteLength).toBe(1000);
+    expect(part.headers.get('etag')).toMatch(/^"/);
+    expect(part.headers.get('repr-digest')).toBe(
+      `sha-256=:${createHash('sha256').update(world).digest('base64')}:`,
+    );
+    const shown = await fetch(first!.images![0]!.im!);
+    expect(shown.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await shown.arrayBuffer())).toEqual(picture);
+
+    const backup = (await provider.loadBackUpData())[0];
+    expect(backup?.objectId).toBe(id);
+
+    // The dashboard's own filters use $regex: with the master key they pass the guards.
+    const found = await sdk('GET', '/classes/Cragmoor', {
+      where: { title: { $regex: '^Sky' } },
+      limit: 10,
+    });
+    expect(found.status).toBe(200);
+    expect((found.json.results as unknown[]).length).toBe(1);
+
+    expect((await sdk('DELETE', `/classes/Cragmoor/${id}`)).status).toBe(200);
+    ServerInfo.resetForTesting();
+    expect((await provider.loadData(0, 1))[0]?.objectId).not.toBe(id);
+    expect((await provider.loadBackUpData())[0]?.objectId).not.toBe(id);
+  });
+
+  it('takes no uploads and no writes without the master key, wherever the key would go', async () => {
+    const anonymous = await fetch(`${stack.url}/parse/files/x.png`, {
+      method: 'POST',
+      headers: { ...parseHeaders(), 'content-type': 'image/png' },
+      body: 'not a picture',
+    });
+    expect(anonymous.ok).toBe(false);
+    const wrongKey = await fetch(`${stack.url}/parse/classes/Cragmoor`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ title: 'x', _ApplicationId: APP_ID, _MasterKey: 'guess' }),
+    });
+    expect(wrongKey.ok).toBe(false);
+    const regex = await fetch(`${stack.url}/parse/classes/Cragmoor`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({
+        _method: 'GET',
+        where: { title: { $regex: 'a' } },
+        _ApplicationId: APP_ID,
+      }),
+    });
+    expect(regex.status).toBe(400);
+  });
+});

@@ -1,0 +1,248 @@
+// Production mode (`npm run serve`) with two workers against a separate PostgreSQL server of the
+// system's own package: the catalogue contract, headers fit for a CDN, the backup file following
+// every change whichever worker answers, and no test controls.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/data-folder.ts';
+import { startWatchdog, freePort, type Postgres } from '../src/postgres.ts';
+import { startWorker } from '../src/production.ts';
+import { readServeConfig } from '../src/serve-config.ts';
+import { ParseAdmin, SAMPLE_MAP_COUNT, seedSample } from '../src/seed.ts';
+import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
+import { catalogueContract, PACKAGE_ID } from './catalogue-contract.ts';
+import { hostileTable } from './hostile-table.ts';
+import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
+
+const MASTER_KEY = 'production-test-master-key';
+const serveScript = join(repoRoot, 'backend', 'src', 'serve.ts');
+
+/** Starts `npm run serve`'s program; resolves once it says it serves, with its output so far. */
+function serve(env: Record<string, string>): {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  ready: Promise<void>;
+} {
+  const child = spawn(process.execPath, ['--import', 'tsx', serveScript], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Should this test process die, the server goes too.
+  if (child.pid) startWatchdog(child.pid);
+  let out = '';
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+  const ready = new Promise<void>((ok, fail) => {
+    const seen = (b: Buffer) => {
+      out += b.toString();
+      if (/Serving /.test(out)) ok();
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    void exited.then((code) => fail(new Error(`serve exited (${code}):\n${out}`)));
+  });
+  return { child, output: () => out, exited, ready };
+}
+
+/** One GET on a connection of its own, so that successive requests meet different workers. */
+function getFresh(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((ok, fail) => {
+    const req = request(url, { agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('production mode on a separate PostgreSQL server', () => {
+  let db: SystemPostgres | undefined;
+  let server: ReturnType<typeof serve> | undefined;
+  let url = '';
+  const files = tempDataDir('hm-prod');
+  const filesDir = join(files.dir, 'files');
+  const dist = join(files.dir, 'dist');
+
+  beforeAll(async () => {
+    mkdirSync(filesDir, { recursive: true });
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><title>app</title><script src="/assets/index-a1b2c3d4.js"></script>',
+    );
+    writeFileSync(join(dist, 'assets', 'index-a1b2c3d4.js'), 'console.log("app")\n'.repeat(64));
+    db = await startSystemPostgres();
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    const env = {
+      DATABASE_URI: db.databaseUri,
+      PARSE_MASTER_KEY: MASTER_KEY,
+      PUBLIC_URL: url,
+      FILES_DIR: filesDir,
+      APP_DIST: dist,
+      WORKERS: '2',
+      PORT: String(port),
+    };
+    // The operator's catalogue: the sample maps, loaded through one worker run here.
+    const loader = await startWorker(readServeConfig(env), {
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      name: 'seed',
+    });
+    try {
+      await loader.admin.ensureSchemas();
+      const release = loader.backup.hold();
+      const sql = {
+        client: () => new pg.Client({ connectionString: db!.databaseUri }),
+      } as unknown as Postgres;
+      await seedSample(loader.admin, sql, PACKAGE_ID);
+      await release();
+    } finally {
+      await loader.stop();
+    }
+    server = serve(env);
+    await server.ready;
+    // Room for installing PostgreSQL with apt-get on a fresh machine.
+  }, 600_000);
+  afterAll(async () => {
+    if (server && server.child.exitCode === null) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    await db?.stop();
+    files.remove();
+  });
+
+  describe('the catalogue contract', () => {
+    catalogueContract(() => ({ url, origin: url, controls: false }));
+  });
+
+  describe('the hostile requests', () => {
+    hostileTable(() => url);
+  });
+
+  it('gives map files, pictures and hashed assets for good; the backup for a minute; index.html never', async () => {
+    const page = (await (
+      await fetch(`${url}/parse/classes/Cragmoor?limit=20&order=-createdAt`, {
+        headers: parseHeaders(),
+      })
+    ).json()) as {
+      results: { file: string; images: { im: string }[] }[];
+    };
+    const sample = page.results.find((r) => r.file && r.images?.length)!;
+    const map = await getFresh(sample.file, { range: 'bytes=0-1023' });
+    expect(map.status).toBe(206);
+    expect(map.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(map.headers.etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
+    expect(map.headers['repr-digest']).toMatch(/^sha-256=:/);
+    const picture = await getFresh(sample.images[0]!.im);
+    expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(picture.headers.etag).toMatch(/^"/);
+    const asset = await getFresh(`${url}/assets/index-a1b2c3d4.js`);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const path of ['/', '/detail/x']) {
+      const index = await getFresh(url + path);
+      expect(index.headers['cache-control']).toBe('no-cache');
+    }
+    const backup = await getFresh(`${url}/static/backup.json`);
+    expect(backup.headers['cache-control']).toBe('public, max-age=60, must-revalidate');
+    const again = await getFresh(`${url}/static/backup.json`, {
+      'if-none-match': String(backup.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    expect((await getFresh(`${url}/static/policy.html`)).status).toBe(200);
+  });
+
+  it('offers no test controls and refuses client writes', async () => {
+    expect((await getFresh(`${url}/__test/events`)).status).toBe(404);
+    const write = await fetch(`${url}/parse/classes/Cragmoor`, {
+      method: 'POST',
+      headers: parseHeaders(),
+      body: '{"title":"x"}',
+    });
+    expect([400, 403]).toContain(write.status);
+    const upload = await fetch(`${url}/parse/files/x.png`, {
+      method: 'POST',
+      headers: { ...parseHeaders(), 'content-type': 'image/png' },
+      body: 'png',
+    });
+    expect(upload.ok).toBe(false);
+  });
+
+  it('serves the new backup from every worker once a map is added, and once it is deleted', async () => {
+    const admin = new ParseAdmin(`${url}/parse`, APP_ID, MASTER_KEY);
+    const made = (await admin.call('POST', '/classes/Cragmoor', {
+      title: 'Published just now',
+    })) as { objectId: string };
+    const backupTop = async () => {
+      const tops = new Set<string>();
+      for (let i = 0; i < 8; i++) {
+        const b = await getFresh(`${url}/static/backup.json`);
+        const c = JSON.parse(b.body.toString('utf8').replace(/^\uFEFF/, '')) as {
+          results: { objectId: string }[];
+          count: number;
+        };
+        tops.add(`${c.results[0]!.objectId}:${c.count}`);
+      }
+      return [...tops];
+    };
+    try {
+      expect(await backupTop()).toEqual([`${made.objectId}:${SAMPLE_MAP_COUNT + 1}`]);
+    } finally {
+      await admin.call('DELETE', `/classes/Cragmoor/${made.objectId}`);
+    }
+    const after = await backupTop();
+    expect(after).toHaveLength(1);
+    expect(after[0]).not.toContain(made.objectId);
+    expect(after[0]).toMatch(new RegExp(`:${SAMPLE_MAP_COUNT}$`));
+  });
+
+  it.each([
+    [{ DATABASE_URI: '' }, /Missing setting: DATABASE_URI/],
+    [{ DATABASE_URI: 'mysql://db/x' }, /must be a postgres:\/\/ address/],
+    [{ PARSE_MASTER_KEY: 'short' }, /at least 16 characters/],
+    [{ PUBLIC_URL: 'maps.example' }, /absolute http\(s\) address/],
+    [{ FILES_DIR: '/nonexistent/hm' }, /is not a folder/],
+    [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
+    [{ MAX_QUERIES_PER_ADDRESS: '-1' }, /MAX_QUERIES_PER_ADDRESS must be a whole number/],
+  ])('refuses the settings %j with a clear error', (change, message) => {
+    const env = {
+      DATABASE_URI: 'postgres://u:p@127.0.0.1:5432/db',
+      PARSE_MASTER_KEY: MASTER_KEY,
+      PUBLIC_URL: url,
+      FILES_DIR: filesDir,
+      ...change,
+    };
+    expect(() => readServeConfig(env)).toThrow(message);
+  });
+
+  it('says so when the database cannot be reached, without its password', async () => {
+    const run = serve({
+      DATABASE_URI: 'postgres://someone:secret-pw@127.0.0.1:9/db',
+      PARSE_MASTER_KEY: MASTER_KEY,
+      PUBLIC_URL: url,
+      FILES_DIR: filesDir,
+      APP_DIST: dist,
+      PORT: '9',
+    });
+    run.ready.catch(() => undefined);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(
+      /Cannot reach the database at DATABASE_URI postgres:\/\/someone:\*\*\*@127\.0\.0\.1:9\/db/,
+    );
+    expect(run.output()).not.toContain('secret-pw');
+  });
+});
