@@ -114,7 +114,8 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
         overflowY: 'hidden',
         flexShrink: 0,
         scrollbarWidth: 'none',
-        borderBottom: '1px solid rgba(0, 0, 0, 0.08)',
+        borderBottom: 1,
+        borderColor: 'divider',
       }}
     >
       {chips.map((chip) => {
