@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
+import { TOUCH_TARGET } from '../../theme/theme';
 import { useFindTexts } from '../../l10n/find-texts';
 import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
@@ -109,7 +110,7 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
         display: 'flex',
         gap: 1,
         px: 1,
-        py: 1,
+        py: 0.5,
         overflowX: 'auto',
         overflowY: 'hidden',
         flexShrink: 0,
@@ -130,7 +131,7 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
             variant={on ? 'filled' : 'outlined'}
             aria-pressed={on}
             onClick={() => onSelect(chip.version)}
-            sx={{ flexShrink: 0 }}
+            sx={{ flexShrink: 0, height: TOUCH_TARGET, borderRadius: `${TOUCH_TARGET / 2}px` }}
           />
         );
       })}
