@@ -113,9 +113,10 @@ describe('addresses', () => {
     await scroll.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await nextFrames(page);
     const recommended = page.getByTestId('recommended-maps').getByRole('button').first();
-    const otherTitle = (
-      (await recommended.locator('.fading-text').first().textContent()) ?? ''
-    ).trim();
+    // A card's button is named by the card's title.
+    const otherTitle = await recommended.evaluate(
+      (el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
+    );
     await recommended.click();
     await dismissInterstitial(page, 3000);
     const other = await mapTitled(otherTitle);
@@ -154,11 +155,20 @@ describe('addresses', () => {
     await dismissInterstitial(page, 20_000);
     const field = page.getByRole('textbox', { name: 'Search maps' });
     await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe('castle');
+    // The search page alone on screen (the home list is drawn under it while it slides in).
+    await waitForSettled(page);
     const results = page.getByTestId('post-card');
     await results.first().waitFor();
-    for (const title of await results.locator('.fading-text').allTextContents()) {
-      expect(title.toLowerCase()).toContain('castle');
-    }
+    const titles = await results
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map(
+          (b) =>
+            document.getElementById(b.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
+        ),
+      );
+    expect(titles.length).toBeGreaterThan(0);
+    for (const title of titles) expect(title.toLowerCase()).toContain('castle');
     expect(shown(page)).toBe('/search?q=castle');
 
     await field.click();
