@@ -136,6 +136,14 @@ describe('downloading a map', () => {
     await expect.poll(() => shownPercent(p), { timeout: 15_000 }).toBeGreaterThan(early);
     // The file size of the map shows beside the controls.
     await p.getByText(/^\d+(\.\d+)? MB$/).waitFor({ timeout: 10_000 });
+    // Under the bar: the map's title, and the speed and time left once a second or so of
+    // progress has been seen (the throttle gives about 195 KB/s).
+    expect(await p.getByTestId('download-title').innerText()).toBe(MAP_TITLE);
+    const speed = p.getByTestId('download-speed').filter({ hasText: /^\d+ KB\/s · \d+ s left$/ });
+    await speed.waitFor({ timeout: 10_000 });
+    const rate = Number(/^(\d+)/.exec(await speed.innerText())![1]);
+    expect(rate).toBeGreaterThan(50);
+    expect(rate).toBeLessThan(400);
     await screenshot(p, 'downloads-running-360x640', { settle: false });
 
     // Pause: the percent, the stored byte count and the file stay where they are.

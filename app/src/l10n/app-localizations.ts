@@ -159,6 +159,27 @@ export class AppLocalizations {
   get waitingForNetwork(): string {
     return text('waitingForNetwork', 'Waiting for the network…');
   }
+  get bytesPerSecond(): string {
+    return text('bytesPerSecond', 'B/s');
+  }
+  get hoursShort(): string {
+    return text('hoursShort', '{n} h');
+  }
+  get kilobytesPerSecond(): string {
+    return text('kilobytesPerSecond', 'KB/s');
+  }
+  get megabytesPerSecond(): string {
+    return text('megabytesPerSecond', 'MB/s');
+  }
+  get minutesShort(): string {
+    return text('minutesShort', '{n} min');
+  }
+  get secondsShort(): string {
+    return text('secondsShort', '{n} s');
+  }
+  get timeLeft(): string {
+    return text('timeLeft', '{time} left');
+  }
   get yes(): string {
     return text('yes', 'YES');
   }

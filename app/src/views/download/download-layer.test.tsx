@@ -236,6 +236,69 @@ describe('DownloadLayer', () => {
     expect(screen.getByRole('button', { name: 'DOWNLOAD' })).toBeTruthy();
   });
 
+  it.each([
+    ['en', '100 KB/s · 9 s left', '100 KB/s · 8 s left'],
+    ['ru', '100 КБ/с · осталось 9 с', '100 КБ/с · осталось 8 с'],
+  ] as const)(
+    'running (%s): the title, then the speed and time left, redrawn at most twice a second',
+    async (locale, first, later) => {
+      vi.useFakeTimers({
+        toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'],
+      });
+      try {
+        // 1 % of 1000 KB every 100 ms: 100 KB/s.
+        const controller = { ...fakeController(), fileBytes: 1000 * 1024 };
+        const { bloc } = mount(controller, locale);
+        await drive(bloc, new RequestEvent());
+        expect(screen.getByTestId('download-title').textContent).toBe(makePost(1).title);
+        const line = () => screen.getByTestId('download-speed').textContent;
+        const report = async (percent: number) => {
+          act(() => vi.advanceTimersByTime(100));
+          await drive(bloc, new UpdateProgressEvent(percent));
+        };
+        // Too little seen yet: no figure.
+        for (let percent = 1; percent <= 5; percent++) await report(percent);
+        expect(line()).toBe('');
+        for (let percent = 6; percent <= 20; percent++) await report(percent);
+        expect(line()).toBe(first);
+        // Reports in between the redraws change nothing on screen.
+        for (let percent = 21; percent <= 24; percent++) {
+          await drive(bloc, new UpdateProgressEvent(percent));
+          act(() => vi.advanceTimersByTime(99));
+        }
+        expect(line()).toBe(first);
+        await report(25);
+        await report(30);
+        expect(line()).toBe(later);
+
+        // Paused: no figures; resumed: measured afresh.
+        await drive(bloc, new PauseEvent(30));
+        expect(screen.queryByTestId('download-speed')).toBeNull();
+        await drive(bloc, new ResumeEvent(30));
+        act(() => vi.advanceTimersByTime(500));
+        expect(line()).toBe('');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('running without a known file length: the title, no figures', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    try {
+      const { bloc } = mount();
+      await drive(bloc, new RequestEvent());
+      for (let percent = 1; percent <= 30; percent++) {
+        await drive(bloc, new UpdateProgressEvent(percent));
+        act(() => vi.advanceTimersByTime(100));
+      }
+      expect(screen.getByTestId('download-title').textContent).toBe(makePost(1).title);
+      expect(screen.getByTestId('download-speed').textContent).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks for the size at every redraw until it is known', async () => {
     const controller = fakeController(async () => '');
     const { bloc } = mount(controller);

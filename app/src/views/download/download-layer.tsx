@@ -1,6 +1,5 @@
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { useDownloadBloc } from '../../machines/download/download-bloc-context';
@@ -123,14 +122,7 @@ function PanelView({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) 
   if (state instanceof RunningDownloadState || state instanceof PausedDownloadState) {
     const paused = state instanceof PausedDownloadState;
     return (
-      <>
-        <LoadingLayer bloc={bloc} progress={state.progress} isPaused={paused} />
-        {waiting && !paused && (
-          <Typography variant="body2" role="status" sx={{ color: 'text.secondary' }}>
-            {l10n.waitingForNetwork}
-          </Typography>
-        )}
-      </>
+      <LoadingLayer bloc={bloc} progress={state.progress} isPaused={paused} isWaiting={waiting} />
     );
   }
   if (state instanceof ErrorDownloadState) {
