@@ -182,7 +182,10 @@ describe('finding maps on the home screen', () => {
     await cards(mainList(page)).first().waitFor();
     expect(await chip(page, '1.20.80').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => mainList(page).evaluate((el) => el.scrollTop)).toBeCloseTo(1800, -1);
-    await expect.poll(() => visibleTitles(page)).toEqual(before);
+    // The same cards: the offset comes back to within a few pixels, so a card at the very bottom
+    // edge may show a sliver more or less.
+    const kept = before.slice(0, -1);
+    await expect.poll(async () => (await visibleTitles(page)).slice(0, kept.length)).toEqual(kept);
     // The list came back as it was: nothing of it was asked for again.
     expect((await catalogueRequests()).filter((r) => r.includes('versions'))).toEqual([]);
   });
