@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { acceptPolicy, dismissInterstitial, openApp, openHome } from './support/app.ts';
+import { acceptPolicy, openApp, openHome, openMapFrom, passInterstitial } from './support/app.ts';
 import {
   PHONE_LARGE,
   PHONE_SMALL,
@@ -236,9 +236,7 @@ function card(p: Page, title: string): Locator {
 
 /** Opens the detail page of the map of that title from the list shown (closing a test ad). */
 async function openDetail(p: Page, title: string): Promise<void> {
-  await card(p, title).click();
-  await dismissInterstitial(p, 3000);
-  await p.getByTestId('detail-screen').waitFor();
+  await openMapFrom(p, card(p, title));
 }
 
 describe('every screen passes axe and has comfortable touch targets', () => {
@@ -281,9 +279,7 @@ describe('every screen passes axe and has comfortable touch targets', () => {
       const ad = p.getByRole('dialog', { name: t.testAd });
       await ad.waitFor({ timeout: 20_000 });
       await check('test interstitial');
-      await dismissInterstitial(p);
-
-      await p.getByRole('button', { name: 'Maps' }).waitFor();
+      expect(await passInterstitial(p, p.getByRole('button', { name: 'Maps' }))).toBe(true);
       await card(p, DOWNLOAD_MAP).waitFor();
       const cardBackground = await p
         .getByTestId('post-card')
@@ -418,9 +414,7 @@ describe('the single picture of a map', () => {
     // The fifth sample map has exactly one picture.
     const fifth = page.getByTestId('post-card').nth(4);
     await fifth.scrollIntoViewIfNeeded();
-    await fifth.getByRole('button').click();
-    await dismissInterstitial(page, 3000);
-    await page.getByTestId('detail-screen').waitFor();
+    await openMapFrom(page, fifth.getByRole('button'));
     const carousel = page.getByTestId('banner-page-view');
     await carousel.locator('img').waitFor();
     expect(await page.getByTestId('banner-page').count()).toBe(1);

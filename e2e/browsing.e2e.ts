@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
-import { dismissInterstitial, openHome } from './support/app.ts';
+import { openHome, openMapFrom } from './support/app.ts';
 import { PHONE_LARGE, nextFrames, pressBack, screenshot } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 import {
@@ -130,8 +130,7 @@ describe('favourites', () => {
     await openHome(page);
     const eventsBefore = (await recordedEvents()).length;
 
-    await page.getByRole('button', { name: 'Castle Village' }).click();
-    await dismissInterstitial(page, 1500);
+    await openMapFrom(page, page.getByRole('button', { name: 'Castle Village' }));
     await page.getByRole('button', { name: 'Add to favourites' }).click();
     await page.getByText('Added to Favorite').waitFor();
     await page.getByRole('button', { name: 'Remove from favourites' }).waitFor();
@@ -145,8 +144,7 @@ describe('favourites', () => {
     await cards(favourites).first().waitFor();
     expect(await visibleTitles(page, favourites)).toEqual(['Castle Village']);
 
-    await favourites.getByRole('button', { name: 'Castle Village' }).click();
-    await dismissInterstitial(page, 1500);
+    await openMapFrom(page, favourites.getByRole('button', { name: 'Castle Village' }));
     await page.getByRole('button', { name: 'Remove from favourites' }).click();
     await page.getByText('Remove from Favorite').waitFor();
     await pressBack(page);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
-import { dismissInterstitial, openHome } from './support/app.ts';
+import { openHome, openMapFrom } from './support/app.ts';
 import {
   PHONE_LARGE,
   PHONE_SMALL,
@@ -45,7 +45,6 @@ const TEXTS = {
 } as const;
 
 const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
-const detailScreen = (p: Page) => p.getByTestId('detail-screen');
 const foldFactor = (p: Page, id: string) =>
   p.getByTestId(id).evaluate((el) => Number((el as HTMLElement).dataset.sizeFactor));
 const currentDot = (p: Page) =>
@@ -61,9 +60,7 @@ const currentDot = (p: Page) =>
 async function openDetail(p: Page, card: ReturnType<Page['getByRole']>): Promise<void> {
   const box = await card.boundingBox();
   if (!box) throw new Error('the card is not on screen');
-  await card.click({ position: { x: box.width / 2, y: box.height / 2 } });
-  await dismissInterstitial(p, 3000);
-  await detailScreen(p).waitFor();
+  await openMapFrom(p, card, { position: { x: box.width / 2, y: box.height / 2 } });
 }
 
 async function viewItems(): Promise<Record<string, string>[]> {
@@ -164,8 +161,7 @@ describe('the detail page road', () => {
       await nextFrames(page);
       await shot(page, viewport, 'recommendations');
       const recommended = page.getByTestId('recommended-maps').getByRole('button').first();
-      await recommended.click();
-      await dismissInterstitial(page, 3000);
+      await openMapFrom(page, recommended);
       await page.getByRole('button', { name: t.moreInfo }).waitFor();
       // Back only once the page transition has ended.
       await waitForSettled(page);

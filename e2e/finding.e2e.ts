@@ -1,6 +1,6 @@
 import type { Locator, Page, Response } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { dismissInterstitial, openHome } from './support/app.ts';
+import { openHome, openMapFrom } from './support/app.ts';
 import { PHONE_LARGE, nextFrames, pressBack, screenshot } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 import { parseRequests, recordedEvents, resetParseRequests } from './support/stack.ts';
@@ -175,8 +175,7 @@ describe('finding maps on the home screen', () => {
 
     await resetParseRequests();
     const opened = before[1]!;
-    await mainList(page).getByRole('button', { name: opened, exact: true }).click();
-    await dismissInterstitial(page, 1500);
+    await openMapFrom(page, mainList(page).getByRole('button', { name: opened, exact: true }));
     await page.getByRole('button', { name: 'Add to favourites' }).waitFor();
     await pressBack(page);
     await cards(mainList(page)).first().waitFor();
@@ -209,8 +208,7 @@ describe('search suggestions', () => {
     for (const t of titles) expect(t).toMatch(/(^|[^\p{L}])cas/iu);
     await screenshot(page, 'finding-suggestions-360x640');
 
-    await items.first().click();
-    await dismissInterstitial(page, 1500);
+    await openMapFrom(page, items.first());
     await page.getByRole('button', { name: 'Add to favourites' }).waitFor();
     // The detail page opened is the tapped map's: it reports viewing that map.
     await expect

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
-import { dismissInterstitial } from './support/app.ts';
+import { openMapFrom, passInterstitial } from './support/app.ts';
 import { send, startAppServer } from './support/app-server.ts';
 import { pressBack, screenshot, type PhonePageOptions } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
@@ -97,8 +97,7 @@ async function openHome(phone: Phone): Promise<Page> {
     (window as unknown as { __catalogueRan: unknown }).__catalogueRan = undefined;
   });
   await p.goto(`${server.url}/`);
-  await dismissInterstitial(p, 20_000);
-  await p.getByRole('button', { name: 'Maps' }).waitFor();
+  await passInterstitial(p, p.getByRole('button', { name: 'Maps' }));
   return p;
 }
 
@@ -144,8 +143,7 @@ describe('a hostile catalogue', () => {
 
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.url()));
-    await card.click();
-    await dismissInterstitial(page, 3000);
+    await openMapFrom(page, card);
     await page.getByRole('button', { name: 'DOWNLOAD' }).click();
     await page.getByRole('button', { name: 'Download Error =( Try Again?' }).waitFor();
     await screenshot(page, 'hostile-detail');

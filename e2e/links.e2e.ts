@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect } from 'vitest';
-import { acceptPolicy, dismissInterstitial, openApp, openHome } from './support/app.ts';
+import { acceptPolicy, openApp, openHome, openMapFrom, passInterstitial } from './support/app.ts';
 import { appUrl, nextFrames, pressBack, screenshot, waitForSettled } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 import { recordedEvents, setParseAvailable } from './support/stack.ts';
@@ -75,7 +75,7 @@ describe('addresses', () => {
     await acceptPolicy(page);
     // The start keeps the address, so that a reload while loading still opens the map.
     expect(shown(page)).toBe(`/maps/${map.objectId}`);
-    expect(await dismissInterstitial(page, 20_000)).toBe(true);
+    expect(await passInterstitial(page, detailScreen(page))).toBe(true);
     await showsMap(page, map.title);
     expect(shown(page)).toBe(`/maps/${map.objectId}`);
     await screenshot(page, 'links-cold-map');
@@ -102,8 +102,7 @@ describe('addresses', () => {
     const cardTitle = ((await card.locator('.fading-text').first().textContent()) ?? '').trim();
     const first = await mapTitled(cardTitle);
     const box = await card.boundingBox();
-    await card.click({ position: { x: box!.width / 2, y: box!.height / 2 } });
-    await dismissInterstitial(page, 3000);
+    await openMapFrom(page, card, { position: { x: box!.width / 2, y: box!.height / 2 } });
     await showsMap(page, first.title);
     expect(shown(page)).toBe(`/maps/${first.objectId}`);
 
@@ -117,8 +116,7 @@ describe('addresses', () => {
     const otherTitle = await recommended.evaluate(
       (el) => document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
     );
-    await recommended.click();
-    await dismissInterstitial(page, 3000);
+    await openMapFrom(page, recommended);
     const other = await mapTitled(otherTitle);
     // A recommendation may be the map itself; then the address is the same.
     await expect.poll(() => shown(page)).toBe(`/maps/${other.objectId}`);
@@ -131,7 +129,7 @@ describe('addresses', () => {
     // A reload on the detail page: the start runs again and ends on the same map.
     await page.reload();
     await page.getByText('Loading...').first().waitFor();
-    await dismissInterstitial(page, 20_000);
+    await passInterstitial(page, detailScreen(page));
     await showsMap(page, first.title);
     expect(shown(page)).toBe(`/maps/${first.objectId}`);
 
@@ -152,8 +150,8 @@ describe('addresses', () => {
   }) => {
     const page = await phone({ policyAccepted: true });
     await openApp(page, '/search?q=castle');
-    await dismissInterstitial(page, 20_000);
     const field = page.getByRole('textbox', { name: 'Search maps' });
+    await passInterstitial(page, field);
     await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe('castle');
     // The search page alone on screen (the home list is drawn under it while it slides in).
     await waitForSettled(page);
@@ -189,7 +187,7 @@ describe('addresses', () => {
     async ([locale, message], { phone }) => {
       const page = await phone({ locale, policyAccepted: true });
       await openApp(page, '/maps/noSuchMap0');
-      await dismissInterstitial(page, 20_000);
+      await passInterstitial(page, homeTab(page));
       await page.getByText(message).waitFor({ timeout: 20_000 });
       await homeTab(page).waitFor();
       expect(await detailScreen(page).count()).toBe(0);
@@ -205,7 +203,7 @@ describe('addresses', () => {
     expect(shown(page)).toBe('/favorites');
 
     await openApp(page, '/policy');
-    await dismissInterstitial(page, 20_000);
+    await passInterstitial(page, page.locator('[data-page="/policy"]'));
     await page.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
     expect(shown(page)).toBe('/policy');
     await waitForSettled(page);
@@ -227,7 +225,7 @@ describe('addresses', () => {
     await setParseAvailable(false);
     const page = await phone({ policyAccepted: true });
     await openApp(page, `/maps/${map.objectId}`);
-    await dismissInterstitial(page, 20_000);
+    await passInterstitial(page, detailScreen(page));
     await showsMap(page, map.title);
     expect(shown(page)).toBe(`/maps/${map.objectId}`);
   });
@@ -241,7 +239,7 @@ describe('addresses', () => {
       .context()
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl('/') });
     await openApp(page, `/maps/${map.objectId}`);
-    await dismissInterstitial(page, 20_000);
+    await passInterstitial(page, detailScreen(page));
     await showsMap(page, map.title);
     // Desktop Chromium has no share sheet: the clipboard is the way.
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
@@ -278,7 +276,7 @@ describe('addresses', () => {
         title: document.querySelector('meta[property="og:title"]')?.getAttribute('content'),
       })),
     ).toEqual({ controlled: true, title: map.title });
-    await dismissInterstitial(page, 20_000);
+    await passInterstitial(page, detailScreen(page));
     await showsMap(page, map.title);
   });
 });

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect } from 'vitest';
-import { dismissInterstitial, openHome } from './support/app.ts';
+import { openHome, openMapFrom } from './support/app.ts';
 import { appUrl } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 
@@ -46,9 +46,7 @@ it('shows pictures and downloads a map completely when opened as localhost', asy
     .filter({ has: p.getByText(MAP_TITLE, { exact: true }) })
     .first()
     .getByRole('button');
-  await card.click();
-  await dismissInterstitial(p, 3000);
-  await p.getByTestId('detail-screen').waitFor();
+  await openMapFrom(p, card);
 
   await p.getByRole('button', { name: 'DOWNLOAD', exact: true }).click();
   const importMap = p.getByRole('button', { name: 'Import the Map' });

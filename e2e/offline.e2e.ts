@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { dismissInterstitial } from './support/app.ts';
+import { passInterstitial } from './support/app.ts';
 import { appDist, send, startAppServer } from './support/app-server.ts';
 import { screenshot } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
@@ -77,8 +77,7 @@ describe('offline', () => {
   }) => {
     const page = await phone({ policyAccepted: true });
     await page.goto(`${server.url}/`);
-    await dismissInterstitial(page, 20_000);
-    await page.getByRole('button', { name: 'Offline map 1', exact: true }).waitFor();
+    await passInterstitial(page, page.getByRole('button', { name: 'Offline map 1', exact: true }));
     // The service worker has taken the page over; the player comes back once more while online,
     // and what that visit shows (catalogue page, pictures) is what the cache keeps.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
@@ -89,16 +88,14 @@ describe('offline', () => {
     await expect.poll(() => picturesCached(page), { timeout: 10_000 }).toBe(true);
     const seen = pictureRequests;
     await page.reload();
-    await dismissInterstitial(page, 20_000);
-    await page.getByRole('button', { name: 'Offline map 1', exact: true }).waitFor();
+    await passInterstitial(page, page.getByRole('button', { name: 'Offline map 1', exact: true }));
     await expect.poll(() => picturesShown(page), { timeout: 10_000 }).toBe(true);
     // Pictures seen before come from the cache, not the network.
     expect(pictureRequests).toBe(seen);
 
     await server.stop();
     await page.reload();
-    await dismissInterstitial(page, 20_000);
-    await page.getByRole('button', { name: 'Offline map 1', exact: true }).waitFor();
+    await passInterstitial(page, page.getByRole('button', { name: 'Offline map 1', exact: true }));
     const picture = page
       .getByTestId('post-card')
       .filter({ has: page.getByRole('button', { name: 'Offline map 1', exact: true }) })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { acceptPolicy, dismissInterstitial, homeTitle, openApp, openHome } from './support/app.ts';
+import { acceptPolicy, homeTitle, openApp, openHome, passInterstitial } from './support/app.ts';
 import {
   PHONE_LARGE,
   PHONE_SMALL,
@@ -50,8 +50,9 @@ describe('start-up and consent', () => {
     await ad.waitFor({ timeout: 20_000 });
     expect(Date.now() - loadingSince).toBeGreaterThanOrEqual(4900);
     await screenshot(page, 'interstitial-412x915');
-    await dismissInterstitial(page);
-    await page.getByRole('heading', { name: 'Hollowmere Maps' }).waitFor();
+    expect(
+      await passInterstitial(page, page.getByRole('heading', { name: 'Hollowmere Maps' })),
+    ).toBe(true);
     expect(Date.now() - loadingSince).toBeGreaterThanOrEqual(5000);
     await page.getByRole('button', { name: 'Maps' }).waitFor();
     await screenshot(page, 'home-412x915');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { appUrl } from './browser.ts';
 
 const TITLES = { en: 'Hollowmere Maps', ru: 'Карты Hollowmere' } as const;
@@ -23,17 +23,61 @@ export async function acceptPolicy(page: Page, locale: 'en' | 'ru' = 'en'): Prom
     .waitFor();
 }
 
-/** Closes the test interstitial if it shows within `timeoutMs`. True when one was closed. */
-export async function dismissInterstitial(page: Page, timeoutMs = 3000): Promise<boolean> {
-  // The test ad speaks the app's language.
-  const close = page.getByRole('button', { name: /^(Close test ad|Закрыть тестовую рекламу)$/ });
-  try {
-    await close.waitFor({ timeout: timeoutMs });
-  } catch {
-    return false;
+/** The close button of the test interstitial (the test ad speaks the app's language). */
+export function testAdClose(page: Page): Locator {
+  return page.locator('[data-test-ad="interstitial"]').getByRole('button', {
+    name: /^(Close test ad|Закрыть тестовую рекламу)$/,
+  });
+}
+
+/**
+ * Passes the interstitial gate of a navigation that has been started (a card tapped, the loading
+ * screen's end): waits for whichever comes first, the test ad or `arrived` (the page the gate
+ * leads to), closes the ad if it came, and returns once `arrived` shows. True when an ad was closed.
+ *
+ * The gate puts its ad up before it navigates, so once `arrived` shows, the ad of this navigation
+ * is either on screen already or never comes. `arrived` must not match before the navigation.
+ */
+export async function passInterstitial(
+  page: Page,
+  arrived: Locator,
+  opts: { timeout?: number } = {},
+): Promise<boolean> {
+  const timeout = opts.timeout ?? 20_000;
+  const close = testAdClose(page);
+  await close.or(arrived).first().waitFor({ timeout });
+  const shown = await close.isVisible();
+  if (shown) {
+    await close.click();
+    await close.waitFor({ state: 'detached' });
   }
-  await close.click();
-  return true;
+  await arrived.waitFor({ timeout });
+  return shown;
+}
+
+/** The navigator's page on top once the stack is `depth` pages deep, if it is a detail page. */
+function detailOnTop(page: Page, depth: number): Locator {
+  return page.locator(`[data-depth="${depth}"] > [data-page="/details"]:not([inert])`).last();
+}
+
+/**
+ * Taps a map's card (in a list, the search results or a detail page's recommendations), passes
+ * the interstitial and returns once the new detail page is on top. `click` options go to the
+ * tap (a position keeps Playwright from scrolling the whole card into view first). True when an
+ * ad was closed on the way.
+ */
+export async function openMapFrom(
+  page: Page,
+  card: Locator,
+  click: Parameters<Locator['click']>[0] = {},
+): Promise<boolean> {
+  const depth = Number(await page.locator('[data-depth]').getAttribute('data-depth'));
+  await card.click(click);
+  const shown = await passInterstitial(page, detailOnTop(page, depth + 1));
+  await detailOnTop(page, depth + 1)
+    .getByTestId('detail-screen')
+    .waitFor();
+  return shown;
 }
 
 /** True when the consent flag is stored, so the app goes on to the loading screen by itself. */
@@ -63,6 +107,5 @@ export async function openHome(
   } else {
     await acceptPolicy(page, locale);
   }
-  await dismissInterstitial(page, 20_000);
-  await page.getByRole('button', { name: 'Maps' }).waitFor();
+  await passInterstitial(page, page.getByRole('button', { name: 'Maps' }));
 }

@@ -112,7 +112,7 @@ describe('Navigator', () => {
     expect(onExit).toHaveBeenCalledTimes(1);
   });
 
-  it('carries data-transitioning on its root while a page slides in or out, and not when idle', async () => {
+  it('carries the stack depth on its root, and data-transitioning only while a page slides', async () => {
     const ends: (() => void)[] = [];
     const animate = vi.fn(() => ({
       finished: new Promise<void>((resolve) => ends.push(resolve)),
@@ -126,14 +126,17 @@ describe('Navigator', () => {
       );
       const root = container.firstElementChild!;
       expect(root.hasAttribute('data-transitioning')).toBe(false);
+      expect(root.getAttribute('data-depth')).toBe('1');
 
       fireEvent.click(screen.getByText('push from A'));
       expect(root.getAttribute('data-transitioning')).toBe('true');
+      expect(root.getAttribute('data-depth')).toBe('2');
       await act(async () => ends.shift()?.());
       expect(root.hasAttribute('data-transitioning')).toBe(false);
 
       fireEvent.click(screen.getByText('pop B'));
       expect(root.getAttribute('data-transitioning')).toBe('true');
+      expect(root.getAttribute('data-depth')).toBe('1');
       await act(async () => ends.shift()?.());
       expect(root.hasAttribute('data-transitioning')).toBe(false);
       expect(animate).toHaveBeenCalledTimes(2);

@@ -274,10 +274,12 @@ export function Navigator({
   }
 
   // Present while a page slides in or out, so that tests can wait for the stack to settle.
+  // The depth tells a newly pushed page from the one it covers when both are of one kind.
   const transitioning = motion !== null && shown.length > 1;
   return (
     <div
       data-transitioning={transitioning ? 'true' : undefined}
+      data-depth={entries.length}
       style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}
     >
       {shown.map((entry) => (
