@@ -1,8 +1,6 @@
 // Downloads against the faults phones meet: the real browser and its private file system, the
 // development backend behind a small fault proxy on 127.0.0.1 that cuts, stalls, truncates,
 // corrupts and refuses map-file replies (and, for an outage, every request).
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import {
   createServer,
   request as httpRequest,
@@ -13,8 +11,18 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
-import { dismissInterstitial, openHome } from './support/app.ts';
+import { openHome } from './support/app.ts';
 import { appUrl } from './support/browser.ts';
+import {
+  downloadButtons as buttons,
+  findAndOpenMap,
+  importedFile,
+  privateFiles,
+  sha256,
+  sourceFile,
+  Status,
+  taskOf,
+} from './support/downloads.ts';
 import { test as it, type PhoneFixtures } from './support/fixture.ts';
 import { recordedEvents } from './support/stack.ts';
 
@@ -206,115 +214,18 @@ async function startFaultProxy(upstream: string): Promise<FaultProxy> {
 // ---------------------------------------------------------------------------------------------
 // The page
 
-interface StoredTask {
-  taskId: string;
-  status: number;
-  progress: number;
-  url: string;
-  filename: string;
-  savedDir: string;
-  committedBytes: number;
-  failure?: string;
-}
-
-const Status = { running: 2, complete: 3, failed: 4, paused: 6 } as const;
-
-/** Every file in the origin's private file system, with its size. */
-function privateFiles(p: Page): Promise<{ path: string; size: number }[]> {
-  return p.evaluate(async () => {
-    const out: { path: string; size: number }[] = [];
-    type Dir = FileSystemDirectoryHandle & {
-      entries(): AsyncIterable<[string, FileSystemHandle]>;
-    };
-    const walk = async (dir: Dir, prefix: string): Promise<void> => {
-      for await (const [name, entry] of dir.entries()) {
-        if (entry.kind === 'file') {
-          const file = await (entry as FileSystemFileHandle).getFile();
-          out.push({ path: `${prefix}/${name}`, size: file.size });
-        } else {
-          await walk(entry as Dir, `${prefix}/${name}`);
-        }
-      }
-    };
-    await walk((await navigator.storage.getDirectory()) as Dir, '');
-    return out.sort((a, b) => a.path.localeCompare(b.path));
-  });
-}
-
-/** The download service's task table, straight from IndexedDB. */
-function storedTasks(p: Page): Promise<StoredTask[]> {
-  return p.evaluate(
-    () =>
-      new Promise<StoredTask[]>((resolve, reject) => {
-        const open = indexedDB.open('downloads');
-        // Not there yet: reading must not create it (the app would then find it empty).
-        let missing = false;
-        open.onupgradeneeded = () => {
-          missing = true;
-          open.transaction?.abort();
-        };
-        open.onerror = () =>
-          missing ? resolve([]) : reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('tasks').objectStore('tasks').getAll();
-          get.onerror = () => reject(get.error ?? new Error('getAll failed'));
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result as StoredTask[]);
-          };
-        };
-      }),
-  );
-}
-
-async function taskOf(p: Page, file: string): Promise<StoredTask | undefined> {
-  return (await storedTasks(p)).find((t) => new URL(t.url).pathname === file);
-}
-
-/** The file as the backend serves it, and its digest. */
-async function source(file: string): Promise<{ bytes: Buffer; sha: string }> {
-  const reply = await fetch(appUrl(file));
-  expect(reply.status).toBe(200);
-  const bytes = Buffer.from(await reply.arrayBuffer());
-  return { bytes, sha: createHash('sha256').update(bytes).digest('base64') };
-}
-
 async function openMap(p: Page, proxy: FaultProxy, title: string, home = true): Promise<void> {
   if (home) await openHome(p, { path: `${proxy.url}/` });
-  await p.getByRole('button', { name: 'Search', exact: true }).click();
-  const field = p.getByRole('textbox', { name: 'Search maps' });
-  await field.fill(title);
-  await field.press('Enter');
-  const card = p
-    .getByTestId('post-card')
-    .filter({ has: p.getByText(title, { exact: true }) })
-    .first()
-    .getByRole('button');
-  await card.waitFor({ timeout: 15_000 });
-  await card.click();
-  await dismissInterstitial(p, 3000);
-  await p.getByTestId('detail-screen').waitFor();
+  await findAndOpenMap(p, title);
   // The size lookup has answered (the detail page shows it once expanded, the panel uses it).
-  await p.getByRole('button', { name: 'DOWNLOAD', exact: true }).waitFor();
+  await buttons(p).download.waitFor();
 }
-
-const buttons = (p: Page) => ({
-  download: p.getByRole('button', { name: 'DOWNLOAD', exact: true }),
-  importMap: p.getByRole('button', { name: 'Import the Map' }),
-  tryAgain: p.getByRole('button', { name: 'Download Error =( Try Again?' }),
-  pause: p.getByRole('button', { name: 'Pause download' }),
-});
 
 /** Imports the finished map and checks that the handed-over file is the source, byte for byte. */
 async function expectImported(p: Page, expected: { bytes: Buffer; sha: string }) {
-  const { importMap } = buttons(p);
-  await importMap.waitFor({ timeout: 120_000 });
-  const handedOver = p.waitForEvent('download', { timeout: 15_000 });
-  await importMap.click();
-  const bytes = await readFile((await (await handedOver).path())!);
+  const { bytes } = await importedFile(p, 120_000);
   expect(bytes.length).toBe(expected.bytes.length);
-  expect(createHash('sha256').update(bytes).digest('base64')).toBe(expected.sha);
+  expect(sha256(bytes)).toBe(expected.sha);
 }
 
 /** A failure shown, and nothing handed over: no import button, no browser download. */
@@ -351,7 +262,7 @@ async function freshPage(phone: Phone): Promise<{ p: Page; proxy: FaultProxy }> 
 
 describe('downloads under faults', () => {
   it('a cut connection goes on by range; the file is the source', async ({ phone }) => {
-    const expected = await source(BIG.file);
+    const expected = await sourceFile(BIG.file);
     const { p, proxy } = await freshPage(phone);
     // The cut waits until the page has written bytes of the body: a reset connection drops what
     // the receiver has not read yet, and a busy page may not have read anything.
@@ -374,7 +285,7 @@ describe('downloads under faults', () => {
   });
 
   it('a refused request is retried after a short wait', async ({ phone }) => {
-    const expected = await source(BIG.file);
+    const expected = await sourceFile(BIG.file);
     const { p, proxy } = await freshPage(phone);
     proxy.plan = (n) => (n === 0 ? { kind: 'refuse' } : { kind: 'pass' });
     await openMap(p, proxy, BIG.title);
@@ -386,7 +297,7 @@ describe('downloads under faults', () => {
   it('a corrupted body fails on its digest, keeps nothing, and Try Again gets the whole file', async ({
     phone,
   }) => {
-    const expected = await source(BIG.file);
+    const expected = await sourceFile(BIG.file);
     const { p, proxy } = await freshPage(phone);
     proxy.plan = (n) => (n === 0 ? { kind: 'corrupt', at: 5_000_000 } : { kind: 'pass' });
     await openMap(p, proxy, BIG.title);
@@ -401,7 +312,7 @@ describe('downloads under faults', () => {
   it('a 200 without length cut early is a failure that keeps its bytes, and Try Again goes on by range', async ({
     phone,
   }) => {
-    const expected = await source(BIG.file);
+    const expected = await sourceFile(BIG.file);
     const { p, proxy } = await freshPage(phone);
     const at = 2_000_000;
     proxy.plan = (n) => (n === 0 ? { kind: 'truncate', at } : { kind: 'pass' });
@@ -426,8 +337,8 @@ describe('downloads under faults', () => {
   });
 
   it('two tabs download two maps without touching each other', async ({ phone }) => {
-    const first = await source(BIG.file);
-    const second = await source(BIG_2.file);
+    const first = await sourceFile(BIG.file);
+    const second = await sourceFile(BIG_2.file);
     const { p: a, proxy } = await freshPage(phone);
     const b = await a.context().newPage();
     // Slow enough that the first tab's download still runs when the second tab starts its own
@@ -452,7 +363,7 @@ describe('downloads under faults', () => {
   });
 
   it('a stalled body is given up after 30 s and goes on by range', async ({ phone }) => {
-    const expected = await source(BIG.file);
+    const expected = await sourceFile(BIG.file);
     const { p, proxy } = await freshPage(phone);
     const at = 3_000_000;
     proxy.plan = (n) => (n === 0 ? { kind: 'stall', at, ms: 35_000 } : { kind: 'pass' });
@@ -466,7 +377,7 @@ describe('downloads under faults', () => {
   it('the backend gone for 40 s: "Waiting for the network…", then the rest by range', async ({
     phone,
   }) => {
-    const expected = await source(BIG.file);
+    const expected = await sourceFile(BIG.file);
     const { p, proxy } = await freshPage(phone);
     proxy.bytesPerSecond = 1_000_000;
     await openMap(p, proxy, BIG.title);
@@ -518,7 +429,7 @@ describe('downloads under faults', () => {
 
 /** Starts the big map slowly, leaves once a commit landed, comes back and presses DOWNLOAD. */
 async function leaveAndComeBack(phone: Phone, how: 'reload' | 'close') {
-  const expected = await source(BIG.file);
+  const expected = await sourceFile(BIG.file);
   const fresh = await freshPage(phone);
   const proxy = fresh.proxy;
   let p = fresh.p;

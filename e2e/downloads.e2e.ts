@@ -1,9 +1,19 @@
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
-import { dismissInterstitial, openHome } from './support/app.ts';
-import { appUrl, nextFrames, screenshot, waitForSettled } from './support/browser.ts';
+import { openHome } from './support/app.ts';
+import { nextFrames, screenshot, waitForSettled } from './support/browser.ts';
+import {
+  downloadButtons,
+  findAndOpenMap,
+  importedFile,
+  openMapCard,
+  privateFiles,
+  sha256,
+  sourceFile,
+  Status,
+  storedTasks,
+  type StoredTask,
+} from './support/downloads.ts';
 import { test as it } from './support/fixture.ts';
 import { recordedEvents, setThrottle } from './support/stack.ts';
 
@@ -17,57 +27,6 @@ afterEach(async () => {
   await setThrottle(0);
 });
 
-interface StoredTask {
-  taskId: string;
-  status: number;
-  progress: number;
-  filename: string;
-  savedDir: string;
-  committedBytes: number;
-}
-
-/** Every file in the page's private file system, with its size, as "/dir/name". */
-function privateFiles(p: Page): Promise<{ path: string; size: number }[]> {
-  return p.evaluate(async () => {
-    const out: { path: string; size: number }[] = [];
-    type Dir = FileSystemDirectoryHandle & {
-      entries(): AsyncIterable<[string, FileSystemHandle]>;
-    };
-    const walk = async (dir: Dir, prefix: string): Promise<void> => {
-      for await (const [name, entry] of dir.entries()) {
-        if (entry.kind === 'file') {
-          const file = await (entry as FileSystemFileHandle).getFile();
-          out.push({ path: `${prefix}/${name}`, size: file.size });
-        } else {
-          await walk(entry as Dir, `${prefix}/${name}`);
-        }
-      }
-    };
-    await walk((await navigator.storage.getDirectory()) as Dir, '');
-    return out.sort((a, b) => a.path.localeCompare(b.path));
-  });
-}
-
-/** The download service's task table, read straight from IndexedDB. */
-function storedTasks(p: Page): Promise<StoredTask[]> {
-  return p.evaluate(
-    () =>
-      new Promise<StoredTask[]>((resolve, reject) => {
-        const open = indexedDB.open('downloads');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('tasks').objectStore('tasks').getAll();
-          get.onerror = () => reject(get.error ?? new Error('getAll failed'));
-          get.onsuccess = () => {
-            db.close();
-            resolve(get.result as StoredTask[]);
-          };
-        };
-      }),
-  );
-}
-
 /** The percent shown beside the progress bar, or -1 while no bar shows. */
 async function shownPercent(p: Page): Promise<number> {
   const label = p.getByText(/^\d{1,3}%$/);
@@ -75,37 +34,14 @@ async function shownPercent(p: Page): Promise<number> {
   return Number((await label.first().innerText()).replace('%', ''));
 }
 
-async function openMapDetail(p: Page): Promise<void> {
-  await p.getByRole('button', { name: 'Search', exact: true }).click();
-  const field = p.getByRole('textbox', { name: 'Search maps' });
-  await field.fill(MAP_TITLE);
-  await field.press('Enter');
-  await openCard(p);
-}
-
-/** Taps the map's card in the search results and waits for its detail page. */
-async function openCard(p: Page): Promise<void> {
-  const card = p
-    .getByTestId('post-card')
-    .filter({ has: p.getByText(MAP_TITLE, { exact: true }) })
-    .first()
-    .getByRole('button');
-  await card.waitFor({ timeout: 15_000 });
-  await card.click();
-  await dismissInterstitial(p, 3000);
-  await p.getByTestId('detail-screen').waitFor();
-}
-
 describe('downloading a map', () => {
   it('shows progress, pauses without traffic, resumes by range, imports the exact file, and cancels without leftovers', async ({
     phone,
   }) => {
     // The file as the backend serves it, fetched unthrottled from here.
-    const reference = await fetch(appUrl(MAP_FILE));
-    expect(reference.status).toBe(200);
-    const expected = Buffer.from(await reference.arrayBuffer());
-    const sha256 = createHash('sha256').update(expected).digest('base64');
-    expect(reference.headers.get('repr-digest')).toBe(`sha-256=:${sha256}:`);
+    const source = await sourceFile(MAP_FILE);
+    const expected = source.bytes;
+    expect(source.headers.get('repr-digest')).toBe(`sha-256=:${source.sha}:`);
     expect(expected.length).toBeGreaterThan(1_000_000);
 
     const p = await phone({ policyAccepted: true });
@@ -119,13 +55,9 @@ describe('downloading a map', () => {
     /** True once every file request sent so far has ended (finished, or aborted by the app). */
     const noFileRequestOpen = () => fileRequests.every((r) => ended.has(r));
     await openHome(p);
-    await openMapDetail(p);
+    await findAndOpenMap(p, MAP_TITLE);
 
-    const download = p.getByRole('button', { name: 'DOWNLOAD', exact: true });
-    const pause = p.getByRole('button', { name: 'Pause download' });
-    const resume = p.getByRole('button', { name: 'Resume download' });
-    const cancel = p.getByRole('button', { name: 'Cancel download' });
-    const importMap = p.getByRole('button', { name: 'Import the Map' });
+    const { download, pause, resume, cancel, importMap } = downloadButtons(p);
 
     // Download slowly and watch the percent grow.
     await setThrottle(THROTTLE_BPS);
@@ -155,7 +87,7 @@ describe('downloading a map', () => {
     await expect
       .poll(
         async () => {
-          pausedTask = (await storedTasks(p)).find((t) => t.status === 6);
+          pausedTask = (await storedTasks(p)).find((t) => t.status === Status.paused);
           return pausedTask !== undefined && pausedTask.progress === (await shownPercent(p));
         },
         { timeout: 5000 },
@@ -177,7 +109,11 @@ describe('downloading a map', () => {
     expect(await shownPercent(p)).toBe(paused);
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: pausedBytes }]);
     const [still] = await storedTasks(p);
-    expect(still).toMatchObject({ status: 6, committedBytes: pausedBytes, progress: paused });
+    expect(still).toMatchObject({
+      status: Status.paused,
+      committedBytes: pausedBytes,
+      progress: paused,
+    });
     expect(fileRequests.length).toBe(requestsWhilePaused);
 
     // Resume: one new request for the rest of the file, validated by the first response's ETag.
@@ -192,19 +128,20 @@ describe('downloading a map', () => {
     // Finish: the import button, and the stored file is the map file.
     await importMap.waitFor({ timeout: 30_000 });
     const [done] = await storedTasks(p);
-    expect(done).toMatchObject({ status: 3, progress: 100, committedBytes: expected.length });
+    expect(done).toMatchObject({
+      status: Status.complete,
+      progress: 100,
+      committedBytes: expected.length,
+    });
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: expected.length }]);
     await screenshot(p, 'downloads-finished-360x640');
 
     // Import hands the file over as a browser download with the same bytes.
-    const handedOver = p.waitForEvent('download', { timeout: 15_000 });
-    await importMap.click();
-    const file = await handedOver;
+    const file = await importedFile(p);
     // Under the world's own name (its levelname.txt), unchanged inside.
-    expect(file.suggestedFilename()).toBe('Hollowmere sample world 4.mcworld');
-    const bytes = await readFile((await file.path())!);
-    expect(bytes.length).toBe(expected.length);
-    expect(createHash('sha256').update(bytes).digest('base64')).toBe(sha256);
+    expect(file.name).toBe('Hollowmere sample world 4.mcworld');
+    expect(file.bytes.length).toBe(expected.length);
+    expect(sha256(file.bytes)).toBe(source.sha);
     await importMap.waitFor();
 
     // Leave the page (its download machine is cancelled; the finished file stays until the next
@@ -213,7 +150,7 @@ describe('downloading a map', () => {
     await p.getByRole('button', { name: 'Back', exact: true }).click();
     await p.getByTestId('detail-screen').waitFor({ state: 'detached' });
     await waitForSettled(p);
-    await openCard(p);
+    await openMapCard(p, MAP_TITLE);
     await download.waitFor();
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: expected.length }]);
 
@@ -226,7 +163,7 @@ describe('downloading a map', () => {
     await download.waitFor();
     await expect
       .poll(async () => (await storedTasks(p)).map((t) => t.status), { timeout: 5000 })
-      .toEqual([5]);
+      .toEqual([Status.canceled]);
     await expect.poll(() => privateFiles(p), { timeout: 5000 }).toEqual([]);
     expect(await shownPercent(p)).toBe(-1);
     await screenshot(p, 'downloads-canceled-360x640');

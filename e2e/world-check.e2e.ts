@@ -1,13 +1,12 @@
-import { readFile } from 'node:fs/promises';
 import {
   Uint8ArrayReader,
   Uint8ArrayWriter,
   ZipReader,
 } from '@zip.js/zip.js/lib/zip-core-native.js';
-import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { dismissInterstitial, openHome } from './support/app.ts';
-import { appUrl, screenshot } from './support/browser.ts';
+import { openHome } from './support/app.ts';
+import { screenshot } from './support/browser.ts';
+import { downloadButtons, findAndOpenMap, importedFile, sourceFile } from './support/downloads.ts';
 import { test as it } from './support/fixture.ts';
 import { recordedEvents } from './support/stack.ts';
 
@@ -22,6 +21,8 @@ const WEB_PAGE = {
   file: '/files/shape-web-page.mcworld',
 };
 const FOLDER = 'Castle in a Folder/';
+/** The sample's title without its "Sample: " prefix, as a player would search for it. */
+const searchTerm = (title: string) => title.replace('Sample: ', '');
 
 /** Every entry of a zip: name to its bytes in base64 ("dir" for a folder entry). */
 async function entriesOf(bytes: Uint8Array): Promise<Map<string, string>> {
@@ -35,46 +36,26 @@ async function entriesOf(bytes: Uint8Array): Promise<Map<string, string>> {
   return out;
 }
 
-async function openMap(p: Page, title: string): Promise<void> {
-  await p.getByRole('button', { name: 'Search', exact: true }).click();
-  const field = p.getByRole('textbox', { name: 'Search maps' });
-  await field.fill(title.replace('Sample: ', ''));
-  await field.press('Enter');
-  const card = p
-    .getByTestId('post-card')
-    .filter({ has: p.getByText(title, { exact: true }) })
-    .first()
-    .getByRole('button');
-  await card.waitFor({ timeout: 15_000 });
-  await card.click();
-  await dismissInterstitial(p, 3000);
-  await p.getByTestId('detail-screen').waitFor();
-}
-
 describe('the check of a downloaded map', () => {
   it('repairs a world zipped with its folder: the import hands over the same entries at the root', async ({
     phone,
   }) => {
-    const source = await fetch(appUrl(NESTED.file));
-    expect(source.status).toBe(200);
-    const sourceEntries = await entriesOf(new Uint8Array(await source.arrayBuffer()));
+    const sourceEntries = await entriesOf((await sourceFile(NESTED.file)).bytes);
     expect(sourceEntries.has(`${FOLDER}level.dat`)).toBe(true);
 
     const p = await phone({ policyAccepted: true });
     await openHome(p);
-    await openMap(p, NESTED.title);
-    await p.getByRole('button', { name: 'DOWNLOAD', exact: true }).click();
-    const importMap = p.getByRole('button', { name: 'Import the Map' });
+    await findAndOpenMap(p, NESTED.title, searchTerm(NESTED.title));
+    const { download, importMap } = downloadButtons(p);
+    await download.click();
     await importMap.waitFor({ timeout: 30_000 });
     // The world's own name, smaller, under the button: it is not the map's title.
     expect(await p.getByTestId('import-world-name').innerText()).toBe('Castle in a Folder');
     await screenshot(p, 'world-check-repaired-360x640');
 
-    const handedOver = p.waitForEvent('download', { timeout: 15_000 });
-    await importMap.click();
-    const file = await handedOver;
-    expect(file.suggestedFilename()).toBe('Castle in a Folder.mcworld');
-    const repaired = await entriesOf(await readFile((await file.path())!));
+    const file = await importedFile(p);
+    expect(file.name).toBe('Castle in a Folder.mcworld');
+    const repaired = await entriesOf(file.bytes);
 
     const expected = new Map<string, string>();
     for (const [name, data] of sourceEntries) {
@@ -90,11 +71,11 @@ describe('the check of a downloaded map', () => {
   }) => {
     const p = await phone({ policyAccepted: true });
     await openHome(p);
-    await openMap(p, WEB_PAGE.title);
-    await p.getByRole('button', { name: 'DOWNLOAD', exact: true }).click();
+    await findAndOpenMap(p, WEB_PAGE.title, searchTerm(WEB_PAGE.title));
+    await downloadButtons(p).download.click();
     const error = p.getByRole('button', { name: 'This file is not a Minecraft world' });
     await error.waitFor({ timeout: 30_000 });
-    expect(await p.getByRole('button', { name: 'Import the Map' }).count()).toBe(0);
+    expect(await downloadButtons(p).importMap.count()).toBe(0);
     await screenshot(p, 'world-check-refused-360x640');
 
     await expect
@@ -122,6 +103,6 @@ describe('the check of a downloaded map', () => {
       )
       .toBe(2);
     await error.waitFor();
-    expect(await p.getByRole('button', { name: 'Import the Map' }).count()).toBe(0);
+    expect(await downloadButtons(p).importMap.count()).toBe(0);
   });
 });
