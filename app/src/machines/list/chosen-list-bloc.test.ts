@@ -1,41 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ListDataProvider } from '../../model/providers/list-provider';
 import { ServerInfo } from '../../model/server-info';
 import { makePosts, pageJson } from '../../testing/factories';
-import { FakeFetch, jsonReply } from '../../testing/fake-fetch';
-import { debounceTimers, settle } from '../../testing/settle';
+import { jsonReply, type FakeFetch } from '../../testing/fake-fetch';
+import { afterDebounce, BACKEND, BACKUP, startListKit, stopListKit } from '../../testing/list-kit';
+import { settle } from '../../testing/settle';
 import { FavoritePostBloc } from '../favorite-list/list-bloc';
 import { ChosenPostBloc } from './chosen-list-bloc';
-import { PostBloc } from './list-bloc';
 import { FavoritePostEvent, FetchPostEvent } from './list-events';
 import { PostLoaded } from './list-states';
 
 vi.mock('../../model/utils', () => ({ Utils: { loadFavoriteList: vi.fn() } }));
 
-const BACKEND = 'https://backend.test';
-const BACKUP = `${BACKEND}/backup.json`;
 const versionWhere = (v: string) => `&where=${encodeURIComponent(JSON.stringify({ versions: v }))}`;
 const chosenUrl = (skip: number, order: string, version?: string) =>
   `${BACKEND}/parse/classes/Cragmoor?skip=${skip}&limit=100&order=${order}` +
   (version === undefined ? '' : versionWhere(version));
 
-const defaultFactory = PostBloc.repositoryFactory;
 let fake: FakeFetch;
 
 beforeEach(() => {
-  vi.useFakeTimers(debounceTimers);
-  ServerInfo.resetForTesting();
-  fake = new FakeFetch();
-  PostBloc.repositoryFactory = () =>
-    new ListDataProvider({ backendUrl: BACKEND, backupUrl: BACKUP, fetch: fake.fetch });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  fake = startListKit();
 });
-afterEach(() => {
-  PostBloc.repositoryFactory = defaultFactory;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  fake.assertAllAnswered();
-});
+afterEach(() => stopListKit(fake));
 
 describe('ChosenPostBloc', () => {
   it('asks for the first page at once, then pages (debounced) to the empty page', async () => {
@@ -51,12 +37,10 @@ describe('ChosenPostBloc', () => {
     bloc.dispatch(new FetchPostEvent());
     await settle();
     expect(fake.requests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(500);
-    await settle();
+    await afterDebounce();
     expect(String(bloc.state)).toBe('PostLoaded { posts: 130, hasReachedMax: false }');
     for (let i = 0; i < 3; i++) bloc.dispatch(new FetchPostEvent());
-    await vi.advanceTimersByTimeAsync(500);
-    await settle();
+    await afterDebounce();
     expect(String(bloc.state)).toBe('PostLoaded { posts: 130, hasReachedMax: true }');
     expect(fake.requests).toHaveLength(3);
     // The catalogue total stays the whole catalogue's.

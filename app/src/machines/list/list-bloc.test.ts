@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { Post } from '../../model/models/post';
 import { ListDataProvider } from '../../model/providers/list-provider';
-import { ServerInfo } from '../../model/server-info';
 import { makePost, makePosts, pageJson } from '../../testing/factories';
-import { FakeFetch, jsonReply } from '../../testing/fake-fetch';
-import { debounceTimers, settle } from '../../testing/settle';
+import { jsonReply, type FakeFetch } from '../../testing/fake-fetch';
+import { afterDebounce, BACKEND, startListKit, stopListKit } from '../../testing/list-kit';
+import { settle } from '../../testing/settle';
 import { FavoritePostBloc } from '../favorite-list/list-bloc';
 import { TabBloc } from '../tabs/tab-bloc';
 import { PostBloc } from './list-bloc';
@@ -13,7 +13,6 @@ import { PostError, PostLoaded, PostUninitialized, type PostState } from './list
 
 vi.mock('../../model/utils', () => ({ Utils: { loadFavoriteList: vi.fn() } }));
 
-const BACKEND = 'https://backend.test';
 const pageUrl = (skip: number) =>
   `${BACKEND}/parse/classes/Cragmoor?skip=${skip}&limit=100&order=-createdAt&count=true`;
 
@@ -27,15 +26,8 @@ class SeededPostBloc extends PostBloc {
   }
 }
 
-const defaultFactory = PostBloc.repositoryFactory;
 let fake: FakeFetch;
 let loadData: MockInstance<ListDataProvider['loadData']>;
-
-/** Waits out the debounce and lets the handler finish. */
-async function afterDebounce(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(500);
-  await settle();
-}
 
 function follow(bloc: PostBloc): PostState[] {
   const seen: PostState[] = [];
@@ -44,25 +36,11 @@ function follow(bloc: PostBloc): PostState[] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers(debounceTimers);
-  ServerInfo.resetForTesting();
-  fake = new FakeFetch();
-  PostBloc.repositoryFactory = () =>
-    new ListDataProvider({
-      backendUrl: BACKEND,
-      backupUrl: `${BACKEND}/backup.json`,
-      fetch: fake.fetch,
-    });
+  fake = startListKit();
   loadData = vi.spyOn(ListDataProvider.prototype, 'loadData');
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  PostBloc.repositoryFactory = defaultFactory;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  fake.assertAllAnswered();
-});
+afterEach(() => stopListKit(fake));
 
 describe('PostBloc paging', () => {
   it('walks a catalogue of 250 maps: 100, 100, 50, an empty page, then no more requests', async () => {
