@@ -1,6 +1,6 @@
 import type { Locator, Page, Response } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { openHome, openMapFrom } from './support/app.ts';
+import { openHome, openMapFrom, passInterstitial } from './support/app.ts';
 import { PHONE_LARGE, nextFrames, pressBack, screenshot } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 import { parseRequests, recordedEvents, resetParseRequests } from './support/stack.ts';
@@ -187,6 +187,53 @@ describe('finding maps on the home screen', () => {
     await expect.poll(async () => (await visibleTitles(page)).slice(0, kept.length)).toEqual(kept);
     // The list came back as it was: nothing of it was asked for again.
     expect((await catalogueRequests()).filter((r) => r.includes('versions'))).toEqual([]);
+  });
+});
+
+describe('the chosen list in the address', () => {
+  const shown = (p: Page) => {
+    const url = new URL(p.url());
+    return url.pathname + url.search;
+  };
+
+  it('opens the same chosen list after a reload; a malformed choice opens the plain list', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
+    await openHome(page);
+    await chip(page, '1.21.50').click();
+    await page.getByRole('button', { name: 'Sort', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Title A–Z' }).click();
+    await expect.poll(() => shown(page)).toBe('/?version=1.21.50&sort=title');
+    let first = '';
+    await expect
+      .poll(async () => {
+        const titles = await visibleTitles(page);
+        first = titles[0] ?? '';
+        return titles.length > 1 && titles.join('\n') === [...titles].sort().join('\n');
+      })
+      .toBe(true);
+
+    await resetParseRequests();
+    await page.reload();
+    await page.getByText('Loading...').first().waitFor();
+    await passInterstitial(page, page.getByRole('button', { name: 'Maps' }));
+    await expect.poll(() => chip(page, '1.21.50').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip(page, 'All versions').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(async () => (await visibleTitles(page))[0]).toBe(first);
+    expect(shown(page)).toBe('/?version=1.21.50&sort=title');
+    const where = encodeURIComponent(JSON.stringify({ versions: '1.21.50' }));
+    expect(await catalogueRequests()).toContain(
+      `GET /classes/Cragmoor?skip=0&limit=100&order=title%2CobjectId&where=${where}`,
+    );
+
+    // The home screen has drawn what its address chose by the time its list shows and a frame
+    // or two have passed.
+    await openHome(page, { path: '/?version=1.21%00&sort=random' });
+    await cards(mainList(page)).first().waitFor();
+    await nextFrames(page, 3);
+    expect(await chip(page, 'All versions').getAttribute('aria-pressed')).toBe('true');
+    expect(shown(page)).toBe('/');
   });
 });
 

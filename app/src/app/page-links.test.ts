@@ -31,6 +31,24 @@ describe('links opened in the native wrapper', () => {
     expect(opener).toHaveBeenLastCalledWith({ page: 'search', query: 'castle' }, home, bloc);
   });
 
+  it.for([
+    ['/?version=1.21&sort=title', { version: '1.21', sort: 'title' }],
+    ['/?sort=random', { sort: 'newest' }],
+    ['/', { sort: 'newest' }],
+  ] as const)('a home link %s sets the list choice %j, then switches tabs', ([path, choice]) => {
+    const opener = vi.fn();
+    setPageOpener(opener);
+    const choose = vi.fn();
+    openLink(`${site}${path}`);
+    const home = navigator();
+    homeReady(home, bloc, choose);
+    expect(choose.mock.calls).toEqual([[choice]]);
+    expect(opener.mock.calls.map(([page]) => (page as { page: string }).page)).toEqual(['home']);
+    // Links to other pages leave the choice alone.
+    openLink(`${site}/maps/x?version=1.9`);
+    expect(choose).toHaveBeenCalledTimes(1);
+  });
+
   it("ignore other sites' links and wait again once the home screen has gone", () => {
     const opener = vi.fn();
     setPageOpener(opener);

@@ -1,8 +1,10 @@
 import type { PostBloc } from '../machines/list/list-bloc';
+import type { FindChoice } from '../model/find-choice';
 import { settings } from '../settings';
 import type { NavigatorApi } from '../ui/navigator/navigator-context';
 import {
   addressOfPage,
+  choiceOfPage,
   HOME_ADDRESS,
   pageOfAddress,
   type PageAddress,
@@ -15,12 +17,15 @@ import {
 /** Opens the page of an address above the home screen (registered by the routes). */
 export type PageOpener = (page: PageAddress, navigator: NavigatorApi, postBloc: PostBloc) => void;
 
+/** Sets the home list's version and order. */
+export type HomeChooser = (choice: FindChoice) => void;
+
 /** Messages about a link, shown over whatever page is on top. */
 export type LinkMessage = 'mapNotInCatalogue';
 
 let opener: PageOpener | undefined;
 let pending: PageAddress | null = null;
-let home: { navigator: NavigatorApi; postBloc: PostBloc } | null = null;
+let home: { navigator: NavigatorApi; postBloc: PostBloc; choose?: HomeChooser } | null = null;
 const listeners = new Set<(message: LinkMessage) => void>();
 
 export function setPageOpener(open: PageOpener): void {
@@ -47,16 +52,19 @@ export function takeStartAddress(): string {
 export function openLink(url: string): void {
   const page = pageOfAddress(url, linkOrigins());
   if (!page) return;
-  if (home?.navigator.isMounted) open(page, home.navigator, home.postBloc);
+  if (home?.navigator.isMounted) open(page, home);
   else pending = page;
 }
 
-/** The home screen is there (first shown, or shown again): opens a page a link waits for. */
-export function homeReady(navigator: NavigatorApi, postBloc: PostBloc): void {
-  home = { navigator, postBloc };
+/**
+ * The home screen is there (first shown, or shown again): opens a page a link waits for. A home
+ * address sets the list's version and order through `choose`.
+ */
+export function homeReady(navigator: NavigatorApi, postBloc: PostBloc, choose?: HomeChooser): void {
+  home = { navigator, postBloc, choose };
   const page = pending;
   pending = null;
-  if (page) open(page, navigator, postBloc);
+  if (page) open(page, home);
 }
 
 export function onLinkMessage(listener: (message: LinkMessage) => void): () => void {
@@ -74,8 +82,12 @@ export function resetPageLinksForTests(): void {
   home = null;
 }
 
-function open(page: PageAddress, navigator: NavigatorApi, postBloc: PostBloc): void {
-  opener?.(page, navigator, postBloc);
+function open(
+  page: PageAddress,
+  to: { navigator: NavigatorApi; postBloc: PostBloc; choose?: HomeChooser },
+): void {
+  if (page.page === 'home') to.choose?.(choiceOfPage(page));
+  opener?.(page, to.navigator, to.postBloc);
 }
 
 function isPlainHome(page: PageAddress): boolean {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { addressOfPage, pageOfAddress, type PageAddress } from './page-address';
+import type { FindChoice } from '../../model/find-choice';
+import {
+  addressOfPage,
+  choiceOfPage,
+  homeAddress,
+  pageOfAddress,
+  type PageAddress,
+} from './page-address';
 
 const APP = 'https://maps.example';
 
@@ -84,5 +91,60 @@ describe('addressOfPage', () => {
     for (const page of pages) {
       expect(pageOfAddress(APP + addressOfPage(page), [APP])).toEqual(page);
     }
+  });
+});
+
+describe('the home list choice in the address', () => {
+  /** What a reload of `address` shows: the choice read from it, written back as the address. */
+  const reread = (address: string) => {
+    const choice = choiceOfPage(pageOfAddress(address, [APP])!);
+    return { choice, address: addressOfPage(homeAddress('maps', choice)) };
+  };
+
+  it.each<[string, FindChoice, string]>([
+    ['/', { sort: 'newest' }, '/'],
+    ['/?version=1.21', { version: '1.21', sort: 'newest' }, '/?version=1.21'],
+    ['/?version=1.21&sort=title', { version: '1.21', sort: 'title' }, '/?version=1.21&sort=title'],
+    ['/?sort=oldest', { sort: 'oldest' }, '/?sort=oldest'],
+    [
+      '/?sort=title&version=1.21.50',
+      { version: '1.21.50', sort: 'title' },
+      '/?version=1.21.50&sort=title',
+    ],
+    ['/?version=1.21&sort=newest', { version: '1.21', sort: 'newest' }, '/?version=1.21'],
+    ['/?version=1.21&version=1.20', { version: '1.20', sort: 'newest' }, '/?version=1.20'],
+    ['/?version=a%26b%3Dc+d', { version: 'a&b=c d', sort: 'newest' }, '/?version=a%26b%3Dc+d'],
+    ['/?utm_source=chat&version=1.9', { version: '1.9', sort: 'newest' }, '/?version=1.9'],
+    // Unknown or malformed values: the unchosen list's.
+    ['/?sort=random', { sort: 'newest' }, '/'],
+    ['/?sort=TITLE&version=1.21', { version: '1.21', sort: 'newest' }, '/?version=1.21'],
+    ['/?version=&sort=', { sort: 'newest' }, '/'],
+    ['/?version=%20%20&sort=oldest', { sort: 'oldest' }, '/?sort=oldest'],
+    ['/?version=%E0%A4%A', { sort: 'newest' }, '/'],
+    ['/?version=1.21%00', { sort: 'newest' }, '/'],
+    ['/?version=1.2%0A1&sort=title', { sort: 'title' }, '/?sort=title'],
+    [`/?version=${'1'.repeat(33)}`, { sort: 'newest' }, '/'],
+    ['/?version', { sort: 'newest' }, '/'],
+  ])('%s reads as %j and is written back as %s', (address, choice, written) => {
+    expect(reread(address)).toEqual({ choice, address: written });
+    // Written back, it reads the same again.
+    expect(reread(written)).toEqual({ choice, address: written });
+  });
+
+  it('names no choice on other pages, and the favourites tab carries none', () => {
+    for (const address of [
+      '/maps/id?version=1.21',
+      '/search?q=x&sort=title',
+      '/policy?sort=oldest',
+    ]) {
+      expect(choiceOfPage(pageOfAddress(address, [APP])!)).toEqual({ sort: 'newest' });
+    }
+    expect(choiceOfPage(pageOfAddress('/favorites?version=1.21', [APP])!)).toEqual({
+      version: '1.21',
+      sort: 'newest',
+    });
+    expect(addressOfPage(homeAddress('favorites', { version: '1.21', sort: 'title' }))).toBe(
+      '/favorites',
+    );
   });
 });

@@ -1,3 +1,10 @@
+import {
+  choiceFromQuery,
+  choiceToQuery,
+  DEFAULT_CHOICE,
+  type FindChoice,
+} from '../../model/find-choice';
+
 /**
  * The app's addresses and the pages they name. One pair of functions, used by the navigator's
  * history entries, the start from an address in the browser and links opened in the native
@@ -9,7 +16,8 @@
  * - `/policy` the privacy-policy page
  *
  * Query parameters other than the ones above are kept in `params` in their order, so that a page
- * can carry its own choices in its address (`/?version=1.21&sort=title`).
+ * can carry its own choices in its address: the home list's version and order
+ * (`/?version=1.21&sort=title`, see `homeAddress`).
  */
 export type PageAddress =
   | { readonly page: 'home'; readonly tab: 'maps' | 'favorites'; readonly params?: AddressParams }
@@ -112,4 +120,33 @@ function paramsOf(search: URLSearchParams, own: readonly string[]): AddressParam
 
 function withParams<T extends PageAddress>(page: T, params: AddressParams | undefined): T {
   return params ? { ...page, params } : page;
+}
+
+/**
+ * The home page's address: the tab, and on the maps tab the list's version and order
+ * (`/?version=1.21&sort=title`). The unchosen list (all versions, newest) is the plain `/`; the
+ * favourites tab is not filtered, so its address carries no choice.
+ */
+export function homeAddress(tab: 'maps' | 'favorites', choice: FindChoice): PageAddress {
+  const query = tab === 'maps' ? choiceToQuery(choice) : '';
+  const params = query ? Object.fromEntries(new URLSearchParams(query)) : undefined;
+  return withParams({ page: 'home', tab }, params);
+}
+
+/**
+ * The list choice a page address names: the home page's version and order, each that is
+ * missing, unknown or malformed (a blank or overlong version, one with control characters or
+ * broken escapes) left at the unchosen list's. Every other page names the unchosen list.
+ */
+export function choiceOfPage(page: PageAddress): FindChoice {
+  if (page.page !== 'home' || !page.params) return DEFAULT_CHOICE;
+  const { version, sort } = choiceFromQuery(new URLSearchParams(page.params).toString());
+  return version !== undefined && wellFormedVersion(version) ? { version, sort } : { sort };
+}
+
+const MAX_VERSION_LENGTH = 32;
+
+function wellFormedVersion(version: string): boolean {
+  // U+FFFD is what a broken percent escape decodes to.
+  return version.length <= MAX_VERSION_LENGTH && !/[\p{Cc}\uFFFD]/u.test(version);
 }

@@ -1,4 +1,5 @@
 import type { PostBloc } from '../../machines/list/list-bloc';
+import type { FindChoice } from '../../model/find-choice';
 import type { Post } from '../../model/models/post';
 import type { NavigatorApi, RouteSpec } from './navigator-context';
 
@@ -18,9 +19,13 @@ export interface RouteTable {
   openPolicy(navigator: NavigatorApi, slideFromRight: boolean): void;
   /**
    * The home screen is on top (shown first, or again): a page that an address or an opened link
-   * names is opened above it.
+   * names is opened above it; a home address sets the list's version and order with `choose`.
    */
-  homeReady(navigator: NavigatorApi, postBloc: PostBloc): void;
+  homeReady(
+    navigator: NavigatorApi,
+    postBloc: PostBloc,
+    choose?: (choice: FindChoice) => void,
+  ): void;
 }
 
 let table: RouteTable | undefined;

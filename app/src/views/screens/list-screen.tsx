@@ -48,7 +48,7 @@ import {
   SearchIcon as Search,
   SortIcon as Sort,
 } from '../../ui/icons';
-import { addressOfPage } from '../../ui/navigator/page-address';
+import { addressOfPage, homeAddress } from '../../ui/navigator/page-address';
 
 const BANNER_MS = 500;
 
@@ -162,12 +162,20 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
   };
   useBackKey(_onBackPressed);
 
-  // The address names the tab; a page an address or a link names opens above this screen.
+  // The address names the tab and the list's choice; a page an address or a link names opens
+  // above this screen, and a home address chooses the list.
   const favoritesTab = tabState instanceof FavoriteTabState;
   useEffect(() => {
-    navigator.setAddress(addressOfPage({ page: 'home', tab: favoritesTab ? 'favorites' : 'maps' }));
-  }, [navigator, favoritesTab]);
-  useEffect(() => routeTable().homeReady(navigator, postBloc), [navigator, postBloc]);
+    navigator.setAddress(addressOfPage(homeAddress(favoritesTab ? 'favorites' : 'maps', choice)));
+  }, [navigator, favoritesTab, choice]);
+  const choose = useRef(chosenList.choose);
+  useLayoutEffect(() => {
+    choose.current = chosenList.choose;
+  });
+  useEffect(
+    () => routeTable().homeReady(navigator, postBloc, (next) => choose.current(next)),
+    [navigator, postBloc],
+  );
 
   useEffect(() => {
     const timer = setTimeout(() => {
