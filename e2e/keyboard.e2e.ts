@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { openApp } from './support/app.ts';
+import { openApp, passInterstitial } from './support/app.ts';
 import { pressBack, screenshot } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 
@@ -30,18 +30,6 @@ async function tabTo(p: Page, name: string | RegExp, max = 40): Promise<void> {
   throw new Error(`"${String(name)}" not reached by Tab; focus went through: ${seen.join(' | ')}`);
 }
 
-/** Closes the test interstitial with Escape when it shows within `ms`. */
-async function escapeAd(p: Page, ms: number): Promise<void> {
-  const ad = p.getByRole('dialog', { name: 'Test ad' });
-  try {
-    await ad.waitFor({ timeout: ms });
-  } catch {
-    return;
-  }
-  await p.keyboard.press('Escape');
-  await ad.waitFor({ state: 'detached' });
-}
-
 describe('keyboard alone', () => {
   it('walks consent, the home screen, its menu, tabs and dialogs, and a detail page', async ({
     phone,
@@ -50,8 +38,9 @@ describe('keyboard alone', () => {
     await openApp(page);
     await tabTo(page, 'YES, I AGREE');
     await page.keyboard.press('Enter');
-    await escapeAd(page, 20_000);
-    await page.getByRole('button', { name: 'Maps' }).waitFor();
+    await passInterstitial(page, page.getByRole('button', { name: 'Maps' }), {
+      closeWith: 'Escape',
+    });
 
     // The menu opens with Enter, its entries take the arrow keys, Escape closes it.
     await tabTo(page, 'Open menu');
@@ -73,8 +62,9 @@ describe('keyboard alone', () => {
     // A card opens its detail page with Enter.
     await tabTo(page, 'Castle Village');
     await page.keyboard.press('Enter');
-    await escapeAd(page, 3000);
-    await page.getByRole('heading', { name: 'Details Page' }).waitFor();
+    await passInterstitial(page, page.getByRole('heading', { name: 'Details Page' }), {
+      closeWith: 'Escape',
+    });
     await tabTo(page, 'Add to favourites');
     await page.keyboard.press('Enter');
     await page.getByText('Added to Favorite').waitFor();

@@ -37,18 +37,20 @@ export function testAdClose(page: Page): Locator {
  *
  * The gate puts its ad up before it navigates, so once `arrived` shows, the ad of this navigation
  * is either on screen already or never comes. `arrived` must not match before the navigation.
+ * `closeWith: 'Escape'` closes the ad with the keyboard instead of its button.
  */
 export async function passInterstitial(
   page: Page,
   arrived: Locator,
-  opts: { timeout?: number } = {},
+  opts: { timeout?: number; closeWith?: 'button' | 'Escape' } = {},
 ): Promise<boolean> {
   const timeout = opts.timeout ?? 20_000;
   const close = testAdClose(page);
   await close.or(arrived).first().waitFor({ timeout });
   const shown = await close.isVisible();
   if (shown) {
-    await close.click();
+    if (opts.closeWith === 'Escape') await page.keyboard.press('Escape');
+    else await close.click();
     await close.waitFor({ state: 'detached' });
   }
   await arrived.waitFor({ timeout });
