@@ -31,6 +31,11 @@ export interface StackOptions {
   dataDir?: string;
   /** Served at / with a fallback to index.html; app/dist by default when it exists. */
   appDist?: string;
+  /**
+   * Settles when the app's build being made at the same time has moved into appDist (or failed):
+   * until then the app's pages answer 503, and the backend is not ready before it.
+   */
+  appBuilt?: Promise<void>;
   throttleBytesPerSec?: number;
   testControls?: boolean;
   quiet?: boolean;
@@ -135,6 +140,12 @@ async function launch(
     };
     const mount: CatalogueMount = {};
     let ready = false;
+    let appReady = !opts.appBuilt;
+    // Seen at once even when nothing awaits it yet; awaited (and thrown) before the backend is ready.
+    const appBuilt = opts.appBuilt?.then(() => {
+      appReady = true;
+    });
+    appBuilt?.catch(() => undefined);
     let origin = '';
     const originOf = originResolver(() => origin, opts.publicUrl);
     const backup = new BackupFile(join(dataDir, 'backup.json'), () => readBackup(mount.admin!));
@@ -161,6 +172,7 @@ async function launch(
       forCdn: false,
       appDist: opts.appDist ?? join(repoRoot, 'app', 'dist'),
       isReady: () => ready,
+      isAppReady: opts.appBuilt ? () => appReady : undefined,
       testControls: opts.testControls ? recorder : undefined,
       dashboard: dashboard?.handlers,
       quiet: opts.quiet,
@@ -209,6 +221,7 @@ async function launch(
     await checkCatalogue(dataDir, pg, serverUrl, appId);
     // Changes made while the backend was stopped (or straight in the database) are in it too.
     if (!fresh) await backup.rebuild();
+    await appBuilt;
     let dashboardLogin: Stack['dashboard'];
     if (dashboard) {
       dashboard.setServerUrl(serverUrl);
