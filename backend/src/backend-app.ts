@@ -29,8 +29,8 @@ export interface BackendParts {
   isAppReady?: () => boolean;
   /** The test controls, only when asked for (never in production). */
   testControls?: EventRecorder;
-  /** Parse Dashboard's handlers, mounted at /dashboard. */
-  dashboard?: [express.RequestHandler, express.Express];
+  /** Parse Dashboard: an app that answers under /dashboard and passes other requests on. */
+  dashboard?: express.Express;
   trustProxy?: string | number;
   quiet?: boolean;
 }
@@ -49,7 +49,7 @@ export function backendApp(p: BackendParts): express.Express {
     res.status(503).type('text/plain').send('The backend is starting; try again in a moment.\n');
   });
   if (p.testControls) app.use(testControlRoutes(p.controls, p.testControls));
-  if (p.dashboard) app.use('/dashboard', ...p.dashboard);
+  if (p.dashboard) app.use(p.dashboard);
   app.use(
     catalogueRoutes(p.controls, p.mount, p.guards, p.originOf, {
       file: p.backup,

@@ -174,7 +174,7 @@ async function launch(
       isReady: () => ready,
       isAppReady: opts.appBuilt ? () => appReady : undefined,
       testControls: opts.testControls ? recorder : undefined,
-      dashboard: dashboard?.handlers,
+      dashboard: dashboard?.app,
       quiet: opts.quiet,
     });
 
