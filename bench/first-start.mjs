@@ -95,6 +95,17 @@ async function timeStart(dir, log) {
       process.kill(-child.pid, 'SIGINT');
       await done;
     }
+    // Whatever else the start runs in its group (the dashboard's background install) ends too,
+    // before the clone is removed or started again.
+    const until = performance.now() + 30_000;
+    while (performance.now() < until) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        break; // no process left in the group
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 }
 
