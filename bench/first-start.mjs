@@ -13,11 +13,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_MS = 60_000;
-/** Lines of `npm start`'s output that end its steps, for the breakdown (when it prints them). */
+/**
+ * Lines of `npm start`'s output that end its steps, for the breakdown (when it prints them).
+ * Commits that built the app before starting the backend print "Starting the development
+ * backend" once the build is done; later ones build while the backend starts.
+ */
 const PHASES = [
   ['installed', /Building the app|The last build of the app is current/],
-  ['app built', /The app is built|Starting the development backend/],
+  ['backend starting', /Starting the development backend/],
   ['backend loaded', /Data folder:/],
+  ['app built', /The app is built/],
   ['database and Parse up', /Seeding the sample catalogue|Parse Dashboard at|Backend ready/],
   ['ready', /Open http/],
 ];
