@@ -8,8 +8,16 @@
 // Parse Dashboard has its own folder and lock file (backend/dashboard): `--runtime` installs it
 // in the background, after the runtime tree, so the first start does not wait for it (the backend
 // loads it once it is there); npm test installs it before the tests.
-import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { execSync, spawn } from 'node:child_process';
+import { setPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -52,11 +60,14 @@ const run = (command, cwd = root) => {
 if (missing(root, true).length > 0) run(runtimeOnly ? 'npm ci --omit=dev' : 'npm ci');
 else if (!runtimeOnly && missing(root, false).length > 0) run('npm install --no-save');
 
-/** The background installation of another start, when it is still running. */
+/**
+ * The background installation another start began, while it runs: the process named in the pid
+ * file, working in the dashboard's folder (so that a reused pid is not taken for it).
+ */
 function installing(pidFile) {
   try {
-    process.kill(Number.parseInt(readFileSync(pidFile, 'utf8'), 10), 0);
-    return true;
+    const pid = Number.parseInt(readFileSync(pidFile, 'utf8'), 10);
+    return readlinkSync(`/proc/${pid}/cwd`) === dashboardDir;
   } catch {
     return false;
   }
@@ -71,12 +82,17 @@ if (missing(dashboardDir, false).length > 0 && !installing(pidFile)) {
     // Same process group: Ctrl+C of npm start stops it too, and the next start begins again.
     const logFile = join(dashboardDir, 'install.log');
     const log = openSync(logFile, 'w');
-    const child = spawn(`npm ci ${FLAGS}`, {
+    const child = spawn('npm', ['ci', ...FLAGS.split(' ')], {
       cwd: dashboardDir,
-      shell: true,
       stdio: ['ignore', log, log],
     });
     closeSync(log);
+    // Behind the build and the backend's start, which run at the same time.
+    try {
+      setPriority(child.pid, 19);
+    } catch {
+      // not allowed here: it shares the machine evenly
+    }
     writeFileSync(pidFile, `${child.pid}\n`);
     child.unref();
     console.log(`Installing Parse Dashboard in the background (log: ${logFile})...`);
