@@ -5,7 +5,7 @@
 // (A B A B ...) for N rounds; prints each step's median, the spread and the goal as met or MISSED.
 //   node bench/first-start.mjs [--ref A] [--ref B] [--runs N] [--warmup N]
 import { spawn, execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -101,17 +101,37 @@ async function timeStart(dir, log) {
       await done;
     }
     // Whatever else the start runs in its group (the dashboard's background install) ends too,
-    // before the clone is removed or started again.
-    const until = performance.now() + 30_000;
-    while (performance.now() < until) {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        break; // no process left in the group
+    // before the clone is removed or started again; npm may take its time over SIGTERM.
+    const until = performance.now() + 10_000;
+    while (livingInGroup(child.pid).length > 0) {
+      const signal = performance.now() < until ? 'SIGTERM' : 'SIGKILL';
+      for (const pid of livingInGroup(child.pid)) {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // gone meanwhile
+        }
       }
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+}
+
+/** Processes of a process group that have not ended (zombies are left out). */
+function livingInGroup(pgid) {
+  const pids = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // pid (comm) state ppid pgrp ...: comm may hold spaces and parentheses.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === pgid && state !== 'Z') pids.push(Number(name));
+    } catch {
+      // ended while being read
+    }
+  }
+  return pids;
 }
 
 async function measure(ref) {
