@@ -1,7 +1,7 @@
 // Builds the app only when its inputs changed since the last build: a stamp in the output folder
 // holds one hash of every file of app/ (sources, public files, configuration), the lock file, the
 // shared TypeScript settings and the VITE_* settings of the environment.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -63,4 +63,25 @@ export function buildIfChanged({
   if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.signal})`);
   writeFileSync(stampFile, want + '\n');
   return true;
+}
+
+/**
+ * `vite build` of the app into `outDir` (emptied first) with these settings, in the background;
+ * the stamp of its inputs is written into `outDir` once it has succeeded. `signal` stops it.
+ */
+export function buildApp({ env = process.env, outDir, args = [], signal }) {
+  const want = sourcesHash(env);
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      join(root, 'node_modules', '.bin', 'vite'),
+      ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', ...args],
+      { cwd: appDir, stdio: 'inherit', env, signal },
+    );
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code !== 0) return reject(new Error(`vite build failed (${code ?? signal})`));
+      writeFileSync(join(outDir, STAMP), want + '\n');
+      resolve();
+    });
+  });
 }

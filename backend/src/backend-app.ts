@@ -21,10 +21,16 @@ export interface BackendParts {
   forCdn: boolean;
   appDist: string;
   isReady: () => boolean;
+  /**
+   * False while the app's build is still being made (it moves into appDist when done): its pages
+   * answer 503 until then, Parse Server and the files already answer. Ready from the start when
+   * not given.
+   */
+  isAppReady?: () => boolean;
   /** The test controls, only when asked for (never in production). */
   testControls?: EventRecorder;
-  /** Parse Dashboard's handlers, mounted at /dashboard. */
-  dashboard?: [express.RequestHandler, express.Express];
+  /** Parse Dashboard: an app that answers under /dashboard and passes other requests on. */
+  dashboard?: express.Express;
   trustProxy?: string | number;
   quiet?: boolean;
 }
@@ -43,7 +49,7 @@ export function backendApp(p: BackendParts): express.Express {
     res.status(503).type('text/plain').send('The backend is starting; try again in a moment.\n');
   });
   if (p.testControls) app.use(testControlRoutes(p.controls, p.testControls));
-  if (p.dashboard) app.use('/dashboard', ...p.dashboard);
+  if (p.dashboard) app.use(p.dashboard);
   app.use(
     catalogueRoutes(p.controls, p.mount, p.guards, p.originOf, {
       file: p.backup,
@@ -51,7 +57,7 @@ export function backendApp(p: BackendParts): express.Express {
     }),
   );
   app.use(mediaRoutes(p.files, p.controls, { immutable: p.forCdn }));
-  app.use(
+  const shell = () =>
     appShellRoutes(p.appDist, {
       originOf: p.originOf,
       // The map of a /maps/<id> page, for its link preview.
@@ -68,8 +74,19 @@ export function backendApp(p: BackendParts): express.Express {
           return undefined;
         }
       },
-    }),
-  );
+    });
+  // The shell reads appDist when it is made: made once the build is there.
+  let appShell = p.isAppReady ? undefined : shell();
+  app.use((req, res, next) => {
+    if (!appShell) {
+      if (!p.isAppReady!()) {
+        res.status(503).type('text/plain').send('The app is being built; try again in a moment.\n');
+        return;
+      }
+      appShell = shell();
+    }
+    appShell(req, res, next);
+  });
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
     if (!p.quiet)
       console.error(

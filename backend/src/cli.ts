@@ -4,8 +4,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir, inUse, lockHolder } from './data-folder.ts';
 import { StackError } from './errors.ts';
-import { parseCatalogue } from './seed.ts';
-import { loadCatalogue, startStack, type Stack } from './stack.ts';
+import type { Stack } from './stack.ts';
 
 const USAGE = `Usage:
   cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--public-url URL] [--dashboard-remote] [--test-controls]
@@ -32,6 +31,7 @@ function readArgs(argv: string[]): Args {
         'public-url': { type: 'string' },
         'test-controls': { type: 'boolean' },
         'dashboard-remote': { type: 'boolean' },
+        'app-pending': { type: 'boolean' },
       },
     });
     const [command, ...positional] = positionals;
@@ -62,6 +62,35 @@ function dataDirOf(args: Args): string {
   return resolve(typeof d === 'string' ? d : (process.env.HOLLOWMERE_DATA ?? defaultDataDir()));
 }
 
+/**
+ * `npm start` builds the app while this backend starts (`--app-pending`) and tells it over the
+ * IPC channel when the build has moved in ("app-built") or failed ("app-failed").
+ */
+function appBuiltByParent(): Promise<void> {
+  if (!process.send)
+    return Promise.reject(new StackError('--app-pending needs the IPC channel of npm start.'));
+  return new Promise<void>((resolve, reject) => {
+    const done = () => {
+      process.off('message', onMessage);
+      process.off('disconnect', onGone);
+      // The channel would keep the process alive after the stack stops.
+      if (process.connected) process.disconnect?.();
+    };
+    const onMessage = (m: unknown) => {
+      if (m !== 'app-built' && m !== 'app-failed') return;
+      done();
+      if (m === 'app-built') resolve();
+      else reject(new StackError("The app's build failed."));
+    };
+    const onGone = () => {
+      done();
+      reject(new StackError('npm start ended before the app was built.'));
+    };
+    process.on('message', onMessage);
+    process.on('disconnect', onGone);
+  });
+}
+
 /** Stops the stack on Ctrl+C or SIGTERM, once. */
 function stopOnSignals(stack: Stack) {
   let stopping = false;
@@ -78,7 +107,10 @@ function stopOnSignals(stack: Stack) {
   process.on('SIGTERM', stop);
 }
 
+// Parse Server and the rest of the stack are imported only by the commands that run them: `check`
+// runs before every `npm start` and must answer at once.
 async function start(args: Args) {
+  const { startStack } = await import('./stack.ts');
   const envPort = process.env.PORT ? Number(process.env.PORT) : undefined;
   if (envPort !== undefined && !Number.isInteger(envPort)) {
     throw new StackError(`PORT must be a whole number, not "${process.env.PORT}".`);
@@ -90,6 +122,7 @@ async function start(args: Args) {
     testControls: args.flags['test-controls'] === true,
     dashboardRemote: args.flags['dashboard-remote'] === true,
     publicUrl: stringFlag(args, 'public-url') ?? process.env.HOLLOWMERE_PUBLIC_URL,
+    appBuilt: args.flags['app-pending'] === true ? appBuiltByParent() : undefined,
   });
   stopOnSignals(stack);
   console.log(`Open ${stack.url}/ in a browser. Check the catalogue with:`);
@@ -103,6 +136,10 @@ async function seed(args: Args) {
   const file = args.positional[0];
   if (!file) throw new StackError(`seed needs a catalogue file.\n${USAGE}`);
   if (!existsSync(file)) throw new StackError(`No such file: ${file}`);
+  const [{ parseCatalogue }, { loadCatalogue }] = await Promise.all([
+    import('./seed.ts'),
+    import('./stack.ts'),
+  ]);
   const maps = parseCatalogue(readFileSync(file, 'utf8'));
   const dataDir = dataDirOf(args);
   await loadCatalogue(dataDir, maps);

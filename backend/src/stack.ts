@@ -1,7 +1,7 @@
 // The development backend: embedded PostgreSQL, Parse Server, static files and the app, on one
 // loopback address.
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type express from 'express';
 import { join, resolve } from 'node:path';
 import {
@@ -14,16 +14,37 @@ import {
 } from './data-folder.ts';
 import { originResolver } from './addresses.ts';
 import { StackError } from './errors.ts';
-import { FileStore } from './files.ts';
-import { lockSystemClasses } from './cloud.ts';
-import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { startPostgres, type Postgres } from './postgres.ts';
-import { ParseAdmin, seedCatalogue, seedSample, type MapRecord } from './seed.ts';
-import { backendApp } from './backend-app.ts';
-import { BackupFile } from './backup.ts';
-import { createDashboard } from './dashboard.ts';
-import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
+import type { BackupFile } from './backup.ts';
+import type { ParseAdmin, MapRecord } from './seed.ts';
+import type { CatalogueMount } from './routes/catalogue.ts';
 import type { Controls } from './routes/test-controls.ts';
+
+/**
+ * Parse Server and what builds on it, imported while PostgreSQL starts: loading them takes
+ * seconds, and the database needs none of it.
+ */
+function loadServerModules() {
+  return Promise.all([
+    import('./files.ts'),
+    import('./cloud.ts'),
+    import('./parse.ts'),
+    import('./seed.ts'),
+    import('./backend-app.ts'),
+    import('./backup.ts'),
+    import('./dashboard.ts'),
+    import('./routes/catalogue.ts'),
+  ]).then(([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue]) => ({
+    ...files,
+    ...cloud,
+    ...parse,
+    ...seed,
+    ...backendApp,
+    ...backup,
+    ...dashboard,
+    ...catalogue,
+  }));
+}
 
 export interface StackOptions {
   /** 5180 by default; 0 picks a free port. */
@@ -31,6 +52,11 @@ export interface StackOptions {
   dataDir?: string;
   /** Served at / with a fallback to index.html; app/dist by default when it exists. */
   appDist?: string;
+  /**
+   * Settles when the app's build being made at the same time has moved into appDist (or failed):
+   * until then the app's pages answer 503, and the backend is not ready before it.
+   */
+  appBuilt?: Promise<void>;
   throttleBytesPerSec?: number;
   testControls?: boolean;
   quiet?: boolean;
@@ -76,6 +102,7 @@ export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
   try {
     const release = backup.hold();
     try {
+      const { seedCatalogue } = await import('./seed.ts');
       await seedCatalogue(admin, pg, maps);
     } finally {
       await release();
@@ -95,6 +122,13 @@ async function launch(
   const packageId = process.env.VITE_APP_PACKAGE_ID || 'com.hollowmere.maps';
   const dataDir = resolve(opts.dataDir ?? defaultDataDir());
   const pgDir = join(dataDir, 'pg');
+  let appReady = !opts.appBuilt;
+  // Followed from the start, before anything awaits it; awaited (and thrown) before the backend
+  // is ready.
+  const appBuilt = opts.appBuilt?.then(() => {
+    appReady = true;
+  });
+  appBuilt?.catch(() => undefined);
   ensureDir(dataDir);
   makeReachable(dataDir);
 
@@ -126,6 +160,36 @@ async function launch(
       throw damaged(dataDir, 'its database folder pg/ is missing');
     }
     const secrets = loadSecrets(dataDir, fresh);
+    // The port first, so that one in use is reported before anything is created. Until the app
+    // below is made, every request is told to come back.
+    let handler: RequestListener = (_req, res) => {
+      res.writeHead(503, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' });
+      res.end('The backend is starting; try again in a moment.\n');
+    };
+    const server = await listen((req, res) => handler(req, res), opts.port ?? 5180);
+    cleanups.push(() => closeServer(server));
+    // The database's first creation and start run while the server's modules load.
+    const pgStarting = startPostgres(pgDir, secrets.dbPassword);
+    cleanups.push(() =>
+      pgStarting.then(
+        (pg) => pg.stop(),
+        () => undefined,
+      ),
+    );
+    pgStarting.catch(() => undefined); // awaited (and thrown) below
+    const {
+      FileStore,
+      lockSystemClasses,
+      createParseServer,
+      EventRecorder,
+      MAP_CLASS,
+      ParseAdmin,
+      seedSample,
+      backendApp,
+      BackupFile,
+      createDashboard,
+      readBackup,
+    } = await loadServerModules();
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
     const files = new FileStore(dataDir);
@@ -161,13 +225,13 @@ async function launch(
       forCdn: false,
       appDist: opts.appDist ?? join(repoRoot, 'app', 'dist'),
       isReady: () => ready,
+      isAppReady: opts.appBuilt ? () => appReady : undefined,
       testControls: opts.testControls ? recorder : undefined,
-      dashboard: dashboard?.handlers,
+      dashboard: dashboard?.app,
       quiet: opts.quiet,
     });
 
-    const server = await listen(app, opts.port ?? 5180);
-    cleanups.push(() => closeServer(server));
+    handler = app;
     const addr = server.address();
     const port = addr && typeof addr === 'object' ? addr.port : 0;
     const url = `http://127.0.0.1:${port}`;
@@ -175,8 +239,7 @@ async function launch(
     const serverUrl = `${url}/parse`;
     say(`Data folder: ${dataDir} (${fresh ? 'new, will be seeded' : 'existing'})`);
 
-    const pg: Postgres = await startPostgres(pgDir, secrets.dbPassword);
-    cleanups.push(() => pg.stop());
+    const pg: Postgres = await pgStarting;
     const parse = await createParseServer({
       appId,
       masterKey: secrets.masterKey,
@@ -206,9 +269,10 @@ async function launch(
       await admin.ensureSchemas();
     }
     await lockSystemClasses(admin);
-    await checkCatalogue(dataDir, pg, serverUrl, appId);
+    await checkCatalogue(dataDir, pg, serverUrl, appId, MAP_CLASS);
     // Changes made while the backend was stopped (or straight in the database) are in it too.
     if (!fresh) await backup.rebuild();
+    await appBuilt;
     let dashboardLogin: Stack['dashboard'];
     if (dashboard) {
       dashboard.setServerUrl(serverUrl);
@@ -251,7 +315,13 @@ async function launch(
  * the backend calls itself ready: Parse Server answers a missing table or column with an empty
  * page, which would look like an empty catalogue.
  */
-async function checkCatalogue(dataDir: string, pg: Postgres, serverUrl: string, appId: string) {
+async function checkCatalogue(
+  dataDir: string,
+  pg: Postgres,
+  serverUrl: string,
+  appId: string,
+  MAP_CLASS: string,
+) {
   const sql = pg.client();
   let tableThere = false;
   try {
@@ -296,7 +366,7 @@ function makeReachable(dataDir: string) {
   }
 }
 
-function listen(app: express.Express, port: number): Promise<Server> {
+function listen(app: RequestListener, port: number): Promise<Server> {
   return new Promise((ok, fail) => {
     const server = createServer(app);
     server.once('error', (e: NodeJS.ErrnoException) => {
