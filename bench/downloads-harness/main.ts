@@ -63,6 +63,7 @@ const ENDED: number[] = [
 ];
 
 let pending: Promise<number> | undefined;
+let pendingRun: { service: BrowserDownloadService } | undefined;
 
 const bench = {
   /** Whole file through the service; wall time in ms, final status, size in the store. */
@@ -137,7 +138,16 @@ const bench = {
       resumedId: resumed,
     };
     pending = ended.then(({ status }) => status);
+    pendingRun = { service };
     return result;
+  },
+
+  /** Cancels the download resumed by `pauseResume`; returns when it has ended. */
+  async cancelPending() {
+    if (!pendingRun) return;
+    await pendingRun.service.cancelAll();
+    await pending;
+    pendingRun = undefined;
   },
 
   /** Waits for the download resumed by `pauseResume` to end; its final status. */
