@@ -12,7 +12,7 @@
 // Emulation.setCPUThrottlingRate) for those runs, as a mid-range phone would be.
 //
 // Usage: node bench/downloads.mjs [--mb 200] [--throttle-mb 2] [--throttled-seconds 15]
-//   [--pairs 3] [--cpu-throttle 1]
+//   [--pairs 3] [--cpu-throttle 1] [--commit-mb N (the service's commit interval)]
 // Results are printed and written to bench/.results/downloads.json.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -36,6 +36,8 @@ const SIZE = arg('mb', 200) * 1024 * 1024;
 const THROTTLE = arg('throttle-mb', 2) * 1024 * 1024;
 const THROTTLED_SECONDS = arg('throttled-seconds', 15);
 const PAIRS = Math.max(3, arg('pairs', 3));
+// The service's commit interval (MiB) in the timed pairs; its own default when not given.
+const COMMIT_MB = arg('commit-mb', 0);
 const CPU = arg('cpu-throttle', 1);
 // The goal for the service against the bare pipe depends on the CPU: a slower phone may lose more.
 const RATIO_GOAL = CPU >= 4 ? 0.7 : 0.9;
@@ -171,8 +173,8 @@ async function main() {
     for (let i = 0; i < PAIRS; i++) {
       const bare = await page.evaluate((u) => window.bench.bare(u), fileUrl);
       const service = await page.evaluate(
-        ([u, db]) => window.bench.service(u, db),
-        [fileUrl, `bench-pair-${i}`],
+        ([u, db, commit]) => window.bench.service(u, db, commit),
+        [fileUrl, `bench-pair-${i}`, COMMIT_MB * 1024 * 1024],
       );
       if (service.status !== 3 || service.size !== SIZE) {
         throw new Error(`service run ${i} ended ${service.status} with ${service.size} bytes`);
@@ -229,10 +231,15 @@ async function main() {
 
     const download = page.waitForEvent('download');
     results.open = await page.evaluate(() => window.bench.open('bench-reload'));
-    const file = await download;
-    const saved = await file.path();
-    results.open.suggestedFilename = file.suggestedFilename();
-    results.open.bytesEqual = Buffer.compare(readFileSync(saved), body) === 0;
+    // The figures above are printed even when the hand-over makes no browser download.
+    try {
+      const file = await download;
+      const saved = await file.path();
+      results.open.suggestedFilename = file.suggestedFilename();
+      results.open.bytesEqual = Buffer.compare(readFileSync(saved), body) === 0;
+    } catch (e) {
+      results.open.error = String(e);
+    }
   } finally {
     await browser.close();
     server.closeAllConnections();

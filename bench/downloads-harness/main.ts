@@ -38,10 +38,11 @@ async function clearRoot(): Promise<void> {
   }
 }
 
-function makeService(dbName: string, fetchImpl?: typeof fetch) {
+function makeService(dbName: string, fetchImpl?: typeof fetch, commitEveryBytes?: number) {
   return new BrowserDownloadService({
     db: () => openDownloadDb(dbName),
     ...(fetchImpl ? { fetch: fetchImpl } : {}),
+    ...(commitEveryBytes ? { commitEveryBytes } : {}),
   });
 }
 
@@ -67,9 +68,9 @@ let pendingRun: { service: BrowserDownloadService } | undefined;
 
 const bench = {
   /** Whole file through the service; wall time in ms, final status, size in the store. */
-  async service(url: string, dbName: string) {
+  async service(url: string, dbName: string, commitEveryBytes?: number) {
     await clearRoot();
-    const service = makeService(dbName);
+    const service = makeService(dbName, undefined, commitEveryBytes);
     const ended = waitFor(service, (s) => ENDED.includes(s));
     const t0 = performance.now();
     const id = await service.enqueue({
