@@ -6,7 +6,13 @@
 // - the peak JavaScript heap growth during the 200 MB download;
 // - a reload in the middle of a download: the task comes back paused, resumes and finishes.
 //
+// The service and the bare pipe are measured after one warm-up run of each, alternating
+// (bare, service, bare, service, ...) for --pairs pairs (at least 3); medians and the spread
+// (lowest-highest) are printed. --cpu-throttle N slows the page's CPU N times (CDP
+// Emulation.setCPUThrottlingRate) for those runs, as a mid-range phone would be.
+//
 // Usage: node bench/downloads.mjs [--mb 200] [--throttle-mb 2] [--throttled-seconds 15]
+//   [--pairs 3] [--cpu-throttle 1] [--commit-mb N (the service's commit interval)]
 // Results are printed and written to bench/.results/downloads.json.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -29,6 +35,12 @@ function arg(name, fallback) {
 const SIZE = arg('mb', 200) * 1024 * 1024;
 const THROTTLE = arg('throttle-mb', 2) * 1024 * 1024;
 const THROTTLED_SECONDS = arg('throttled-seconds', 15);
+const PAIRS = Math.max(3, arg('pairs', 3));
+// The service's commit interval (MiB) in the timed pairs; its own default when not given.
+const COMMIT_MB = arg('commit-mb', 0);
+const CPU = arg('cpu-throttle', 1);
+// The goal for the service against the bare pipe depends on the CPU: a slower phone may lose more.
+const RATIO_GOAL = CPU >= 4 ? 0.7 : 0.9;
 
 // A deterministic body: AES-CTR of zeros, fast to make and incompressible.
 function makeBody(size) {
@@ -120,6 +132,11 @@ function curl(url) {
 }
 
 const mbps = (bytes, ms) => bytes / 1024 / 1024 / (ms / 1000);
+const median = (xs) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 async function main() {
   await build({
@@ -147,9 +164,28 @@ async function main() {
     };
     const fileUrl = `${server.url}/files/map.mcworld`;
 
-    // Warm-up run (JIT, file system) on a small slice is not needed: each run starts clean.
     results.curl = await curl(fileUrl);
-    results.bare = await page.evaluate((u) => window.bench.bare(u), fileUrl);
+    if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    // Warm-up (JIT, the file system's first files, the worker's script), then A B A B ...
+    await page.evaluate((u) => window.bench.bare(u), fileUrl);
+    await page.evaluate((u) => window.bench.service(u, 'bench-warm'), fileUrl);
+    results.pairs = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const bare = await page.evaluate((u) => window.bench.bare(u), fileUrl);
+      const service = await page.evaluate(
+        ([u, db, commit]) => window.bench.service(u, db, commit),
+        [fileUrl, `bench-pair-${i}`, COMMIT_MB * 1024 * 1024],
+      );
+      if (service.status !== 3 || service.size !== SIZE) {
+        throw new Error(`service run ${i} ended ${service.status} with ${service.size} bytes`);
+      }
+      results.pairs.push({ bare, service });
+      console.log(
+        `pair ${i + 1}: bare ${mbps(bare.size, bare.ms).toFixed(1)} MB/s, ` +
+          `service ${mbps(service.size, service.ms).toFixed(1)} MB/s`,
+      );
+    }
+    results.bare = results.pairs.at(-1).bare;
 
     await cdp.send('HeapProfiler.collectGarbage');
     const heapBefore = await heap();
@@ -171,13 +207,16 @@ async function main() {
       `${fileUrl}?nodigest=1`,
     );
     results.heapGrowthMB = (heapPeak - heapBefore) / 1024 / 1024;
+    if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const throttled = `${fileUrl}?bps=${THROTTLE}`;
     results.throttled = await page.evaluate(
       ([u, ms]) => window.bench.pauseResume(u, 'bench-throttled', ms),
       [throttled, THROTTLED_SECONDS * 1000],
     );
-    // Finishing the throttled file would take long: cancel through a new page instead.
+    // Finishing the throttled file would take long: cancel it, and wait until its file is
+    // closed, so that the next case can clear the file system.
+    await page.evaluate(() => window.bench.cancelPending());
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
 
@@ -192,10 +231,15 @@ async function main() {
 
     const download = page.waitForEvent('download');
     results.open = await page.evaluate(() => window.bench.open('bench-reload'));
-    const file = await download;
-    const saved = await file.path();
-    results.open.suggestedFilename = file.suggestedFilename();
-    results.open.bytesEqual = Buffer.compare(readFileSync(saved), body) === 0;
+    // The figures above are printed even when the hand-over makes no browser download.
+    try {
+      const file = await download;
+      const saved = await file.path();
+      results.open.suggestedFilename = file.suggestedFilename();
+      results.open.bytesEqual = Buffer.compare(readFileSync(saved), body) === 0;
+    } catch (e) {
+      results.open.error = String(e);
+    }
   } finally {
     await browser.close();
     server.closeAllConnections();
@@ -203,11 +247,20 @@ async function main() {
   }
 
   const s = results;
+  const bareRates = s.pairs.map((p) => mbps(p.bare.size, p.bare.ms));
+  const serviceRates = s.pairs.map((p) => mbps(p.service.size, p.service.ms));
+  const ratios = s.pairs.map((p) => p.bare.ms / p.service.ms);
+  const spread = (xs) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
   const summary = {
+    'CPU throttle': CPU,
+    pairs: PAIRS,
     'curl MB/s': mbps(s.curl.size, s.curl.ms),
-    'bare fetch->OPFS MB/s': mbps(s.bare.size, s.bare.ms),
-    'service MB/s': mbps(s.service.size, s.service.ms),
-    'service / bare': s.bare.ms / s.service.ms,
+    'bare fetch->OPFS MB/s (median)': median(bareRates),
+    'bare fetch->OPFS MB/s (spread)': spread(bareRates),
+    'service MB/s (median)': median(serviceRates),
+    'service MB/s (spread)': spread(serviceRates),
+    'service / bare (median of pairs)': median(ratios),
+    'service / bare (spread)': spread(ratios),
     'service without digest MB/s': mbps(s.serviceNoDigest.size, s.serviceNoDigest.ms),
     'service status (3 = complete)': s.service.status,
     'file store': s.service.kind,
@@ -230,11 +283,15 @@ async function main() {
     JSON.stringify({ summary, results }, null, 2),
   );
   const targets = [
-    ['service >= 0.8 of the bare pipe', summary['service / bare'] >= 0.8],
+    [
+      `service >= ${RATIO_GOAL} of the bare pipe at CPU ${CPU}x`,
+      summary['service / bare (median of pairs)'] >= RATIO_GOAL,
+    ],
     ['throttled >= 0.95 of the rate', summary['throttled rate / throttle'] >= 0.95],
     ['heap growth < 32 MB', summary['heap growth MB'] < 32],
     ['pause effective within 200 ms', summary['pause: last byte after ms'] <= 200],
   ];
+  console.log('(measured on a machine shared with other heavy jobs: figures vary between runs)');
   for (const [name, ok] of targets) console.log(`${ok ? 'met    ' : 'MISSED '} ${name}`);
   void root;
 }

@@ -38,10 +38,11 @@ async function clearRoot(): Promise<void> {
   }
 }
 
-function makeService(dbName: string, fetchImpl?: typeof fetch) {
+function makeService(dbName: string, fetchImpl?: typeof fetch, commitEveryBytes?: number) {
   return new BrowserDownloadService({
     db: () => openDownloadDb(dbName),
     ...(fetchImpl ? { fetch: fetchImpl } : {}),
+    ...(commitEveryBytes ? { commitEveryBytes } : {}),
   });
 }
 
@@ -63,12 +64,13 @@ const ENDED: number[] = [
 ];
 
 let pending: Promise<number> | undefined;
+let pendingRun: { service: BrowserDownloadService } | undefined;
 
 const bench = {
   /** Whole file through the service; wall time in ms, final status, size in the store. */
-  async service(url: string, dbName: string) {
+  async service(url: string, dbName: string, commitEveryBytes?: number) {
     await clearRoot();
-    const service = makeService(dbName);
+    const service = makeService(dbName, undefined, commitEveryBytes);
     const ended = waitFor(service, (s) => ENDED.includes(s));
     const t0 = performance.now();
     const id = await service.enqueue({
@@ -137,7 +139,16 @@ const bench = {
       resumedId: resumed,
     };
     pending = ended.then(({ status }) => status);
+    pendingRun = { service };
     return result;
+  },
+
+  /** Cancels the download resumed by `pauseResume`; returns when it has ended. */
+  async cancelPending() {
+    if (!pendingRun) return;
+    await pendingRun.service.cancelAll();
+    await pending;
+    pendingRun = undefined;
   },
 
   /** Waits for the download resumed by `pauseResume` to end; its final status. */
