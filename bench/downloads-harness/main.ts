@@ -3,6 +3,7 @@
 import { openDownloadDb } from '../../app/src/platform/downloads/download-db';
 import { BrowserDownloadService } from '../../app/src/platform/downloads/download-service';
 import { DownloadTaskStatus } from '../../app/src/platform/downloads/download-task';
+import { handToUser } from '../../app/src/platform/downloads/hand-to-user';
 
 const DIR = '/bench/Downloads';
 
@@ -31,6 +32,18 @@ function countingFetch(arrivals: Arrivals): typeof fetch {
   };
 }
 
+/** A fetch whose responses carry no digest, so the service checks only the length. */
+const fetchWithoutDigest: typeof fetch = async (input, init) => {
+  const response = await fetch(input, init);
+  const headers = new Headers(response.headers);
+  headers.delete('Repr-Digest');
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+};
+
 async function clearRoot(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
@@ -41,6 +54,7 @@ async function clearRoot(): Promise<void> {
 function makeService(dbName: string, fetchImpl?: typeof fetch, commitEveryBytes?: number) {
   return new BrowserDownloadService({
     db: () => openDownloadDb(dbName),
+    handToUser,
     ...(fetchImpl ? { fetch: fetchImpl } : {}),
     ...(commitEveryBytes ? { commitEveryBytes } : {}),
   });
@@ -68,9 +82,13 @@ let pendingRun: { service: BrowserDownloadService } | undefined;
 
 const bench = {
   /** Whole file through the service; wall time in ms, final status, size in the store. */
-  async service(url: string, dbName: string, commitEveryBytes?: number) {
+  async service(url: string, dbName: string, commitEveryBytes?: number, noDigest = false) {
     await clearRoot();
-    const service = makeService(dbName, undefined, commitEveryBytes);
+    const service = makeService(
+      dbName,
+      noDigest ? fetchWithoutDigest : undefined,
+      commitEveryBytes || undefined,
+    );
     const ended = waitFor(service, (s) => ENDED.includes(s));
     const t0 = performance.now();
     const id = await service.enqueue({

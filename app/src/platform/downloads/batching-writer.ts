@@ -14,17 +14,24 @@ export interface FileWriter {
   close(): Promise<void>;
   /** Drops what was written since the last commit. */
   abort(): Promise<void>;
+  /**
+   * Present where the writer hashes the file itself: the base64 SHA-256 of every byte the file
+   * holds, those written before this writer was opened included. Nothing is written after it.
+   */
+  digest?(): Promise<string>;
 }
 
 /** Collects stream chunks into larger writes; the private file system pays per call. */
 const WRITE_BATCH = 1 << 20;
 
 export interface RawWriter {
+  /** `bytes` and its buffer are the raw writer's from then on: no batch buffer is reused. */
   write(bytes: Uint8Array): Promise<void>;
   restart(): Promise<void>;
   commit(): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
+  digest?(): Promise<string>;
 }
 
 /**
@@ -36,7 +43,18 @@ export class BatchingWriter implements FileWriter {
   private _buffer = new Uint8Array(WRITE_BATCH);
   private _length = 0;
   private _inFlight: Promise<void> = Promise.resolve();
-  constructor(private readonly _raw: RawWriter) {}
+  readonly digest?: () => Promise<string>;
+
+  constructor(private readonly _raw: RawWriter) {
+    const digest = _raw.digest;
+    if (digest) {
+      this.digest = async () => {
+        await this._flush();
+        await this._settle();
+        return digest();
+      };
+    }
+  }
 
   /** Copies the chunk into batches: once this returns, the caller may reuse or give it away. */
   async write(chunk: Uint8Array): Promise<void> {

@@ -78,7 +78,6 @@ export class DownloadRun {
       // The file holds what was committed; that, not the task's count, is where to go on.
       this.received = (await store.size(this.path)) ?? 0;
       this._committed = this.received;
-      this.writer = await store.openWriter(this.path, true);
     }
     this.record = await this._ctx.save(this.record, {
       status: DownloadTaskStatus.running,
@@ -148,9 +147,21 @@ export class DownloadRun {
     this.record.totalBytes = total;
     if (!this.record.filename) this.record.filename = await this._ctx.name(this.record, response);
     const path = this.path!;
-    this.writer ??= await this._ctx.store.openWriter(path, this.received > 0);
+    if (!this.writer) {
+      try {
+        this.writer = await this._ctx.store.openWriter(path, this.received > 0);
+      } catch (e) {
+        if (!isHeldElsewhere(e)) throw e;
+        // Another page still has the file open (one that is going away lets go of it soon).
+        await response.body?.cancel();
+        await this._dropped(`file held elsewhere: ${String(e)}`);
+        return false;
+      }
+    }
     this.record = await this._ctx.save(this.record, {});
-    if (this._digest && (!this._hasher || this._hasher.length !== this.received)) {
+    // A writer that hashes the file itself needs no hash here.
+    const hashHere = this._digest !== undefined && !this.writer.digest;
+    if (hashHere && (!this._hasher || this._hasher.length !== this.received)) {
       this._hasher?.dispose();
       this._hasher = await createIncrementalHash();
       if (this.received > 0) {
@@ -249,8 +260,15 @@ export class DownloadRun {
       await this._commit();
       throw new DownloadFailure(`body ended at ${received} of ${expected} looked up`, true);
     }
-    if (this._digest && (await this._hasher!.digest()) !== this._digest) {
-      throw new DownloadFailure('digest mismatch', false);
+    if (this._digest) {
+      const writer = this.writer!;
+      let actual: string;
+      try {
+        actual = writer.digest ? await writer.digest() : await this._hasher!.digest();
+      } catch (e) {
+        throw new DownloadFailure(`hash failed: ${String(e)}`, true, failureKindOf(e));
+      }
+      if (actual !== this._digest) throw new DownloadFailure('digest mismatch', false);
     }
     try {
       await this.writer!.close();
@@ -285,6 +303,11 @@ export class DownloadRun {
     this._ctx.setWaiting(this.record.taskId, true);
     await sleep(this._ctx.retryDelayMs(this._failures), this._signal);
   }
+}
+
+/** Opening a file that another page (or another writer) has open. */
+function isHeldElsewhere(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 }
 
 function failureKindOf(e: unknown): DownloadFailureKind {
