@@ -1,7 +1,8 @@
 // Writes one download's file in place through a synchronous access handle, and hashes each batch
 // as it is written, beside the main thread, which keeps receiving the body.
 import type { FileReply, FileRequest } from './sync-file-writer';
-import { Sha256, toBase64 } from './sha256';
+import { toBase64 } from './sha256';
+import { newStreamHash, ScriptHash, type StreamHash } from './stream-hash';
 
 /** The part of `FileSystemSyncAccessHandle` used here (not in every DOM library). */
 interface SyncHandle {
@@ -19,7 +20,7 @@ let position = 0;
 /** The file's length at its last flush; bytes after it may be lost with the page. */
 let committed = 0;
 /** SHA-256 of the file's first `hash.length` bytes; behind `position` after an append open. */
-let hash = new Sha256();
+let hash: StreamHash = new ScriptHash();
 
 function named(name: string, message: string): Error {
   return Object.assign(new Error(message), { name });
@@ -45,7 +46,7 @@ async function open(path: string[], append: boolean): Promise<void> {
   handle = await create.call(file);
   if (!append) handle.truncate(0);
   position = committed = handle.getSize();
-  hash = new Sha256();
+  hash = await newStreamHash();
 }
 
 function write(bytes: Uint8Array): void {
@@ -69,9 +70,7 @@ function digest(): string {
     if (n <= 0) throw named('NotReadableError', `file ends at ${hash.length} of ${position}`);
     hash.update(buffer.subarray(0, n));
   }
-  const result = toBase64(hash.digest());
-  hash = new Sha256();
-  return result;
+  return toBase64(hash.digest());
 }
 
 function close(): void {
@@ -96,7 +95,8 @@ async function handleRequest(request: FileRequest): Promise<FileReply> {
     case 'restart':
       opened().truncate(0);
       position = committed = 0;
-      hash = new Sha256();
+      // The digest also resets the hash: what was hashed goes with the bytes.
+      if (hash.length > 0) hash.digest();
       break;
     case 'close':
       opened().flush();
