@@ -11,7 +11,10 @@
 // The service and the bare pipe are measured after one warm-up run of each, alternating
 // (bare, service, bare, service, ...) for --pairs pairs (at least 3); medians and the spread
 // (lowest-highest) are printed. --cpu-throttle N slows the page's CPU N times (CDP
-// Emulation.setCPUThrottlingRate) for those runs, as a mid-range phone would be.
+// Emulation.setCPUThrottlingRate) for those runs, as a mid-range phone would be. DevTools slows
+// only the page's own thread, not its workers (it refuses to for a worker), so the download
+// worker still runs at full speed: the rate of its hash alone is measured too, and the service's
+// rate had the worker been slowed as much is estimated (and judged) from it.
 //
 // The harness page is served under the backend's own address (/__bench/, answered by the browser
 // automation, never by the backend), so the page reaches the files the way the app does.
@@ -251,6 +254,10 @@ async function main() {
 
     await curl(fileUrl); // the backend hashes a new file on its first request
     results.curl = await curl(fileUrl);
+    // The worker's hash alone (DevTools cannot slow a worker's CPU: this is its full speed).
+    results.hash = [];
+    for (let i = 0; i < 3; i++)
+      results.hash.push(await page.evaluate(() => window.bench.hashRate(64)));
     if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     // Warm-up (JIT, the file system's first files, the worker's script), then A B A B ...
     await page.evaluate((u) => window.bench.bare(u), fileUrl);
@@ -337,6 +344,10 @@ async function main() {
   const bareRates = s.pairs.map((p) => mbps(p.bare.size, p.bare.ms));
   const serviceRates = s.pairs.map((p) => mbps(p.service.size, p.service.ms));
   const ratios = s.pairs.map((p) => p.bare.ms / p.service.ms);
+  const hashRate = median(s.hash.map((h) => h.mbps));
+  // DevTools slows the page's thread only, never a worker's: had the phone's whole CPU been N
+  // times slower, the worker's hash would bound the service at its rate / N.
+  const serviceIfWorkerSlowed = Math.min(median(serviceRates), hashRate / CPU);
   const spread = (xs) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
   const summary = {
     'CPU throttle': CPU,
@@ -348,6 +359,10 @@ async function main() {
     'service MB/s (spread)': spread(serviceRates),
     'service / bare (median of pairs)': median(ratios),
     'service / bare (spread)': spread(ratios),
+    'worker hash alone MB/s (median)': hashRate,
+    'worker hash': s.hash[0].kind,
+    'service MB/s, worker slowed too (estimate)': serviceIfWorkerSlowed,
+    'service / bare, worker slowed too (estimate)': serviceIfWorkerSlowed / median(bareRates),
     'service without digest MB/s': mbps(s.serviceNoDigest.size, s.serviceNoDigest.ms),
     'service status (3 = complete)': s.service.status,
     'file store': s.service.kind,
@@ -375,6 +390,14 @@ async function main() {
       `service >= ${RATIO_GOAL} of the bare pipe at CPU ${CPU}x`,
       summary['service / bare (median of pairs)'] >= RATIO_GOAL,
     ],
+    ...(CPU > 1
+      ? [
+          [
+            `service >= ${RATIO_GOAL} of the bare pipe, the worker slowed ${CPU}x too (estimate)`,
+            summary['service / bare, worker slowed too (estimate)'] >= RATIO_GOAL,
+          ],
+        ]
+      : []),
     ['throttled >= 0.95 of the rate', summary['throttled rate / throttle'] >= 0.95],
     ['heap growth < 32 MB', summary['heap growth MB'] < 32],
     ['pause effective within 200 ms', summary['pause: last byte after ms'] <= 200],

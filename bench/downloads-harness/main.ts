@@ -81,6 +81,18 @@ let pending: Promise<number> | undefined;
 let pendingRun: { service: BrowserDownloadService } | undefined;
 
 const bench = {
+  /** The rate of the download worker's hash alone, in a worker of its own. */
+  hashRate(mb: number): Promise<{ mbps: number; kind: string }> {
+    const worker = new Worker(new URL('./hash-worker.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve) => {
+      worker.onmessage = (event) => {
+        worker.terminate();
+        resolve(event.data);
+      };
+      worker.postMessage(mb);
+    });
+  },
+
   /** Whole file through the service; wall time in ms, final status, size in the store. */
   async service(url: string, dbName: string, commitEveryBytes?: number, noDigest = false) {
     await clearRoot();
