@@ -1,18 +1,41 @@
-// Download benchmark, in one run in Chromium over loopback:
+// Download benchmark, in one run in Chromium over loopback, every file from the development
+// backend's own file host (`npm start`'s backend on port 0, the file put among its operator files):
 // - a 200 MB file through the app's download service, against a bare fetch piped into the same
 //   private file system (the browser's own limit), with curl of the same address for reference;
-// - the same file throttled to 2 MB/s (a phone's network): the service's rate, the time from a
-//   pause to the last byte received, and no bytes while paused;
-// - the peak JavaScript heap growth during the 200 MB download;
+// - the same file throttled to 2 MB/s (a phone's network; the backend's throttle): the service's
+//   rate, the time from a pause to the last byte received, and no bytes while paused;
+// - the peak JavaScript heap growth during the 200 MB download: the page's heap plus the heap of
+//   every worker it runs (read through the DevTools protocol's Target and Runtime domains);
 // - a reload in the middle of a download: the task comes back paused, resumes and finishes.
 //
+// The service and the bare pipe are measured after one warm-up run of each, alternating
+// (bare, service, bare, service, ...) for --pairs pairs (at least 3); medians and the spread
+// (lowest-highest) are printed. --cpu-throttle N slows the page's CPU N times (CDP
+// Emulation.setCPUThrottlingRate) for those runs, as a mid-range phone would be. DevTools slows
+// only the page's own thread, not its workers (it refuses to for a worker), so the download
+// worker still runs at full speed: the rate of its hash alone is measured too, and the service's
+// rate had the worker been slowed as much is estimated (and judged) from it.
+//
+// The harness page is served under the backend's own address (/__bench/, answered by the browser
+// automation, never by the backend), so the page reaches the files the way the app does.
+//
 // Usage: node bench/downloads.mjs [--mb 200] [--throttle-mb 2] [--throttled-seconds 15]
+//   [--pairs 3] [--cpu-throttle 1] [--commit-mb N (the service's commit interval)]
 // Results are printed and written to bench/.results/downloads.json.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -21,6 +44,7 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const outDir = join(here, '.results', 'downloads-harness');
+const BASE = '/__bench/';
 
 function arg(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -29,6 +53,12 @@ function arg(name, fallback) {
 const SIZE = arg('mb', 200) * 1024 * 1024;
 const THROTTLE = arg('throttle-mb', 2) * 1024 * 1024;
 const THROTTLED_SECONDS = arg('throttled-seconds', 15);
+const PAIRS = Math.max(3, arg('pairs', 3));
+// The service's commit interval (MiB) in the timed pairs; its own default when not given.
+const COMMIT_MB = arg('commit-mb', 0);
+const CPU = arg('cpu-throttle', 1);
+// The goal for the service against the bare pipe depends on the CPU: a slower phone may lose more.
+const RATIO_GOAL = CPU >= 4 ? 0.7 : 0.9;
 
 // A deterministic body: AES-CTR of zeros, fast to make and incompressible.
 function makeBody(size) {
@@ -36,69 +66,117 @@ function makeBody(size) {
   return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
-async function startServer(body) {
-  const digest = createHash('sha256').update(body).digest('base64');
-  const etag = `"${createHash('sha256').update(digest).digest('hex').slice(0, 16)}"`;
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const server = createServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
-    if (url.pathname.startsWith('/files/')) return serveFile(req, res, url);
-    const path = join(outDir, url.pathname === '/' ? 'index.html' : url.pathname);
-    if (!path.startsWith(outDir) || !existsSync(path)) return res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
-    res.end(readFileSync(path));
-  });
-  function serveFile(req, res, url) {
-    const bps = Number(url.searchParams.get('bps') ?? 0);
-    let start = 0;
-    let status = 200;
-    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-    const ifRange = req.headers['if-range'];
-    if (m && (ifRange === undefined || ifRange === etag)) {
-      start = Number(m[1]);
-      status = 206;
-    }
-    const headers = {
-      'Content-Type': 'application/octet-stream',
-      'Content-Length': String(body.length - start),
-      'Accept-Ranges': 'bytes',
-      ETag: etag,
-      'Cache-Control': 'no-store',
-    };
-    if (!url.searchParams.has('nodigest')) headers['Repr-Digest'] = `sha-256=:${digest}:`;
-    if (status === 206)
-      headers['Content-Range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
-    server.seen.push({ range: req.headers.range, acceptEncoding: req.headers['accept-encoding'] });
-    res.writeHead(status, headers);
-    if (!bps) return res.end(body.subarray(start));
-    // Throttled: 16 KB slices on a clock, so the rate holds over any window.
-    const slice = 16 * 1024;
-    const t0 = Date.now();
-    let sent = 0;
-    const tick = () => {
-      if (res.destroyed) return;
-      if (start + sent >= body.length) return res.end();
-      const due = Math.min(
-        body.length - start,
-        Math.floor(((Date.now() - t0) * bps) / 1000) + slice,
-      );
-      const end = Math.min(start + due, body.length);
-      if (end > start + sent) {
-        res.write(body.subarray(start + sent, end));
-        sent = end - start;
-      }
-      setTimeout(tick, 5);
-    };
-    res.on('close', () => (sent = body.length));
-    tick();
-  }
-  server.seen = [];
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  server.url = `http://127.0.0.1:${server.address().port}`;
-  return server;
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const cli = join(root, 'backend', 'src', 'cli.ts');
+
+/** The backend's data folder, kept between runs (its PostgreSQL is made once). */
+function dataDir() {
+  const tag = createHash('sha256').update(root).digest('hex').slice(0, 10);
+  const dir = join('/var/tmp', `hollowmere-bench-downloads-${tag}`);
+  mkdirSync(join(dir, 'files'), { recursive: true, mode: 0o755 });
+  // The embedded PostgreSQL runs as its own user: every folder above its data must be open to it.
+  for (let d = dir; d !== '/var/tmp'; d = dirname(d)) chmodSync(d, 0o755);
+  return dir;
 }
 
-// Asynchronous: the server answering curl runs in this process.
+/** Puts the body among the backend's operator files, unless it is there already. */
+function placeFile(dir, body) {
+  const name = `bench-${SIZE}.mcworld`;
+  const path = join(dir, 'files', name);
+  const same = existsSync(path) && statSync(path).size === body.length;
+  if (!same || Buffer.compare(readFileSync(path), body) !== 0) writeFileSync(path, body);
+  return name;
+}
+
+/** `npm start`'s backend on port 0 with its test controls (the throttle); its address. */
+function startBackend(dir) {
+  const child = spawn(tsx, [cli, 'start', '--port', '0', '--data', dir, '--test-controls'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) done({ url: m[1], stop: () => stopChild(child) });
+    });
+    child.once('exit', (code) => fail(new Error(`the backend ended (${code}):\n${out}`)));
+  });
+}
+
+function stopChild(child) {
+  if (child.exitCode !== null) return Promise.resolve();
+  const done = new Promise((r) => child.once('exit', r));
+  child.kill('SIGINT');
+  return done;
+}
+
+async function setThrottle(url, bps) {
+  const r = await fetch(`${url}/__test/throttle?bps=${bps}`, { method: 'POST' });
+  if (!r.ok) throw new Error(`throttle: ${r.status}`);
+}
+
+/** Serves the built harness under the backend's address, from the browser automation. */
+async function routeHarness(context, url) {
+  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  await context.route(`${url}${BASE}**`, (route) => {
+    const rel = new URL(route.request().url()).pathname.slice(BASE.length) || 'index.html';
+    const path = normalize(join(outDir, rel));
+    if (!path.startsWith(outDir) || !existsSync(path)) return route.fulfill({ status: 404 });
+    return route.fulfill({
+      status: 200,
+      contentType: types[extname(path)] ?? 'application/octet-stream',
+      body: readFileSync(path),
+    });
+  });
+}
+
+/**
+ * Heap of the page's workers: the page's DevTools session attaches to each worker as it starts
+ * (Target.setAutoAttach), and each is asked for its used heap (Runtime.getHeapUsage); a worker
+ * that has ended counts no more.
+ */
+async function workerHeaps(cdp) {
+  const alive = new Set();
+  const answers = new Map();
+  let seen = 0;
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== 'worker') return;
+    alive.add(sessionId);
+    seen++;
+  });
+  cdp.on('Target.detachedFromTarget', ({ sessionId }) => alive.delete(sessionId));
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const reply = JSON.parse(message);
+    answers.get(reply.id)?.(reply);
+    answers.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  const ask = (sessionId, method) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      answers.set(id, resolve);
+      const message = JSON.stringify({ id, method });
+      cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => resolve({}));
+      setTimeout(() => resolve({}), 1000);
+    });
+  return {
+    /** Bytes used by the heaps of the workers alive now. */
+    async used() {
+      const replies = await Promise.all([...alive].map((s) => ask(s, 'Runtime.getHeapUsage')));
+      return replies.reduce((sum, r) => sum + (r.result?.usedSize ?? 0), 0);
+    },
+    workersSeen: () => seen,
+  };
+}
+
+// Asynchronous, as the backend's reply streams meanwhile.
 function curl(url) {
   return new Promise((resolve, reject) => {
     const child = spawn('curl', [
@@ -120,94 +198,171 @@ function curl(url) {
 }
 
 const mbps = (bytes, ms) => bytes / 1024 / 1024 / (ms / 1000);
+const median = (xs) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 async function main() {
   await build({
     configFile: false,
     root: join(here, 'downloads-harness'),
+    base: BASE,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   const body = makeBody(SIZE);
-  const server = await startServer(body);
-  const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true });
-  const context = await browser.newContext({ acceptDownloads: true });
-  const results = { sizeBytes: SIZE, throttleBytesPerSec: THROTTLE };
+  const dir = dataDir();
+  const fileName = placeFile(dir, body);
+  console.log('Starting the development backend...');
+  const backend = await startBackend(dir);
+  // A profile on disk, as a phone's browser has: an off-the-record context keeps the private
+  // file system in memory, behind the browser process, which is neither fast nor realistic.
+  const profile = mkdtempSync(join(tmpdir(), 'downloads-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: ensureChromium(),
+    headless: true,
+    acceptDownloads: true,
+  });
+  const results = { sizeBytes: SIZE, throttleBytesPerSec: THROTTLE, fileHost: backend.url };
+  const seen = [];
   try {
+    await setThrottle(backend.url, 0);
+    await routeHarness(context, backend.url);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => console.log(`[page] ${m.text()}`));
     page.on('crash', () => console.log('[page] crashed'));
-    await page.goto(server.url + '/');
-    await page.waitForFunction(() => document.title === 'ready');
+    page.on('request', (r) => {
+      if (!r.url().includes('/files/')) return;
+      const headers = r.headers();
+      seen.push({ range: headers.range, acceptEncoding: headers['accept-encoding'] });
+    });
+    const open = async () => {
+      await page.goto(`${backend.url}${BASE}`);
+      await page.waitForFunction(() => document.title === 'ready');
+    };
+    await open();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const heap = async () => {
+    const workers = await workerHeaps(cdp);
+    const pageHeap = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'JSHeapUsedSize').value;
     };
-    const fileUrl = `${server.url}/files/map.mcworld`;
+    const fileUrl = `${backend.url}/files/${fileName}`;
 
-    // Warm-up run (JIT, file system) on a small slice is not needed: each run starts clean.
+    await curl(fileUrl); // the backend hashes a new file on its first request
     results.curl = await curl(fileUrl);
-    results.bare = await page.evaluate((u) => window.bench.bare(u), fileUrl);
+    // The worker's hash alone (DevTools cannot slow a worker's CPU: this is its full speed).
+    results.hash = [];
+    for (let i = 0; i < 3; i++)
+      results.hash.push(await page.evaluate(() => window.bench.hashRate(64)));
+    if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    // Warm-up (JIT, the file system's first files, the worker's script), then A B A B ...
+    await page.evaluate((u) => window.bench.bare(u), fileUrl);
+    await page.evaluate((u) => window.bench.service(u, 'bench-warm'), fileUrl);
+    results.pairs = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const bare = await page.evaluate((u) => window.bench.bare(u), fileUrl);
+      const service = await page.evaluate(
+        ([u, db, commit]) => window.bench.service(u, db, commit),
+        [fileUrl, `bench-pair-${i}`, COMMIT_MB * 1024 * 1024],
+      );
+      if (service.status !== 3 || service.size !== SIZE) {
+        throw new Error(`service run ${i} ended ${service.status} with ${service.size} bytes`);
+      }
+      results.pairs.push({ bare, service });
+      console.log(
+        `pair ${i + 1}: bare ${mbps(bare.size, bare.ms).toFixed(1)} MB/s, ` +
+          `service ${mbps(service.size, service.ms).toFixed(1)} MB/s`,
+      );
+    }
 
     await cdp.send('HeapProfiler.collectGarbage');
-    const heapBefore = await heap();
+    const heapBefore = (await pageHeap()) + (await workers.used());
     let heapPeak = heapBefore;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        heapPeak = Math.max(heapPeak, await heap());
+        heapPeak = Math.max(heapPeak, (await pageHeap()) + (await workers.used()));
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
-    server.seen.length = 0;
+    seen.length = 0;
     results.service = await page.evaluate((u) => window.bench.service(u, 'bench-full'), fileUrl);
     sampling = false;
     await sampler;
-    results.serviceRequests = [...server.seen];
+    results.workersSampled = workers.workersSeen();
+    results.serviceRequests = [...seen];
     results.serviceNoDigest = await page.evaluate(
-      (u) => window.bench.service(u, 'bench-nodigest'),
-      `${fileUrl}?nodigest=1`,
+      (u) => window.bench.service(u, 'bench-nodigest', 0, true),
+      fileUrl,
     );
     results.heapGrowthMB = (heapPeak - heapBefore) / 1024 / 1024;
+    if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const throttled = `${fileUrl}?bps=${THROTTLE}`;
+    await setThrottle(backend.url, THROTTLE);
     results.throttled = await page.evaluate(
       ([u, ms]) => window.bench.pauseResume(u, 'bench-throttled', ms),
-      [throttled, THROTTLED_SECONDS * 1000],
+      [fileUrl, THROTTLED_SECONDS * 1000],
     );
-    // Finishing the throttled file would take long: cancel through a new page instead.
-    await page.reload();
-    await page.waitForFunction(() => document.title === 'ready');
+    // Finishing the throttled file would take long: cancel it, and wait until its file is
+    // closed, so that the next case can clear the file system.
+    await page.evaluate(() => window.bench.cancelPending());
+    await open();
 
     // Reload in the middle of a download (full speed is too fast: throttle to 20 MB/s).
-    const medium = `${fileUrl}?bps=${20 * 1024 * 1024}`;
-    await page.evaluate(([u]) => window.bench.startAndLeave(u, 'bench-reload', 30), [medium]);
+    await setThrottle(backend.url, 20 * 1024 * 1024);
+    await page.evaluate(([u]) => window.bench.startAndLeave(u, 'bench-reload', 30), [fileUrl]);
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    server.seen.length = 0;
+    await setThrottle(backend.url, 0);
+    seen.length = 0;
     results.reload = await page.evaluate(() => window.bench.afterReload('bench-reload'));
-    results.reloadRequests = [...server.seen];
+    results.reloadRequests = [...seen];
 
     const download = page.waitForEvent('download');
     results.open = await page.evaluate(() => window.bench.open('bench-reload'));
-    const file = await download;
-    const saved = await file.path();
-    results.open.suggestedFilename = file.suggestedFilename();
-    results.open.bytesEqual = Buffer.compare(readFileSync(saved), body) === 0;
+    // The figures above are printed even when the hand-over makes no browser download.
+    try {
+      const file = await download;
+      const saved = await file.path();
+      results.open.suggestedFilename = file.suggestedFilename();
+      results.open.bytesEqual = Buffer.compare(readFileSync(saved), body) === 0;
+    } catch (e) {
+      results.open.error = String(e);
+    }
   } finally {
-    await browser.close();
-    server.closeAllConnections();
-    server.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await setThrottle(backend.url, 0).catch(() => undefined);
+    await backend.stop();
   }
 
   const s = results;
+  const bareRates = s.pairs.map((p) => mbps(p.bare.size, p.bare.ms));
+  const serviceRates = s.pairs.map((p) => mbps(p.service.size, p.service.ms));
+  const ratios = s.pairs.map((p) => p.bare.ms / p.service.ms);
+  const hashRate = median(s.hash.map((h) => h.mbps));
+  // DevTools slows the page's thread only, never a worker's: had the phone's whole CPU been N
+  // times slower, the worker's hash would bound the service at its rate / N.
+  const serviceIfWorkerSlowed = Math.min(median(serviceRates), hashRate / CPU);
+  const spread = (xs) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
   const summary = {
+    'CPU throttle': CPU,
+    pairs: PAIRS,
     'curl MB/s': mbps(s.curl.size, s.curl.ms),
-    'bare fetch->OPFS MB/s': mbps(s.bare.size, s.bare.ms),
-    'service MB/s': mbps(s.service.size, s.service.ms),
-    'service / bare': s.bare.ms / s.service.ms,
+    'bare fetch->OPFS MB/s (median)': median(bareRates),
+    'bare fetch->OPFS MB/s (spread)': spread(bareRates),
+    'service MB/s (median)': median(serviceRates),
+    'service MB/s (spread)': spread(serviceRates),
+    'service / bare (median of pairs)': median(ratios),
+    'service / bare (spread)': spread(ratios),
+    'worker hash alone MB/s (median)': hashRate,
+    'worker hash': s.hash[0].kind,
+    'service MB/s, worker slowed too (estimate)': serviceIfWorkerSlowed,
+    'service / bare, worker slowed too (estimate)': serviceIfWorkerSlowed / median(bareRates),
     'service without digest MB/s': mbps(s.serviceNoDigest.size, s.serviceNoDigest.ms),
     'service status (3 = complete)': s.service.status,
     'file store': s.service.kind,
@@ -219,6 +374,7 @@ async function main() {
     'reload: status after reload (6 = paused)': s.reload.task?.status,
     'reload: resumed from byte': s.reload.partial,
     'reload: final status': s.reload.status,
+    'workers seen by the heap sampler': s.workersSampled,
     'reload: requests': s.reloadRequests.map((r) => `${r.range} / ${r.acceptEncoding}`).join('; '),
     'open: browser download named': s.open.suggestedFilename,
     'open: bytes equal': s.open.bytesEqual,
@@ -230,13 +386,24 @@ async function main() {
     JSON.stringify({ summary, results }, null, 2),
   );
   const targets = [
-    ['service >= 0.8 of the bare pipe', summary['service / bare'] >= 0.8],
+    [
+      `service >= ${RATIO_GOAL} of the bare pipe at CPU ${CPU}x`,
+      summary['service / bare (median of pairs)'] >= RATIO_GOAL,
+    ],
+    ...(CPU > 1
+      ? [
+          [
+            `service >= ${RATIO_GOAL} of the bare pipe, the worker slowed ${CPU}x too (estimate)`,
+            summary['service / bare, worker slowed too (estimate)'] >= RATIO_GOAL,
+          ],
+        ]
+      : []),
     ['throttled >= 0.95 of the rate', summary['throttled rate / throttle'] >= 0.95],
     ['heap growth < 32 MB', summary['heap growth MB'] < 32],
     ['pause effective within 200 ms', summary['pause: last byte after ms'] <= 200],
   ];
+  console.log('(measured on a machine shared with other heavy jobs: figures vary between runs)');
   for (const [name, ok] of targets) console.log(`${ok ? 'met    ' : 'MISSED '} ${name}`);
-  void root;
 }
 
 main().catch((e) => {

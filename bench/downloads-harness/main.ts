@@ -3,6 +3,7 @@
 import { openDownloadDb } from '../../app/src/platform/downloads/download-db';
 import { BrowserDownloadService } from '../../app/src/platform/downloads/download-service';
 import { DownloadTaskStatus } from '../../app/src/platform/downloads/download-task';
+import { handToUser } from '../../app/src/platform/downloads/hand-to-user';
 
 const DIR = '/bench/Downloads';
 
@@ -31,6 +32,18 @@ function countingFetch(arrivals: Arrivals): typeof fetch {
   };
 }
 
+/** A fetch whose responses carry no digest, so the service checks only the length. */
+const fetchWithoutDigest: typeof fetch = async (input, init) => {
+  const response = await fetch(input, init);
+  const headers = new Headers(response.headers);
+  headers.delete('Repr-Digest');
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+};
+
 async function clearRoot(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
@@ -38,10 +51,12 @@ async function clearRoot(): Promise<void> {
   }
 }
 
-function makeService(dbName: string, fetchImpl?: typeof fetch) {
+function makeService(dbName: string, fetchImpl?: typeof fetch, commitEveryBytes?: number) {
   return new BrowserDownloadService({
     db: () => openDownloadDb(dbName),
+    handToUser,
     ...(fetchImpl ? { fetch: fetchImpl } : {}),
+    ...(commitEveryBytes ? { commitEveryBytes } : {}),
   });
 }
 
@@ -63,12 +78,29 @@ const ENDED: number[] = [
 ];
 
 let pending: Promise<number> | undefined;
+let pendingRun: { service: BrowserDownloadService } | undefined;
 
 const bench = {
+  /** The rate of the download worker's hash alone, in a worker of its own. */
+  hashRate(mb: number): Promise<{ mbps: number; kind: string }> {
+    const worker = new Worker(new URL('./hash-worker.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve) => {
+      worker.onmessage = (event) => {
+        worker.terminate();
+        resolve(event.data);
+      };
+      worker.postMessage(mb);
+    });
+  },
+
   /** Whole file through the service; wall time in ms, final status, size in the store. */
-  async service(url: string, dbName: string) {
+  async service(url: string, dbName: string, commitEveryBytes?: number, noDigest = false) {
     await clearRoot();
-    const service = makeService(dbName);
+    const service = makeService(
+      dbName,
+      noDigest ? fetchWithoutDigest : undefined,
+      commitEveryBytes || undefined,
+    );
     const ended = waitFor(service, (s) => ENDED.includes(s));
     const t0 = performance.now();
     const id = await service.enqueue({
@@ -137,7 +169,16 @@ const bench = {
       resumedId: resumed,
     };
     pending = ended.then(({ status }) => status);
+    pendingRun = { service };
     return result;
+  },
+
+  /** Cancels the download resumed by `pauseResume`; returns when it has ended. */
+  async cancelPending() {
+    if (!pendingRun) return;
+    await pendingRun.service.cancelAll();
+    await pending;
+    pendingRun = undefined;
   },
 
   /** Waits for the download resumed by `pauseResume` to end; its final status. */

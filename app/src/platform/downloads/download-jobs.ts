@@ -15,7 +15,7 @@ interface Job {
 }
 
 /** Settings of a run that come from the service. */
-export type RunSettings = Omit<RunContext, 'save' | 'name' | 'setWaiting'>;
+export type RunSettings = Omit<RunContext, 'save' | 'report' | 'name' | 'setWaiting'>;
 
 /**
  * The downloads running in this tab: each holds its task's Web Lock while it runs, and ends in
@@ -83,6 +83,7 @@ export class DownloadJobs {
     const context: RunContext = {
       ...settings,
       save: (r, patch) => this._table.save(r, patch),
+      report: (r) => this._table.report(r),
       name: (r, response) => this._table.name(r, response, settings.store),
       setWaiting: (id, waiting) => this._setWaiting(id, waiting),
     };

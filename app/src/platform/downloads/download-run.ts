@@ -17,6 +17,8 @@ export interface RunContext {
   /** Bytes written between two commits of the file. */
   readonly commitEvery: number;
   save(record: TaskRecord, patch: Partial<TaskRecord>): Promise<TaskRecord>;
+  /** Reports a change of progress that is not saved yet. */
+  report(record: TaskRecord): void;
   /** Names the task's file from the first response and claims the name. */
   name(record: TaskRecord, response: Response): Promise<string>;
   setWaiting(taskId: string, waiting: boolean): void;
@@ -36,6 +38,9 @@ export class DownloadFailure extends Error {
 
 class Stalled extends Error {}
 
+/** Least time between two saves of a running task's progress. */
+const PROGRESS_SAVE_MS = 250;
+
 /**
  * One run of a task, from its first request to its complete file: asks for the bytes not held
  * yet, classifies each response, writes and hashes the body, commits the file every few MB and
@@ -52,6 +57,7 @@ export class DownloadRun {
   private _digest: string | undefined;
   private _failures = 0;
   private _useRange = true;
+  private _savedAt = 0;
 
   constructor(
     private readonly _ctx: RunContext,
@@ -72,7 +78,6 @@ export class DownloadRun {
       // The file holds what was committed; that, not the task's count, is where to go on.
       this.received = (await store.size(this.path)) ?? 0;
       this._committed = this.received;
-      this.writer = await store.openWriter(this.path, true);
     }
     this.record = await this._ctx.save(this.record, {
       status: DownloadTaskStatus.running,
@@ -142,9 +147,21 @@ export class DownloadRun {
     this.record.totalBytes = total;
     if (!this.record.filename) this.record.filename = await this._ctx.name(this.record, response);
     const path = this.path!;
-    this.writer ??= await this._ctx.store.openWriter(path, this.received > 0);
+    if (!this.writer) {
+      try {
+        this.writer = await this._ctx.store.openWriter(path, this.received > 0);
+      } catch (e) {
+        if (!isHeldElsewhere(e)) throw e;
+        // Another page still has the file open (one that is going away lets go of it soon).
+        await response.body?.cancel();
+        await this._dropped(`file held elsewhere: ${String(e)}`);
+        return false;
+      }
+    }
     this.record = await this._ctx.save(this.record, {});
-    if (this._digest && (!this._hasher || this._hasher.length !== this.received)) {
+    // A writer that hashes the file itself needs no hash here.
+    const hashHere = this._digest !== undefined && !this.writer.digest;
+    if (hashHere && (!this._hasher || this._hasher.length !== this.received)) {
       this._hasher?.dispose();
       this._hasher = await createIncrementalHash();
       if (this.received > 0) {
@@ -177,17 +194,27 @@ export class DownloadRun {
       for (;;) {
         const { done, value } = await readWithin(reader, this._ctx.stallMs);
         if (done) return undefined;
-        if (total !== undefined && this.received + value.length > total) {
+        const length = value.length;
+        if (total !== undefined && this.received + length > total) {
           throw new DownloadFailure('more bytes than announced', false);
         }
         this._ctx.setWaiting(this.record.taskId, false);
         await this._write(value);
-        this.received += value.length;
+        this.received += length;
         this._failures = 0;
         if (this.received - this._committed >= this._ctx.commitEvery) await this._commit();
         const progress = total ? Math.floor((this.received * 100) / total) : 0;
         if (progress !== this.record.progress) {
-          this.record = await this._ctx.save(this.record, { progress });
+          // Every percent is reported at once; the table is written a few times a second (and
+          // at every commit, pause and end), not at every percent.
+          this.record = { ...this.record, progress };
+          const now = Date.now();
+          if (now - this._savedAt >= PROGRESS_SAVE_MS) {
+            this._savedAt = now;
+            this.record = await this._ctx.save(this.record, {});
+          } else {
+            this._ctx.report(this.record);
+          }
         }
       }
     } catch (e) {
@@ -207,6 +234,7 @@ export class DownloadRun {
       // A failing write (storage full) is no network fault: the task fails at once.
       throw new DownloadFailure(`write failed: ${String(e)}`, true, failureKindOf(e));
     }
+    // The writer has its copy: the hash takes the chunk over (a worker's without copying it).
     await this._hasher?.update(chunk);
   }
 
@@ -232,8 +260,15 @@ export class DownloadRun {
       await this._commit();
       throw new DownloadFailure(`body ended at ${received} of ${expected} looked up`, true);
     }
-    if (this._digest && (await this._hasher!.digest()) !== this._digest) {
-      throw new DownloadFailure('digest mismatch', false);
+    if (this._digest) {
+      const writer = this.writer!;
+      let actual: string;
+      try {
+        actual = writer.digest ? await writer.digest() : await this._hasher!.digest();
+      } catch (e) {
+        throw new DownloadFailure(`hash failed: ${String(e)}`, true, failureKindOf(e));
+      }
+      if (actual !== this._digest) throw new DownloadFailure('digest mismatch', false);
     }
     try {
       await this.writer!.close();
@@ -270,6 +305,11 @@ export class DownloadRun {
   }
 }
 
+/** Opening a file that another page (or another writer) has open. */
+function isHeldElsewhere(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
 function failureKindOf(e: unknown): DownloadFailureKind {
   return (e as { name?: unknown } | null)?.name === 'QuotaExceededError' ? 'storage' : 'other';
 }
@@ -291,8 +331,8 @@ async function hashPrefix(store: FileStore, path: string, length: number, hasher
   for await (const chunk of store.read(path)) {
     if (left <= 0) break;
     const part = chunk.length > left ? chunk.slice(0, left) : chunk;
-    await hasher.update(part);
     left -= part.length;
+    await hasher.update(part);
   }
   if (left > 0) throw new DownloadFailure('partial file shorter than recorded', false);
 }

@@ -496,6 +496,32 @@ describe('BrowserDownloadService operations', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it.for([
+    ['let go after two refusals', 2, DownloadTaskStatus.complete],
+    ['never let go', Infinity, DownloadTaskStatus.failed],
+  ] as const)('a file held open by another page: %s', async ([, refusals, status]) => {
+    const h = makeService();
+    const held = Object.assign(new Error('held'), { name: 'NoModificationAllowedError' });
+    const openWriter = h.store.openWriter.bind(h.store);
+    let refused = 0;
+    h.store.openWriter = (path, append) =>
+      refused++ < refusals ? Promise.reject(held) : openWriter(path, append);
+    const waiting: boolean[] = [];
+    h.service.onWaitingChange(() => waiting.push(true));
+    const task = await settle(h, await enqueue(h, server.url));
+    // Waited as for a dropped connection, asking again each time.
+    expect(task.status).toBe(status);
+    expect(waiting.length).toBeGreaterThan(0);
+    if (status === DownloadTaskStatus.complete) {
+      expect(server.requests).toHaveLength(refusals + 1);
+      const bytes = await readAll(h.store, `${DIR}/${task.filename}`);
+      expect(sameBytes(bytes, seededBytes(7, SIZE))).toBe(true);
+    } else {
+      expect(task.failure).toBe('other');
+      expect(await h.store.size(`${DIR}/${task.filename}`)).toBeUndefined();
+    }
+  });
+
   it('remove forgets the task and deletes the finished file; open hands the file over', async () => {
     const h = makeService();
     const id = await enqueue(h, server.url);

@@ -1,5 +1,6 @@
 import { BatchingWriter, type FileWriter } from './batching-writer';
 import type { DownloadDb } from './download-db';
+import { openSyncWriter } from './sync-file-writer';
 
 export type { FileWriter } from './batching-writer';
 
@@ -63,10 +64,14 @@ export function hasOpfsWritable(): boolean {
 
 export class OpfsFileStore implements FileStore {
   readonly kind = 'opfs' as const;
-  constructor(
-    private readonly _root: () => Promise<FileSystemDirectoryHandle> = () =>
-      navigator.storage.getDirectory(),
-  ) {}
+  private readonly _root: () => Promise<FileSystemDirectoryHandle>;
+  /** Files of the origin's own root may be written in place from a worker. */
+  private readonly _inPlace: boolean;
+
+  constructor(root?: () => Promise<FileSystemDirectoryHandle>) {
+    this._root = root ?? (() => navigator.storage.getDirectory());
+    this._inPlace = root === undefined;
+  }
 
   private async _dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await this._root();
@@ -128,7 +133,16 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  /**
+   * In place through a sync access handle where the browser has them. Otherwise a writable
+   * stream, which commits by closing: the browser then copies its swap file over the file, so
+   * each commit costs the whole file written so far.
+   */
   async openWriter(path: string, append: boolean): Promise<FileWriter> {
+    if (this._inPlace) {
+      const writer = await openSyncWriter(pathSegments(path), append);
+      if (writer) return writer;
+    }
     const handle = await this._file(path, true);
     const reopen = async () => {
       const next = await handle.createWritable({ keepExistingData: true });
@@ -251,8 +265,7 @@ export class IdbChunkFileStore implements FileStore {
     return new BatchingWriter({
       write: async (bytes) => {
         const tx = db.transaction(['files', 'chunks'], 'readwrite');
-        // Copy: the batch buffer is reused after this call.
-        await tx.objectStore('chunks').put(bytes.slice(), [path, record.chunkCount]);
+        await tx.objectStore('chunks').put(bytes, [path, record.chunkCount]);
         record = { path, size: record.size + bytes.length, chunkCount: record.chunkCount + 1 };
         await tx.objectStore('files').put(record);
         await tx.done;

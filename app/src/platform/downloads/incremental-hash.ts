@@ -1,6 +1,9 @@
 import { Sha256, toBase64 } from './sha256';
 
-/** SHA-256 of a stream of chunks. `update` keeps no reference to the chunk it is given. */
+/**
+ * SHA-256 of a stream of chunks. `update` takes the chunk over: the caller must not read it
+ * afterwards (a worker hash moves its buffer to the worker instead of copying it).
+ */
 export interface IncrementalHash {
   /** Bytes handed to the hash so far. */
   readonly length: number;
@@ -34,9 +37,8 @@ export type HashReply =
 /**
  * The hash in a worker, so that hashing runs beside the main thread's reading and writing.
  *
- * Each chunk goes to the worker as a copy of its own: the caller's chunk may still be in use
- * (the file system's writable stream, the caller's own byte count), so its buffer is never
- * transferred away.
+ * A chunk that is the whole of its buffer is moved to the worker (the caller gave it up); a view
+ * into a larger buffer is copied first, since the rest of that buffer is not ours to take.
  */
 class WorkerHash implements IncrementalHash {
   length = 0;
@@ -72,11 +74,15 @@ class WorkerHash implements IncrementalHash {
   async update(chunk: Uint8Array) {
     if (this._error) throw this._error;
     if (chunk.length === 0) return;
-    const copy = chunk.slice();
-    this.length += copy.length;
-    this._backlog += copy.length;
-    const request: HashRequest = { type: 'update', bytes: copy };
-    this._worker.postMessage(request, [copy.buffer]);
+    const whole =
+      chunk.buffer instanceof ArrayBuffer &&
+      chunk.byteOffset === 0 &&
+      chunk.byteLength === chunk.buffer.byteLength;
+    const bytes = whole ? chunk : chunk.slice();
+    this.length += bytes.length;
+    this._backlog += bytes.length;
+    const request: HashRequest = { type: 'update', bytes };
+    this._worker.postMessage(request, [bytes.buffer]);
     if (this._backlog > MAX_BACKLOG) {
       await new Promise<void>((resolve, reject) => (this._drained = { resolve, reject }));
     }

@@ -69,6 +69,14 @@ export class TaskTable {
     return next;
   }
 
+  /**
+   * Reports a running task's progress without saving it: the caller saves it a few times a
+   * second, and with its next change of status. A removed task is not reported.
+   */
+  report(record: TaskRecord): void {
+    if (this._lastReport.has(record.taskId)) this._report(record);
+  }
+
   async delete(taskId: string): Promise<void> {
     await (await this.db()).delete('tasks', taskId);
     this._lastReport.delete(taskId);
