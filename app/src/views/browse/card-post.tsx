@@ -136,7 +136,7 @@ function descriptionStyle(): CSSProperties {
 type PictureStatus = 'loading' | 'loaded' | 'error';
 
 function Picture({ address }: { address: string | undefined }) {
-  const src = pictureSource(address);
+  const src = pictureSource(address, { width: w(450), height: h(400) - 2 * PADDING });
   const [status, setStatus] = useState<PictureStatus>(src ? 'loading' : 'error');
   const image = useRef<HTMLImageElement>(null);
 
