@@ -12,7 +12,7 @@ import {
   scrollListTo,
 } from '../../testing/browsing-kit';
 import { postRowHeight } from './card-post';
-import { MainList, RowSlots } from './main-list';
+import { MainList } from './main-list';
 
 vi.mock('../../ads/interstitial', () => ({
   Interstitial: { instance: { showAdAndOpenDetail: vi.fn(async () => {}) } },
@@ -149,51 +149,6 @@ describe('MainList', () => {
     expect(screen.queryByRole('button', { name: 'Map 0' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Map 50' })).toBeTruthy();
     expect(screen.getAllByTestId('post-card').length).toBeLessThan(16);
-  });
-
-  it.each([
-    ['one row down', 1],
-    ['half a screen down', 2],
-    ['far down', 60],
-  ])(
-    'shows every row with its own map, picture state and place after scrolling %s',
-    async (_case, rowsDown) => {
-      await loadFirstPage(makePosts(100));
-      const row = postRowHeight(makePost(0));
-      // A picture that loaded, so that a card reused for another map must start loading again.
-      const firstImg = screen.getAllByTestId('post-card')[0]!.querySelector('img')!;
-      act(() => {
-        firstImg.dispatchEvent(new Event('load'));
-      });
-      scrollListTo(scroller(), rowsDown * row);
-      await settle(50);
-      const items = screen.getAllByRole('listitem');
-      expect(items.some((item) => item.dataset.index === String(rowsDown))).toBe(true);
-      for (const item of items) {
-        const index = Number(item.dataset.index);
-        const top = Number(/translateY\(([\d.]+)px\)/.exec(item.style.transform)?.[1]);
-        expect(top).toBeCloseTo(index * row, 6);
-        expect(item.querySelector('[data-testid="post-card"]')?.textContent).toContain(
-          `Map ${index}`,
-        );
-        const img = item.querySelector('img');
-        expect(img?.getAttribute('src')).toBe(`https://pictures.test/${index}.png`);
-        const state = item.querySelector('[data-picture]')?.getAttribute('data-picture');
-        expect(state ?? 'loaded').toBe(index === 0 ? 'loaded' : 'loading');
-      }
-    },
-  );
-
-  it('never gives two rows in view one key, and keeps the key of a row that stays in view', () => {
-    const slots = new RowSlots();
-    const before = slots.assign(0, 9, 100);
-    const after = slots.assign(3, 12, 100);
-    expect(new Set(after).size).toBe(after.length);
-    expect(after.slice(0, 7)).toEqual(before.slice(3));
-    expect(new Set([...before, ...after]).size).toBe(before.length);
-    const atEnd = slots.assign(95, 100, 100);
-    expect(atEnd.at(-1)).toBe('loader');
-    expect(new Set(atEnd).size).toBe(atEnd.length);
   });
 
   it('stores the offset in the current state and starts there when put on screen again', async () => {

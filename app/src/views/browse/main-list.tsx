@@ -58,42 +58,6 @@ function rowAt(tops: Float64Array, y: number): number {
   return lo;
 }
 
-/**
- * Keys for the rows in view that reuse the rows that went out of view: a card scrolled out of
- * view is updated to show the map scrolling in instead of one card being taken out of the page
- * and another built, which costs a phone far more (elements, styles, effects, garbage). The
- * loader row keeps a key of its own.
- */
-export class RowSlots {
-  private bySlot = new Map<number, number>();
-  private next = 0;
-
-  /** The keys of rows `first` to `last` (rows from `cards` on are the loader row). */
-  assign(first: number, last: number, cards: number): (number | 'loader')[] {
-    const kept = new Map<number, number>();
-    const free: number[] = [];
-    for (const [index, slot] of this.bySlot) {
-      if (index >= first && index <= last && index < cards) kept.set(index, slot);
-      else free.push(slot);
-    }
-    const keys: (number | 'loader')[] = [];
-    for (let index = first; index <= last; index++) {
-      if (index >= cards) {
-        keys.push('loader');
-        continue;
-      }
-      let slot = kept.get(index);
-      if (slot === undefined) {
-        slot = free.pop() ?? this.next++;
-        kept.set(index, slot);
-      }
-      keys.push(slot);
-    }
-    this.bySlot = kept;
-    return keys;
-  }
-}
-
 /** The rows in the viewport; `tick` changes to rebuild the loader row while it is built. */
 interface Visible {
   first: number;
@@ -180,7 +144,6 @@ export function PostListView({
   const [visible, setVisible] = useState(() =>
     visibleRows(tops, startOffset, window.innerHeight, 0),
   );
-  const slots = useRef(new RowSlots());
   const geometry = useRef({
     tops,
     loaderRow,
@@ -227,14 +190,12 @@ export function PostListView({
   }, [tops, loaderRow, update]);
 
   const rows: ReactNode[] = [];
-  const first = Math.max(0, visible.first - OVERSCAN);
   const last = Math.min(count - 1, visible.last + OVERSCAN);
-  const keys = slots.current.assign(first, last, posts.length);
-  for (let index = first; index <= last; index++) {
+  for (let index = Math.max(0, visible.first - OVERSCAN); index <= last; index++) {
     const post = posts[index];
     rows.push(
       <Row
-        key={keys[index - first]}
+        key={index}
         index={index}
         top={tops[index]!}
         size={tops[index + 1]! - tops[index]!}
