@@ -39,9 +39,18 @@ export function pictureSource(address: string | undefined, box?: PictureBox): st
   return url.href;
 }
 
+let known: { address: string; origin: string | undefined } | undefined;
+
+/** The origin of the backend's address (read once per address: every card asks). */
 function backendOrigin(): string | undefined {
+  const address = settings.backendUrl;
+  if (known?.address !== address) known = { address, origin: originOf(address) };
+  return known.origin;
+}
+
+function originOf(address: string): string | undefined {
   try {
-    return new URL(settings.backendUrl).origin;
+    return new URL(address).origin;
   } catch {
     return undefined;
   }
