@@ -200,14 +200,19 @@ function quantile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
+// Frame intervals come in whole display refreshes (16.7, 33.3, 50 ms at 60 Hz), so the p95 of one
+// run jumps between those steps. The share of frames over the p95 goal and the mean interval move
+// smoothly with the work per frame: they show a change that does not cross a step yet.
 function frameStats(frames) {
   const sorted = [...frames].sort((a, b) => a - b);
   return {
     frames: frames.length,
     median: quantile(sorted, 0.5),
+    mean: frames.reduce((a, b) => a + b, 0) / frames.length,
     p95: quantile(sorted, 0.95),
     max: sorted[sorted.length - 1],
     over50: frames.filter((f) => f > 50).length,
+    overP95Goal: (100 * frames.filter((f) => f >= GOAL_P95_MS).length) / frames.length,
   };
 }
 
@@ -260,7 +265,8 @@ try {
       results.get(count).push(r);
       console.log(
         `  pair ${pair}, ${String(count).padStart(6)} maps: p95 ${r.p95.toFixed(1)} ms, ` +
-          `longest ${r.max.toFixed(1)} ms, ${r.over50} of ${r.frames} frames over 50 ms, ` +
+          `mean ${r.mean.toFixed(1)} ms, ${r.overP95Goal.toFixed(1)} % of frames ${GOAL_P95_MS} ms ` +
+          `or longer, longest ${r.max.toFixed(1)} ms, ${r.over50} of ${r.frames} frames over 50 ms, ` +
           `at most ${r.maxCards} cards in the page; main thread: ${r.longMainThreadFrames} ` +
           `long frames, longest ${r.longestMainThreadFrame.toFixed(0)} ms, ` +
           `longest blocking ${r.longestBlocking.toFixed(0)} ms`,
@@ -278,12 +284,19 @@ const median = (xs) =>
     0.5,
   );
 const spread = (xs) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
-console.log('\nmaps     p95 ms median (spread)   longest ms median (spread)   frames > 50 ms');
+console.log(
+  `\nmaps     p95 ms median (spread)   mean ms median (spread)   % >= ${GOAL_P95_MS} ms median (spread)` +
+    '   longest ms median (spread)   frames > 50 ms',
+);
 for (const [count, rs] of results) {
   const p95 = rs.map((r) => r.p95);
+  const mean = rs.map((r) => r.mean);
+  const share = rs.map((r) => r.overP95Goal);
   const max = rs.map((r) => r.max);
   console.log(
     `${String(count).padEnd(8)} ${median(p95).toFixed(1).padStart(6)} (${spread(p95)})`.padEnd(35) +
+      `${median(mean).toFixed(1).padStart(6)} (${spread(mean)})`.padEnd(26) +
+      `${median(share).toFixed(1).padStart(6)} (${spread(share)})`.padEnd(29) +
       `${median(max).toFixed(1).padStart(6)} (${spread(max)})`.padEnd(29) +
       rs.map((r) => r.over50).join(', '),
   );

@@ -122,6 +122,48 @@ describe('the home list', () => {
   });
 });
 
+describe('the home cards', () => {
+  it('draw a picture copy sized for the card and fade out exactly the texts that overflow', async ({
+    phone,
+  }) => {
+    const page = await phone({ policyAccepted: true });
+    await openHome(page);
+    const first = cards(mainList(page)).first();
+    await first.waitFor();
+    // The card asks the backend for a copy that covers its box at the screen's density, not
+    // for the 1280-wide screenshot the detail page shows.
+    const picture = first.locator('img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    const drawn = await picture.evaluate((img: HTMLImageElement) => ({
+      src: new URL(img.currentSrc).search,
+      natural: img.naturalWidth,
+      needed: Math.max(img.clientWidth, (img.clientHeight * 16) / 9) * devicePixelRatio,
+    }));
+    expect(drawn.src).toMatch(/^\?w=\d+$/);
+    expect(drawn.natural).toBeGreaterThanOrEqual(drawn.needed);
+    expect(drawn.natural).toBeLessThan(1280);
+
+    // Every text of the cards on screen carries the fade exactly when it does not fit its box.
+    await expect
+      .poll(() =>
+        mainList(page)
+          .locator('.fading-text')
+          .evaluateAll((texts) =>
+            texts.map((t) => [
+              t.scrollHeight > t.clientHeight + 1,
+              t.hasAttribute('data-overflowing'),
+            ]),
+          ),
+      )
+      .toSatisfy((marks: boolean[][]) => marks.length > 0 && marks.every(([a, b]) => a === b));
+    const marked = await mainList(page).locator('.fading-text[data-overflowing]').count();
+    expect(marked).toBeGreaterThan(0);
+    expect(marked).toBeLessThan(await mainList(page).locator('.fading-text').count());
+  });
+});
+
 describe('favourites', () => {
   it('adds a map, finds it first on the favourites tab, removes it and sees it gone', async ({
     phone,

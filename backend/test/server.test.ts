@@ -279,6 +279,18 @@ describe('development backend', () => {
     }
   });
 
+  it.each([
+    ['300', { width: 320, height: 180 }],
+    ['480', { width: 480, height: 270 }],
+    ['1280', { width: 1280, height: 720 }],
+    ['0', { width: 1280, height: 720 }],
+    ['wide', { width: 1280, height: 720 }],
+  ])('answers ?w=%s with the next kept width, or the picture itself', async (w, size) => {
+    const res = await fetch(`${stack.url}/images/map-3-1.jpg?w=${w}`);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(jpegSize(Buffer.from(await res.arrayBuffer()))).toEqual(size);
+  });
+
   it('serves pictures, the policy page and the app with an index fallback', async () => {
     const png = await fetch(`${stack.url}/images/map-1-1.png`);
     expect(png.headers.get('content-type')).toBe('image/png');

@@ -1,6 +1,7 @@
 // Static files and media: the policy page, the pictures and the map files.
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { IMMUTABLE, sendFile, type FileStore } from '../files.ts';
+import { jpegOfWidth, pictureWidthFor } from '../picture-sizes.ts';
 import { POLICY_HTML } from '../policy.ts';
 import type { Controls } from './test-controls.ts';
 
@@ -23,7 +24,10 @@ export function mediaRoutes(
     if (!png) return res.status(404).type('text/plain').send('No such picture.\n');
     res.setHeader('Cache-Control', opts.immutable ? IMMUTABLE : 'public, max-age=86400');
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.type(String(req.params.name).endsWith('.jpg') ? 'image/jpeg' : 'image/png').send(png);
+    if (!String(req.params.name).endsWith('.jpg')) return res.type('image/png').send(png);
+    // `?w=N`: a copy at least N pixels wide (the next of a few fixed widths) for the lists.
+    const width = pictureWidthFor(req.query.w);
+    res.type('image/jpeg').send(width === undefined ? png : jpegOfWidth(png, width));
   });
   const mapFile = async (req: Request, res: Response, next: NextFunction) => {
     try {

@@ -136,7 +136,7 @@ function descriptionStyle(): CSSProperties {
 type PictureStatus = 'loading' | 'loaded' | 'error';
 
 function Picture({ address }: { address: string | undefined }) {
-  const src = pictureSource(address);
+  const src = pictureSource(address, { width: w(450), height: h(400) - 2 * PADDING });
   const [status, setStatus] = useState<PictureStatus>(src ? 'loading' : 'error');
   const image = useRef<HTMLImageElement>(null);
 
@@ -217,8 +217,7 @@ const FADE = `linear-gradient(to bottom, ${color.fadeMask} calc(100% - 1.2em), t
 // One observer for every card: it reads the sizes after layout, in one batch per frame.
 let overflowObserver: ResizeObserver | undefined;
 
-function markOverflow(element: HTMLElement): void {
-  const overflowing = element.scrollHeight > element.clientHeight + 1;
+function markOverflow(element: HTMLElement, overflowing: boolean): void {
   if (overflowing === element.hasAttribute('data-overflowing')) return;
   element.toggleAttribute('data-overflowing', overflowing);
   element.style.maskImage = overflowing ? FADE : '';
@@ -228,7 +227,12 @@ function markOverflow(element: HTMLElement): void {
 function watchOverflow(element: HTMLElement): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   overflowObserver ??= new ResizeObserver((entries) => {
-    for (const entry of entries) markOverflow(entry.target as HTMLElement);
+    // Every size first, then the changes: a change between two reads lays the page out again.
+    const marks = entries.map((entry) => {
+      const element = entry.target as HTMLElement;
+      return [element, element.scrollHeight > element.clientHeight + 1] as const;
+    });
+    for (const [element, overflowing] of marks) markOverflow(element, overflowing);
   });
   const observer = overflowObserver;
   observer.observe(element);

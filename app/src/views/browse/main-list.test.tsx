@@ -151,6 +151,39 @@ describe('MainList', () => {
     expect(screen.getAllByTestId('post-card').length).toBeLessThan(16);
   });
 
+  it.each([
+    ['one row down', 1],
+    ['half a screen down', 2],
+    ['far down', 60],
+  ])(
+    'shows every row with its own map, picture state and place after scrolling %s',
+    async (_case, rowsDown) => {
+      await loadFirstPage(makePosts(100));
+      const row = postRowHeight(makePost(0));
+      // A picture that loaded, so that a card reused for another map must start loading again.
+      const firstImg = screen.getAllByTestId('post-card')[0]!.querySelector('img')!;
+      act(() => {
+        firstImg.dispatchEvent(new Event('load'));
+      });
+      scrollListTo(scroller(), rowsDown * row);
+      await settle(50);
+      const items = screen.getAllByRole('listitem');
+      expect(items.some((item) => item.dataset.index === String(rowsDown))).toBe(true);
+      for (const item of items) {
+        const index = Number(item.dataset.index);
+        const top = Number(/translateY\(([\d.]+)px\)/.exec(item.style.transform)?.[1]);
+        expect(top).toBeCloseTo(index * row, 6);
+        expect(item.querySelector('[data-testid="post-card"]')?.textContent).toContain(
+          `Map ${index}`,
+        );
+        const img = item.querySelector('img');
+        expect(img?.getAttribute('src')).toBe(`https://pictures.test/${index}.png`);
+        const state = item.querySelector('[data-picture]')?.getAttribute('data-picture');
+        expect(state ?? 'loaded').toBe(index === 0 ? 'loaded' : 'loading');
+      }
+    },
+  );
+
   it('stores the offset in the current state and starts there when put on screen again', async () => {
     const { view } = await loadFirstPage(makePosts(100));
     const row = postRowHeight(makePost(0));

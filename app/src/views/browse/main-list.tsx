@@ -93,6 +93,9 @@ const Row = memo(function Row({ index, top, size, post, postBloc, onLoaderRowBui
         width: '100%',
         height: size,
         transform: `translateY(${top}px)`,
+        // A row of its own fixed size: what changes inside it is styled, laid out and painted
+        // without looking at the rest of the list.
+        contain: 'strict',
       }}
     >
       {post ? (
