@@ -1,12 +1,12 @@
 import { logger } from '../logger';
 import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { CssVarsProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
 import type { Analytics } from '../platform/analytics';
 import { appServices } from '../platform/app-services';
-import { appThemes } from '../theme/theme';
+import { appTheme } from '../theme/theme';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
 import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/rate-prompt';
@@ -113,9 +113,9 @@ function Frame() {
 
   useEffect(() => onLeaveApp(() => setLeft(true)), []);
 
-  const theme = locale.split('_')[0] === 'ru' ? appThemes.ru : appThemes.en;
   return (
-    <ThemeProvider theme={theme}>
+    // The theme's CSS variables are in the page already (written there by the build).
+    <CssVarsProvider theme={appTheme} disableStyleSheetGeneration>
       <CssBaseline />
       {left ? (
         <EndScreen />
@@ -124,7 +124,7 @@ function Frame() {
       )}
       <RateDialogHost />
       <LinkMessageHost />
-    </ThemeProvider>
+    </CssVarsProvider>
   );
 }
 

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from './navigator/navigator-context';
 import { ArrowBackIcon as ArrowBack } from './icons';
 import { useA11yLabels } from '../l10n/a11y-labels';
+import { BarIconButton } from './buttons';
 
 /** The app bar of a pushed page: a back arrow that closes the page, the title, the actions. */
 export function PageAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
@@ -14,14 +14,9 @@ export function PageAppBar({ title, actions }: { title: string; actions?: ReactN
   return (
     <AppBar position="static">
       <Toolbar>
-        <IconButton
-          edge="start"
-          color="inherit"
-          aria-label={labels.back}
-          onClick={() => navigator.pop()}
-        >
+        <BarIconButton edge="start" label={labels.back} onClick={() => navigator.pop()}>
           <ArrowBack />
-        </IconButton>
+        </BarIconButton>
         {/* A long title (the Russian policy page's) takes a second line rather than being cut. */}
         <Typography
           variant="h6"
