@@ -18,6 +18,7 @@ const ON_DEMAND = new Map([
   ['src/platform/downloads/download-host.ts', 'with the detail page'],
   ['src/app/search-page.ts', 'a tap on search'],
   ['src/model/providers/download-provider.ts', 'the back key on the home screen'],
+  ['src/views/screens/end-screen.tsx', 'leaving the app'],
   ['src/app/link-message-snackbar.tsx', 'a link to a map no longer in the catalogue'],
   [
     'src/ui/overlays/overlays.tsx',

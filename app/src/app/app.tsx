@@ -10,7 +10,7 @@ import { appTheme } from '../theme/theme';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
 import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/rate-prompt';
-import { EndScreen } from '../views/screens/end-screen';
+import type * as EndScreenModule from '../views/screens/end-screen';
 import { Navigator } from '../ui/navigator/navigator';
 import { firstRoute } from './routes';
 import { onLinkMessage } from './page-links';
@@ -99,7 +99,8 @@ function LinkMessageHost() {
 function Frame() {
   const l10n = useAppLocalizations();
   const locale = useMessageLocale();
-  const [left, setLeft] = useState(false);
+  // The end view once the app was left; its code is fetched then, the app staying until it is there.
+  const [End, setEnd] = useState<typeof EndScreenModule.EndScreen | null>(null);
   useDesignFrame();
 
   useEffect(() => {
@@ -111,14 +112,23 @@ function Frame() {
     }
   }, [l10n, locale]);
 
-  useEffect(() => onLeaveApp(() => setLeft(true)), []);
+  useEffect(
+    () =>
+      onLeaveApp(() => {
+        import('../views/screens/end-screen').then(
+          ({ EndScreen }) => setEnd(() => EndScreen),
+          (err: unknown) => logger.log(err),
+        );
+      }),
+    [],
+  );
 
   return (
     // The theme's CSS variables are in the page already (written there by the build).
     <CssVarsProvider theme={appTheme} disableStyleSheetGeneration>
       <CssBaseline />
-      {left ? (
-        <EndScreen />
+      {End ? (
+        <End />
       ) : (
         <Navigator initial={home} observers={[appServices.observer]} guardAddress={GUARD_ADDRESS} />
       )}

@@ -96,6 +96,7 @@ const chipLook = {
   // 12 px of room beside the label, the border included
   px: '11px',
   fontSize: '0.8125rem',
+  letterSpacing: 'inherit',
   fontFamily: (theme: Theme) => theme.typography.fontFamily,
   whiteSpace: 'nowrap',
   border: 1,

@@ -7,10 +7,8 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AdmobBanner } from '../../ads/admob-banner';
 import { AdmobBannerSize } from '../../ads/admob-banner-size';
@@ -48,6 +46,7 @@ import {
 } from '../../ui/icons';
 import { addressOfPage } from '../../ui/navigator/page-address';
 import { BarIconButton } from '../../ui/buttons';
+import { AppBarFrame } from '../../ui/app-bar-frame';
 
 const BANNER_MS = 500;
 
@@ -258,57 +257,55 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
         bgcolor: color.pageBackground,
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {l10n.listPageTitle}
-          </Typography>
-          <BarIconButton
-            label={labels.search}
-            onClick={() => routeTable().openSearch(navigator, postBloc)}
-          >
-            <Search />
-          </BarIconButton>
-          {homeTab && (
-            <>
-              <BarIconButton
-                label={findTexts.sortMaps}
-                hasPopup
-                onClick={(e) => setSortAnchor(e.currentTarget)}
-              >
-                <Sort />
-              </BarIconButton>
-              <LazyMenu
-                anchor={sortAnchor}
-                onClose={() => setSortAnchor(null)}
-                items={sortLabels}
-                selected={MAP_SORTS.indexOf(choice.sort)}
-                onChoose={(value) => {
-                  setSortAnchor(null);
-                  chosenList.choose({ ...choice, sort: MAP_SORTS[value] ?? 'newest' });
-                }}
-              />
-            </>
-          )}
-          <BarIconButton
-            label={labels.openMenu}
-            edge="end"
-            hasPopup
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVert />
-          </BarIconButton>
-          <LazyMenu
-            anchor={menuAnchor}
-            onClose={() => setMenuAnchor(null)}
-            items={Constants.getPopMenuChoiceList(l10n)}
-            onChoose={(value) => {
-              setMenuAnchor(null);
-              _onPopupMenuClickListener(value);
-            }}
-          />
-        </Toolbar>
-      </AppBar>
+      <AppBarFrame>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          {l10n.listPageTitle}
+        </Typography>
+        <BarIconButton
+          label={labels.search}
+          onClick={() => routeTable().openSearch(navigator, postBloc)}
+        >
+          <Search />
+        </BarIconButton>
+        {homeTab && (
+          <>
+            <BarIconButton
+              label={findTexts.sortMaps}
+              hasPopup
+              onClick={(e) => setSortAnchor(e.currentTarget)}
+            >
+              <Sort />
+            </BarIconButton>
+            <LazyMenu
+              anchor={sortAnchor}
+              onClose={() => setSortAnchor(null)}
+              items={sortLabels}
+              selected={MAP_SORTS.indexOf(choice.sort)}
+              onChoose={(value) => {
+                setSortAnchor(null);
+                chosenList.choose({ ...choice, sort: MAP_SORTS[value] ?? 'newest' });
+              }}
+            />
+          </>
+        )}
+        <BarIconButton
+          label={labels.openMenu}
+          edge="end"
+          hasPopup
+          onClick={(e) => setMenuAnchor(e.currentTarget)}
+        >
+          <MoreVert />
+        </BarIconButton>
+        <LazyMenu
+          anchor={menuAnchor}
+          onClose={() => setMenuAnchor(null)}
+          items={Constants.getPopMenuChoiceList(l10n)}
+          onChoose={(value) => {
+            setMenuAnchor(null);
+            _onPopupMenuClickListener(value);
+          }}
+        />
+      </AppBarFrame>
       {/* The tab bar comes before the endless list in the focus order (it is drawn below it),
           so that keyboard users reach it without walking the whole catalogue. */}
       <Box
