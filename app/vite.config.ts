@@ -1,7 +1,10 @@
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { browserThemeColors, colorSchemeCss, manifestColors } from './src/theme/colors.ts';
+import { themeVariablesCss } from './src/theme/theme-css.ts';
 
 // The installable app: a web app manifest and a service worker that precaches the app's own files,
 // keeps the last catalogue replies for when the network is down, and keeps pictures once seen.
@@ -163,7 +166,8 @@ function csp(env: Record<string, string | undefined>): Plugin {
 /**
  * The colour schemes in the page itself: the custom properties of both schemes and the page
  * background as an inline style sheet, and the browser's toolbar colour for each scheme, so that
- * the first paint already follows the device's light or dark setting.
+ * the first paint already follows the device's light or dark setting. The Material theme's own
+ * variables come with them (the app's theme provider does not insert them at run time).
  */
 function colorSchemes(): Plugin {
   return {
@@ -180,6 +184,7 @@ function colorSchemes(): Plugin {
         injectTo: 'head' as const,
       })),
       { tag: 'style', children: colorSchemeCss(), injectTo: 'head' },
+      { tag: 'style', children: themeVariablesCss(), injectTo: 'head' },
     ],
   };
 }
@@ -188,9 +193,19 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
   return {
     plugins: [react(), colorSchemes(), ...(process.env.VITEST ? [] : [pwa(), csp(env)])],
+    resolve: { alias: [{ find: /^rxjs$/, replacement: rxjsModern() }] },
     build: { outDir: 'dist', sourcemap: false, manifest: true },
   };
 });
+
+/**
+ * RxJS in its ES2015 form: the package's default browser build is ES5 with helper functions
+ * (tslib) and down-levelled classes, about 2 KB gzip more of the first screens for the same code.
+ */
+function rxjsModern(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('rxjs/package.json')), 'dist', 'esm', 'index.js');
+}
 
 function pickVite(all: NodeJS.ProcessEnv): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(all).filter(([k]) => k.startsWith('VITE_')));

@@ -97,8 +97,10 @@ function argument(name: string): string | undefined {
 
 const LIST_CARD = '[data-storage-key="mainListKey"] [data-testid="post-card"]';
 const CLOSE_AD = 'button[aria-label="Close test ad"]';
+// Every picture in view has loaded: a map picture's own img is not displayed (the picture is its
+// box's background), so the box it sits in says where it is.
 const PICTURES_SHOWN =
-  '[...document.images].filter((i) => i.getBoundingClientRect().top < innerHeight).every((i) => i.complete)';
+  '[...document.images].filter((i) => (i.parentElement ?? i).getBoundingClientRect().top < innerHeight).every((i) => i.complete)';
 
 /** Waits for `selector`, closing the test interstitial whenever it covers the app first. */
 async function reach(page: Page, selector: string): Promise<ElementHandle> {

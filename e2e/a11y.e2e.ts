@@ -416,7 +416,7 @@ describe('the single picture of a map', () => {
     await fifth.scrollIntoViewIfNeeded();
     await openMapFrom(page, fifth.getByRole('button'));
     const carousel = page.getByTestId('banner-page-view');
-    await carousel.locator('img').waitFor();
+    await carousel.locator('img').waitFor({ state: 'attached' });
     expect(await page.getByTestId('banner-page').count()).toBe(1);
     const gaps = await carousel.evaluate((el) => {
       const outer = el.getBoundingClientRect();

@@ -64,9 +64,17 @@ describe('start-up and consent', () => {
     const page = await phone();
     await openApp(page);
     await acceptPolicy(page);
+    // Notes any moment the consent screen is in the page, however briefly, from the first byte.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Terms of Use'))
+          Object.assign(window, { consentSeen: true });
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await page.reload();
     await loadingText(page).waitFor({ timeout: 3000 });
     expect(await consentTitle(page).count()).toBe(0);
+    expect(await page.evaluate(() => 'consentSeen' in window)).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 // Size budget of the first screens: the JavaScript a browser fetches before the home screen draws
-// its first card must stay within 160 KB gzip. That is the entry chunk, everything it imports
+// its first card must stay within 150 KB gzip. That is the entry chunk, everything it imports
 // statically, and every chunk it (or they) import dynamically, transitively: the consent, loading
 // and home screens trigger those on their own (plugin implementations, prefetches). Only the
 // dynamic imports listed in ON_DEMAND below, which wait for a player's action, are left out; they
@@ -10,15 +10,15 @@ import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const BUDGET = 160 * 1024;
+const BUDGET = 150 * 1024;
 
 /** Dynamic imports that only a player's action triggers (source modules, as the manifest names them). */
 const ON_DEMAND = new Map([
-  ['src/views/screens/detail.tsx', 'a tap on a card'],
+  ['src/views/screens/detail.tsx', 'a tap on a card; prefetched once the home screen is idle'],
   ['src/platform/downloads/download-host.ts', 'with the detail page'],
-  ['src/views/screens/search-delegate.tsx', 'a tap on search'],
-  ['src/machines/search/search-bloc.ts', 'a tap on search'],
+  ['src/app/search-page.ts', 'a tap on search'],
   ['src/model/providers/download-provider.ts', 'the back key on the home screen'],
+  ['src/views/screens/end-screen.tsx', 'leaving the app'],
   ['src/app/link-message-snackbar.tsx', 'a link to a map no longer in the catalogue'],
   [
     'src/ui/overlays/overlays.tsx',

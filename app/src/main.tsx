@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Admob } from './ads/admob';
 import { Interstitial } from './ads/interstitial';
@@ -12,12 +13,14 @@ import { crashReports } from './platform/crash-reports';
 import { onAppLinkOpen } from './platform/app-links';
 import { isNativePlatform } from './platform/platform-kind';
 import { registerServiceWorker } from './platform/service-worker';
+import { readPolicyFlagEarly } from './views/screens/policy-gate';
 
 // The host is chosen once, here. In the browser the host side of the ad channels and of the
 // game import is our own substitute; it must answer from the first call on.
 const host = isNativePlatform() ? nativeHost : browserHost;
 chooseHost(host);
 host.start();
+readPolicyFlagEarly();
 registerRoutes();
 // Links of the app's site opened in the native wrappers go to the same pages as addresses.
 onAppLinkOpen(openLink);
@@ -33,8 +36,8 @@ Interstitial.instance.loadInterstitial();
 const container = document.getElementById('root');
 if (!container) throw new Error('no #root element');
 const root = createRoot(container, crashReports.rootErrorOptions());
-// 5. The app.
-root.render(<App />);
+// 5. The app, drawn as a transition: in slices that leave the main thread free in between.
+startTransition(() => root.render(<App />));
 
 // Installable and usable offline (production builds in the browser).
 if (!isNativePlatform()) registerServiceWorker();

@@ -1,16 +1,16 @@
 import { logger } from '../logger';
 import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { CssVarsProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
 import type { Analytics } from '../platform/analytics';
 import { appServices } from '../platform/app-services';
-import { appThemes } from '../theme/theme';
+import { appTheme } from '../theme/theme';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
 import type { RateDialogOutcome, RateDialogTexts, RateMyApp } from '../platform/rate-prompt';
-import { EndScreen } from '../views/screens/end-screen';
+import type * as EndScreenModule from '../views/screens/end-screen';
 import { Navigator } from '../ui/navigator/navigator';
 import { firstRoute } from './routes';
 import { onLinkMessage } from './page-links';
@@ -99,7 +99,8 @@ function LinkMessageHost() {
 function Frame() {
   const l10n = useAppLocalizations();
   const locale = useMessageLocale();
-  const [left, setLeft] = useState(false);
+  // The end view once the app was left; its code is fetched then, the app staying until it is there.
+  const [End, setEnd] = useState<typeof EndScreenModule.EndScreen | null>(null);
   useDesignFrame();
 
   useEffect(() => {
@@ -111,20 +112,29 @@ function Frame() {
     }
   }, [l10n, locale]);
 
-  useEffect(() => onLeaveApp(() => setLeft(true)), []);
+  useEffect(
+    () =>
+      onLeaveApp(() => {
+        import('../views/screens/end-screen').then(
+          ({ EndScreen }) => setEnd(() => EndScreen),
+          (err: unknown) => logger.log(err),
+        );
+      }),
+    [],
+  );
 
-  const theme = locale.split('_')[0] === 'ru' ? appThemes.ru : appThemes.en;
   return (
-    <ThemeProvider theme={theme}>
+    // The theme's CSS variables are in the page already (written there by the build).
+    <CssVarsProvider theme={appTheme} disableStyleSheetGeneration>
       <CssBaseline />
-      {left ? (
-        <EndScreen />
+      {End ? (
+        <End />
       ) : (
         <Navigator initial={home} observers={[appServices.observer]} guardAddress={GUARD_ADDRESS} />
       )}
       <RateDialogHost />
       <LinkMessageHost />
-    </ThemeProvider>
+    </CssVarsProvider>
   );
 }
 

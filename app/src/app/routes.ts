@@ -14,9 +14,9 @@ import { ListDataProvider } from '../model/providers/list-provider';
 import { TabClickEvent } from '../machines/tabs/tab-events';
 import { homeReady, setPageOpener, showLinkMessage, takeStartAddress } from './page-links';
 import { SlideLeftRoute } from '../ui/navigator/slide-left-route';
-import type * as SearchBlocModule from '../machines/search/search-bloc';
+import type * as DetailModule from '../views/screens/detail';
 import type * as PolicyModule from '../views/screens/policy';
-import type * as SearchModule from '../views/screens/search-delegate';
+import type * as SearchPageModule from './search-page';
 
 // Every page's route is made here. The detail, search and policy pages are not part of the
 // first screens: their code is fetched when first opened (or prefetched once the screens that
@@ -24,10 +24,23 @@ import type * as SearchModule from '../views/screens/search-delegate';
 
 // The detail page is fetched together with the host side of the game import, which only it
 // calls.
-const DetailScreen = lazy(async () => {
-  const [page] = await Promise.all([import('../views/screens/detail'), host().prepareGameImport()]);
-  return page;
-});
+let detail: Promise<typeof DetailModule> | undefined;
+
+/** Fetches the detail page's code (the home screen does so once it has drawn and is idle). */
+export function prefetchDetailScreen(): Promise<typeof DetailModule> {
+  if (detail) return detail;
+  const fetched = Promise.all([import('../views/screens/detail'), host().prepareGameImport()]).then(
+    ([page]) => page,
+  );
+  detail = fetched;
+  // A failed prefetch is tried again at the next call.
+  fetched.catch(() => {
+    if (detail === fetched) detail = undefined;
+  });
+  return fetched;
+}
+
+const DetailScreen = lazy(prefetchDetailScreen);
 
 /**
  * The app's first page: the consent screen or the loading screen. It keeps the address the app
@@ -63,8 +76,7 @@ export function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
  * stack, also while a detail page covers it.
  */
 export function searchRoute(
-  { PostSearchDelegate }: typeof SearchModule,
-  { SearchBloc }: typeof SearchBlocModule,
+  { PostSearchDelegate, SearchBloc }: typeof SearchPageModule,
   postBloc: PostBloc,
   initialQuery = '',
 ): RouteSpec {
@@ -78,11 +90,8 @@ export function searchRoute(
 
 /** The search page's code is fetched on the first tap. A query opens it on its results. */
 function openSearch(navigator: NavigatorApi, postBloc: PostBloc, query = ''): void {
-  Promise.all([
-    import('../views/screens/search-delegate'),
-    import('../machines/search/search-bloc'),
-  ]).then(
-    ([page, machine]) => navigator.push(searchRoute(page, machine, postBloc, query)),
+  import('./search-page').then(
+    (page) => navigator.push(searchRoute(page, postBloc, query)),
     (err: unknown) => logger.log(err),
   );
 }
@@ -157,6 +166,7 @@ export function registerRoutes(): void {
     loading: loadingRoute,
     openSearch,
     prefetchPolicy: prefetchPolicyScreen,
+    prefetchDetail: prefetchDetailScreen,
     openPolicy: openPolicyScreen,
     homeReady,
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Analytics, type AnalyticsSink } from '../platform/analytics';
 import { setAppServicesForTests } from '../platform/app-services';
 import { overridePlatformKindForTests, type PlatformKind } from '../platform/platform-kind';
-import { capacitorPreferences as preferences } from '../platform/preferences';
+import { browserPreferences as preferences } from '../platform/preferences';
 import { settings } from '../settings';
 import { Im, Post } from './models/post';
 import { Utils } from './utils';

@@ -6,7 +6,7 @@ import { color } from '../theme/colors';
 import { callApp, registerHostHandler, type CodecValue } from './channels';
 import type { Host } from './host';
 import { settingsPackageInfo } from './package-info';
-import { capacitorPreferences } from './preferences';
+import { browserPreferences } from './preferences';
 import { grantedStorage } from './storage-permission';
 
 /**
@@ -208,7 +208,7 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
 let gameImport: Promise<void> | undefined;
 
 export const browserHost = {
-  preferences: capacitorPreferences,
+  preferences: browserPreferences,
   packageInfo: settingsPackageInfo,
   storagePermission: grantedStorage,
   start(): void {

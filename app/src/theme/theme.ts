@@ -1,6 +1,13 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { enUS, ruRU } from '@mui/material/locale';
-import { colorSchemes, type SchemeColors } from './colors';
+import { colorSchemes, type SchemeColors } from './colors.ts';
+
+// The theme is made with CSS variables: its type says so (`vars`, `colorSchemes`, the style
+// sheets of the variables).
+declare module '@mui/material/styles' {
+  interface CssThemeVariables {
+    enabled: true;
+  }
+}
 
 /** Least touch area of a control, in CSS px (Android's and WCAG's comfortable size). */
 export const TOUCH_TARGET = 48;
@@ -17,26 +24,20 @@ function palette(scheme: SchemeColors) {
 /**
  * The Material theme: both colour schemes as CSS variables chosen by `prefers-color-scheme`
  * (no script decides, so there is nothing to flash), and controls with at least 48 by 48 px of
- * touch area.
+ * touch area. It carries no Material locale: none of the components the app uses has texts of
+ * its own; the app's texts come from its catalogues.
  */
-function appTheme(locale: typeof enUS): Theme {
-  return createTheme(
-    {
-      cssVariables: { colorSchemeSelector: 'media' },
-      colorSchemes: {
-        light: { palette: palette(colorSchemes.light) },
-        dark: { palette: palette(colorSchemes.dark) },
-      },
-      components: {
-        MuiIconButton: {
-          styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
-        },
-        MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
-        MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
-      },
+export const appTheme: Theme = createTheme({
+  cssVariables: { colorSchemeSelector: 'media' },
+  colorSchemes: {
+    light: { palette: palette(colorSchemes.light) },
+    dark: { palette: palette(colorSchemes.dark) },
+  },
+  components: {
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
     },
-    locale,
-  );
-}
-
-export const appThemes = { en: appTheme(enUS), ru: appTheme(ruRU) };
+    MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+  },
+});

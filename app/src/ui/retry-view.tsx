@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { sp } from './design-frame';
 import { useAppLocalizations } from '../l10n/localizations-context';
 import { color } from '../theme/colors';
+import { RaisedButton } from './buttons';
 
 /**
  * "Failed to fetch Maps" over a "Try again" button, centred in the space it is given: the
@@ -33,8 +33,7 @@ export function RetryView({
       >
         {l10n.failedToFetchMaps}
       </Typography>
-      <Button
-        variant="contained"
+      <RaisedButton
         onClick={onRetry}
         sx={{
           bgcolor: color.download,
@@ -47,7 +46,7 @@ export function RetryView({
         }}
       >
         {l10n.tryAgain}
-      </Button>
+      </RaisedButton>
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import { logger } from '../../logger';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CrashBoundary } from '../../platform/crash-boundary.tsx';
 import { leaveApp } from '../../platform/leave-app.ts';
 import { onHardwareBackButton } from '../../platform/back-button.ts';
@@ -119,9 +119,18 @@ export function Navigator({
     onExitRef.current = onExit;
   });
 
+  // The stack itself changes at once; the page it shows is drawn as a transition, in slices
+  // that leave the main thread free in between (a home screen full of cards is a long render on a
+  // slow phone), and the page's motion starts once it has been drawn.
+  const show = useCallback((next: Entry[], nextMotion: Motion | null | undefined) => {
+    startTransition(() => {
+      setEntries(next);
+      if (nextMotion !== undefined) setMotion(nextMotion);
+    });
+  }, []);
+
   const commit = useCallback((next: Entry[]) => {
     entriesRef.current = next;
-    setEntries(next);
     historyRef.current?.setWanted(next.length);
   }, []);
 
@@ -130,8 +139,9 @@ export function Navigator({
       const current = entriesRef.current;
       const previous = current[current.length - 1] ?? null;
       const entry = newEntry(route);
-      commit([...current, entry]);
-      setMotion({
+      const next = [...current, entry];
+      commit(next);
+      show(next, {
         moving: entry,
         direction: 'in',
         transition: route.transition ?? 'standard',
@@ -139,7 +149,7 @@ export function Navigator({
       });
       for (const o of observersRef.current) o.didPush?.(route, previous?.route);
     },
-    [commit],
+    [commit, show],
   );
 
   const popEntry = useCallback(
@@ -153,18 +163,20 @@ export function Navigator({
       const uncovered = next[next.length - 1] ?? null;
       for (const o of observersRef.current) o.didPop?.(entry.route, uncovered?.route);
       if (!uncovered) {
-        setMotion(null);
+        show(next, null);
         onExitRef.current();
       } else if (index === current.length - 1) {
-        setMotion({
+        show(next, {
           moving: entry,
           direction: 'out',
           transition: entry.route.transition ?? 'standard',
           under: uncovered,
         });
+      } else {
+        show(next, undefined);
       }
     },
-    [commit],
+    [commit, show],
   );
 
   const replace = useCallback(
@@ -177,18 +189,21 @@ export function Navigator({
       const next = [...current];
       next[index] = entry;
       commit(next);
-      if (index === current.length - 1) {
-        // The replaced page stays visible under the new one until it has arrived.
-        setMotion({
-          moving: entry,
-          direction: 'in',
-          transition: route.transition ?? 'standard',
-          under: old,
-        });
-      }
+      // The replaced page stays visible under the new one until it has arrived.
+      show(
+        next,
+        index === current.length - 1
+          ? {
+              moving: entry,
+              direction: 'in',
+              transition: route.transition ?? 'standard',
+              under: old,
+            }
+          : undefined,
+      );
       for (const o of observersRef.current) o.didReplace?.(route, old.route);
     },
-    [commit],
+    [commit, show],
   );
 
   const apiFor = useCallback(

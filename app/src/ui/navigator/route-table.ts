@@ -15,6 +15,8 @@ export interface RouteTable {
   openSearch(navigator: NavigatorApi, postBloc: PostBloc): void;
   /** Fetches the policy page's code ahead of the first tap. */
   prefetchPolicy(): Promise<unknown>;
+  /** Fetches the detail page's code ahead of the first tap on a card. */
+  prefetchDetail(): Promise<unknown>;
   /** Pushes the policy page once its code is there, from the right edge or the standard way. */
   openPolicy(navigator: NavigatorApi, slideFromRight: boolean): void;
   /**

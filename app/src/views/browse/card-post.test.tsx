@@ -50,16 +50,19 @@ describe('PostWidget', () => {
     expect(clicked).not.toHaveBeenCalled();
   });
 
-  it('shows a spinner while the picture loads, then the picture', () => {
+  it('shows a spinner while the picture loads, then the picture stretched over its box', () => {
     const { container } = renderCard();
     const img = container.querySelector('img');
+    const box = img?.parentElement;
     expect(img?.getAttribute('src')).toBe('https://pictures.test/1.png');
-    expect(img?.getAttribute('loading')).toBe('lazy');
     expect(container.querySelector('[data-picture="loading"]')).toBeTruthy();
     expect(container.querySelector('[role="progressbar"]')).toBeTruthy();
+    expect(box?.style.backgroundImage).toBe('');
     fireEvent.load(img as HTMLImageElement);
     expect(container.querySelector('[data-picture]')).toBeNull();
-    expect(img?.style.opacity).toBe('1');
+    expect(box?.style.backgroundImage).toBe('url("https://pictures.test/1.png")');
+    expect(box?.style.backgroundSize).toBe('100% 100%');
+    expect(img?.style.display).toBe('none');
   });
 
   it('shows the error icon when the picture fails, and stays usable', async () => {

@@ -9,6 +9,7 @@ import { useNavigator, type NavigatorApi } from '../../ui/navigator/navigator-co
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { Post } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
+import { pictureProbe, stretchedPicture } from '../../ui/stretched-picture';
 import { color } from '../../theme/colors';
 import { ErrorIcon } from '../../ui/icons';
 
@@ -155,6 +156,7 @@ function Picture({ address }: { address: string | undefined }) {
         width: w(450),
         height: '100%',
         overflow: 'hidden',
+        ...(src && status === 'loaded' ? stretchedPicture(src) : undefined),
       }}
     >
       {src && status !== 'error' && (
@@ -162,17 +164,9 @@ function Picture({ address }: { address: string | undefined }) {
           ref={image}
           src={src}
           alt=""
-          loading="lazy"
-          decoding="async"
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('error')}
-          style={{
-            display: 'block',
-            width: '100%',
-            height: '100%',
-            objectFit: 'fill',
-            opacity: status === 'loaded' ? 1 : 0,
-          }}
+          style={pictureProbe}
         />
       )}
       {status !== 'loaded' && (

@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { Theme } from '@mui/material/styles';
 import { TOUCH_TARGET } from '../../theme/theme';
+import { onHover } from '../../ui/buttons';
 import { useFindTexts } from '../../l10n/find-texts';
 import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
@@ -85,6 +87,35 @@ export interface VersionChipsProps {
   onSelect: (version: string | undefined) => void;
 }
 
+// A pill-shaped toggle in the look of Material's chip: outlined when off, filled with the primary
+// colour when on, 48 px high.
+const chipLook = {
+  flexShrink: 0,
+  height: TOUCH_TARGET,
+  borderRadius: `${TOUCH_TARGET / 2}px`,
+  // 12 px of room beside the label, the border included
+  px: '11px',
+  fontSize: '0.8125rem',
+  letterSpacing: 'inherit',
+  fontFamily: (theme: Theme) => theme.typography.fontFamily,
+  whiteSpace: 'nowrap',
+  border: 1,
+  transition: 'background-color 300ms',
+} as const;
+const otherChip = {
+  color: 'text.primary',
+  borderColor: 'Chip.defaultBorder',
+  '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+  ...onHover({ bgcolor: 'action.hover' }),
+} as const;
+const chosenChip = {
+  color: 'primary.contrastText',
+  bgcolor: 'primary.main',
+  borderColor: 'primary.main',
+  '&.Mui-focusVisible': { bgcolor: 'primary.dark', borderColor: 'primary.dark' },
+  ...onHover({ bgcolor: 'primary.dark', borderColor: 'primary.dark' }),
+} as const;
+
 /** A sideways-scrolling row of chips: "All versions", then every version of the catalogue. */
 export function VersionChips({ versions, selected, onSelect }: VersionChipsProps) {
   const texts = useFindTexts();
@@ -122,17 +153,15 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
       {chips.map((chip) => {
         const on = chip.version === selected;
         return (
-          <Chip
+          <ButtonBase
             key={chip.key}
-            label={chip.label}
             title={chip.title}
-            clickable
-            color={on ? 'primary' : 'default'}
-            variant={on ? 'filled' : 'outlined'}
             aria-pressed={on}
             onClick={() => onSelect(chip.version)}
-            sx={{ flexShrink: 0, height: TOUCH_TARGET, borderRadius: `${TOUCH_TARGET / 2}px` }}
-          />
+            sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]}
+          >
+            {chip.label}
+          </ButtonBase>
         );
       })}
     </Box>

@@ -5,6 +5,7 @@ import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { h } from '../../ui/design-frame';
 import type { Im } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
+import { pictureProbe, stretchedPicture } from '../../ui/stretched-picture';
 import { color } from '../../theme/colors';
 
 /** Time a page stays before the carousel moves on, in ms. */
@@ -135,21 +136,17 @@ function Picture({ address }: { address?: string }) {
   const src = pictureSource(address);
   if (!src || failed) return null;
   return (
-    <img
-      src={src}
-      alt=""
-      width={1000}
-      draggable={false}
-      onError={() => setFailed(true)}
+    <div
       style={{
-        display: 'block',
         width: '100%',
         height: '100%',
-        objectFit: 'fill',
         borderRadius: 5,
         userSelect: 'none',
+        ...stretchedPicture(src),
       }}
-    />
+    >
+      <img src={src} alt="" onError={() => setFailed(true)} style={pictureProbe} />
+    </div>
   );
 }
 

@@ -7,12 +7,8 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import AppBar from '@mui/material/AppBar';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AdmobBanner } from '../../ads/admob-banner';
 import { AdmobBannerSize } from '../../ads/admob-banner-size';
@@ -49,6 +45,8 @@ import {
   SortIcon as Sort,
 } from '../../ui/icons';
 import { addressOfPage, homeAddress } from '../../ui/navigator/page-address';
+import { BarIconButton } from '../../ui/buttons';
+import { AppBarFrame } from '../../ui/app-bar-frame';
 
 const BANNER_MS = 500;
 
@@ -101,6 +99,47 @@ function BannerSlot() {
     >
       <div ref={inner}>{banner.current.view}</div>
     </Box>
+  );
+}
+
+/** One item of the bottom tab bar: icon over label, the label a little larger when selected. */
+function TabButton({
+  label,
+  icon,
+  selected,
+  onClick,
+}: {
+  label: string;
+  icon: ReactElement;
+  selected: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      className={selected ? 'Mui-selected' : undefined}
+      sx={{
+        flex: 1,
+        minWidth: 80,
+        maxWidth: 168,
+        px: '12px',
+        flexDirection: 'column',
+        fontFamily: (theme) => theme.typography.fontFamily,
+        color: selected ? color.tabSelected : color.tabLabel,
+        '& .MuiSvgIcon-root': { color: color.tabIcon },
+      }}
+    >
+      {icon}
+      <Box
+        component="span"
+        sx={{
+          fontSize: selected ? '0.875rem' : '0.75rem',
+          transition: 'font-size 0.2s 0.1s',
+        }}
+      >
+        {label}
+      </Box>
+    </ButtonBase>
   );
 }
 
@@ -178,13 +217,27 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
   );
 
   useEffect(() => {
+    let idle: number | undefined;
     const timer = setTimeout(() => {
       prefetchOverlays().catch(() => undefined);
       routeTable()
         .prefetchPolicy()
         .catch(() => undefined);
+      // The detail page's code is the most likely next one: fetched and run while the player
+      // looks at the list, so that a tap on a card has it at hand.
+      const prefetchDetail = () => {
+        routeTable()
+          .prefetchDetail()
+          .catch(() => undefined);
+      };
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(prefetchDetail, { timeout: 5000 });
+      } else prefetchDetail();
     }, 1500);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
   }, []);
 
   const _onPopupMenuClickListener = (value: number) => {
@@ -212,84 +265,82 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
         bgcolor: color.pageBackground,
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {l10n.listPageTitle}
-          </Typography>
-          <IconButton
-            color="inherit"
-            aria-label={labels.search}
-            onClick={() => routeTable().openSearch(navigator, postBloc)}
-          >
-            <Search />
-          </IconButton>
-          {homeTab && (
-            <>
-              <IconButton
-                color="inherit"
-                aria-label={findTexts.sortMaps}
-                aria-haspopup="menu"
-                onClick={(e) => setSortAnchor(e.currentTarget)}
-              >
-                <Sort />
-              </IconButton>
-              <LazyMenu
-                anchor={sortAnchor}
-                onClose={() => setSortAnchor(null)}
-                items={sortLabels}
-                selected={MAP_SORTS.indexOf(choice.sort)}
-                onChoose={(value) => {
-                  setSortAnchor(null);
-                  chosenList.choose({ ...choice, sort: MAP_SORTS[value] ?? 'newest' });
-                }}
-              />
-            </>
-          )}
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label={labels.openMenu}
-            aria-haspopup="menu"
-            onClick={(e) => setMenuAnchor(e.currentTarget)}
-          >
-            <MoreVert />
-          </IconButton>
-          <LazyMenu
-            anchor={menuAnchor}
-            onClose={() => setMenuAnchor(null)}
-            items={Constants.getPopMenuChoiceList(l10n)}
-            onChoose={(value) => {
-              setMenuAnchor(null);
-              _onPopupMenuClickListener(value);
-            }}
-          />
-        </Toolbar>
-      </AppBar>
+      <AppBarFrame>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          {l10n.listPageTitle}
+        </Typography>
+        <BarIconButton
+          label={labels.search}
+          onClick={() => routeTable().openSearch(navigator, postBloc)}
+        >
+          <Search />
+        </BarIconButton>
+        {homeTab && (
+          <>
+            <BarIconButton
+              label={findTexts.sortMaps}
+              hasPopup
+              onClick={(e) => setSortAnchor(e.currentTarget)}
+            >
+              <Sort />
+            </BarIconButton>
+            <LazyMenu
+              anchor={sortAnchor}
+              onClose={() => setSortAnchor(null)}
+              items={sortLabels}
+              selected={MAP_SORTS.indexOf(choice.sort)}
+              onChoose={(value) => {
+                setSortAnchor(null);
+                chosenList.choose({ ...choice, sort: MAP_SORTS[value] ?? 'newest' });
+              }}
+            />
+          </>
+        )}
+        <BarIconButton
+          label={labels.openMenu}
+          edge="end"
+          hasPopup
+          onClick={(e) => setMenuAnchor(e.currentTarget)}
+        >
+          <MoreVert />
+        </BarIconButton>
+        <LazyMenu
+          anchor={menuAnchor}
+          onClose={() => setMenuAnchor(null)}
+          items={Constants.getPopMenuChoiceList(l10n)}
+          onChoose={(value) => {
+            setMenuAnchor(null);
+            _onPopupMenuClickListener(value);
+          }}
+        />
+      </AppBarFrame>
       {/* The tab bar comes before the endless list in the focus order (it is drawn below it),
           so that keyboard users reach it without walking the whole catalogue. */}
-      <BottomNavigation
-        showLabels
-        value={tabState.index}
-        onChange={(_e, index: number) => tabBloc.dispatch(new TabClickEvent(index))}
-        sx={{ flexShrink: 0, order: 2, boxShadow: `0 -1px 4px ${color.raisedShadow}` }}
+      <Box
+        component="nav"
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          height: 56,
+          bgcolor: 'background.paper',
+          flexShrink: 0,
+          order: 2,
+          boxShadow: `0 -1px 4px ${color.raisedShadow}`,
+        }}
       >
         {[
           { label: 'Maps', icon: <Home /> },
           { label: 'Favorite', icon: <Bookmark /> },
-        ].map(({ label, icon }) => (
-          <BottomNavigationAction
+        ].map(({ label, icon }, index) => (
+          <TabButton
             key={label}
             label={label}
             icon={icon}
-            sx={{
-              color: color.tabLabel,
-              '& .MuiSvgIcon-root': { color: color.tabIcon },
-              '&.Mui-selected': { color: color.tabSelected },
-            }}
+            selected={tabState.index === index}
+            onClick={() => tabBloc.dispatch(new TabClickEvent(index))}
           />
         ))}
-      </BottomNavigation>
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', order: 1 }}>
         {homeTab && (
           <VersionChips

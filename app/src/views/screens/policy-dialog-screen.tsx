@@ -1,7 +1,6 @@
 import { logger } from '../../logger';
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator/navigator-context';
 import { sp } from '../../ui/design-frame';
@@ -12,6 +11,7 @@ import { host } from '../../platform/host';
 import { routeTable } from '../../ui/navigator/route-table';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
+import { TextButton } from '../../ui/buttons';
 
 /** Stores the acceptance, then puts the loading screen in the consent screen's place. */
 async function _save(navigator: NavigatorApi): Promise<void> {
@@ -98,12 +98,12 @@ export function PolicyDialogScreen() {
           </Box>
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
-          <Button variant="text" sx={{ color: color.textBody }} onClick={() => void leaveApp()}>
+          <TextButton sx={{ color: color.textBody }} onClick={() => void leaveApp()}>
             {l10n.noThanks}
-          </Button>
-          <Button variant="text" sx={{ color: color.link }} onClick={save}>
+          </TextButton>
+          <TextButton sx={{ color: color.link }} onClick={save}>
             {l10n.agreeWithPolicy}
-          </Button>
+          </TextButton>
         </Box>
       </Box>
     </Box>
