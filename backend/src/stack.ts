@@ -159,8 +159,8 @@ async function launch(
     ) {
       throw damaged(dataDir, 'its database folder pg/ is missing');
     }
-    const secrets = loadSecrets(dataDir, fresh);
-    // The port first, so that one in use is reported before anything is created. Until the app
+    // The port first, so that one in use is reported before anything is created (a folder left
+    // with its secrets but no database would be taken for a damaged one). Until the app
     // below is made, every request is told to come back.
     let handler: RequestListener = (_req, res) => {
       res.writeHead(503, { 'content-type': 'text/plain', 'x-content-type-options': 'nosniff' });
@@ -168,6 +168,7 @@ async function launch(
     };
     const server = await listen((req, res) => handler(req, res), opts.port ?? 5180);
     cleanups.push(() => closeServer(server));
+    const secrets = loadSecrets(dataDir, fresh);
     // The database's first creation and start run while the server's modules load.
     const pgStarting = startPostgres(pgDir, secrets.dbPassword);
     cleanups.push(() =>

@@ -414,6 +414,8 @@ describe('development backend', () => {
         (e: unknown) => e,
       );
       expect((busy as Error).message).toMatch(new RegExp(`Port ${port} .* already in use`));
+      // Nothing was created, so the next start on a free port is a first start, not a damaged one.
+      expect(existsSync(join(other.dir, 'secrets.json'))).toBe(false);
       mkdirSync(join(other.dir, 'pg'), { recursive: true });
       writeFileSync(join(other.dir, 'state.json'), '{}');
       const broken = await startStack({ port: 0, dataDir: other.dir, quiet: true }).catch(
