@@ -113,7 +113,14 @@ const LIST = '[data-storage-key="mainListKey"]';
 
 /** The home screen of a returning player, the whole catalogue loaded into its list. */
 async function openHome(browser, url, count) {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+  // A phone: a touch screen and no mouse pointer left hovering over the list (a pointer there
+  // would cost a hover hit test in every frame, which no player's phone does).
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.policyAccepted', 'true');
   });
@@ -125,7 +132,7 @@ async function openHome(browser, url, count) {
   const closeAd = page.getByRole('button', { name: 'Close test ad' });
   while (!(await card.isVisible())) {
     await card.or(closeAd).first().waitFor({ timeout: 60_000 });
-    if (await closeAd.isVisible()) await closeAd.click().catch(() => undefined);
+    if (await closeAd.isVisible()) await closeAd.tap().catch(() => undefined);
   }
   const started = Date.now();
   // Scroll to the end until the loader row is gone: every page of the catalogue is loaded.
