@@ -172,10 +172,17 @@ export function PostListView({
   useLayoutEffect(() => {
     const element = scrollElement.current;
     if (!element) return;
-    element.scrollTop = startOffset;
-    geometry.current.viewport = element.clientHeight;
-    update(element.scrollTop);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      element.scrollTop = startOffset;
+      geometry.current.viewport = element.clientHeight;
+      update(element.scrollTop);
+      return;
+    }
+    // Setting or reading the offset here would lay the new page out inside this commit: the list
+    // starts from the window's height and the offset it was given, and the observer's first call,
+    // after the browser's own layout, brings the real height. An offset to restore is set before
+    // the first paint all the same (the scroll event that follows brings the clamped value).
+    if (startOffset > 0) element.scrollTop = startOffset;
     const observer = new ResizeObserver(() => {
       geometry.current.viewport = element.clientHeight;
       update(geometry.current.top);
