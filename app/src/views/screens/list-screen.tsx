@@ -57,6 +57,7 @@ function BannerSlot() {
   const banner = useRef<{ portrait: boolean; view: ReactElement } | null>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState(0);
+  const factor = easeIn(value);
 
   useEffect(() => {
     if (loaded) controller.forward();
@@ -80,18 +81,20 @@ function BannerSlot() {
     };
   }
 
-  // The slot's full height is the banner's own; follow it as the banner view changes size.
+  // The slot's full height is the banner's own; follow it as the banner view changes size. A
+  // closed slot takes no room whatever the banner's height, so it waits for the observer's first
+  // call, after the browser's own layout, instead of laying the new screen out in this commit.
+  const openAtMount = useRef(factor > 0);
   useLayoutEffect(() => {
     const el = inner.current;
     if (!el) return;
-    setNatural(el.scrollHeight);
+    if (typeof ResizeObserver !== 'function' || openAtMount.current) setNatural(el.scrollHeight);
     if (typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(() => setNatural(el.scrollHeight));
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
 
-  const factor = easeIn(value);
   return (
     <Box
       aria-hidden={factor === 0 ? true : undefined}
