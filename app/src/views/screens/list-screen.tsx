@@ -81,14 +81,11 @@ function BannerSlot() {
     };
   }
 
-  // The slot's full height is the banner's own; follow it as the banner view changes size. A
-  // closed slot takes no room whatever the banner's height, so it waits for the observer's first
-  // call, after the browser's own layout, instead of laying the new screen out in this commit.
-  const openAtMount = useRef(factor > 0);
+  // The slot's full height is the banner's own; follow it as the banner view changes size.
   useLayoutEffect(() => {
     const el = inner.current;
     if (!el) return;
-    if (typeof ResizeObserver !== 'function' || openAtMount.current) setNatural(el.scrollHeight);
+    setNatural(el.scrollHeight);
     if (typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(() => setNatural(el.scrollHeight));
     observer.observe(el);
