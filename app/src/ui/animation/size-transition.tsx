@@ -17,12 +17,17 @@ export function SizeTransition({
 }) {
   const innerRef = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState(0);
+  const mountFactor = useRef(factor);
 
   useLayoutEffect(() => {
     const el = innerRef.current;
     if (!el) return;
     const measure = () => setNatural(el.offsetHeight);
-    measure();
+    // At 0 or 1 the box's height does not follow the content's, so the observer's first call,
+    // after the browser's own layout, is soon enough; a read here would lay the page out inside
+    // this commit. Only a box mounted part-way through its change needs the height at once.
+    const f = mountFactor.current;
+    if (typeof ResizeObserver === 'undefined' || (f > 0 && f < 1)) measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);

@@ -20,7 +20,7 @@ import { useBlocState } from '../../machines/use-bloc-state';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { BottomLoader } from '../../ui/bottom-loader';
 import { PostWidget, postRowHeight } from './card-post';
-import { h } from '../../ui/design-frame';
+import { designFrame, h } from '../../ui/design-frame';
 
 /** Rows built beyond each edge of the viewport. */
 const OVERSCAN = 3;
@@ -144,13 +144,15 @@ export function PostListView({
   const cardHeight = h(400);
   const tops = useMemo(() => rowTops(posts, loaderRow, cardHeight), [posts, loaderRow, cardHeight]);
   const count = tops.length - 1;
+  // The screen's height (kept by the design frame) stands for the list's until its observer
+  // brings the real one: reading the window's size here would lay out the page being built.
   const [visible, setVisible] = useState(() =>
-    visibleRows(tops, startOffset, window.innerHeight, 0),
+    visibleRows(tops, startOffset, designFrame().screenHeight, 0),
   );
   const geometry = useRef({
     tops,
     loaderRow,
-    viewport: window.innerHeight,
+    viewport: designFrame().screenHeight,
     visible,
     top: startOffset,
   });
@@ -172,12 +174,22 @@ export function PostListView({
   useLayoutEffect(() => {
     const element = scrollElement.current;
     if (!element) return;
-    element.scrollTop = startOffset;
-    geometry.current.viewport = element.clientHeight;
-    update(element.scrollTop);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
+    if (typeof ResizeObserver === 'undefined') {
+      element.scrollTop = startOffset;
       geometry.current.viewport = element.clientHeight;
+      update(element.scrollTop);
+      return;
+    }
+    // Setting or reading the offset here would lay the new page out inside this commit: the list
+    // starts from the window's height and the offset it was given, and the observer's first call,
+    // after the browser's own layout, brings the real height. An offset to restore is set before
+    // the first paint all the same (the scroll event that follows brings the clamped value).
+    if (startOffset > 0) element.scrollTop = startOffset;
+    const observer = new ResizeObserver((entries) => {
+      // The observed size, not a read of the element: the cards' own observers may have changed
+      // styles in this same round, and a read would lay the page out again.
+      const size = entries[entries.length - 1]?.contentRect.height;
+      geometry.current.viewport = size ?? element.clientHeight;
       update(geometry.current.top);
     });
     observer.observe(element);
@@ -192,9 +204,14 @@ export function PostListView({
     update(g.top);
   }, [tops, loaderRow, update]);
 
+  // The first build makes only the rows in view; those beyond its edges follow in a build of
+  // their own that React can split between frames, so the list's first paint waits for no more.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => startTransition(() => setOverscan(OVERSCAN)), []);
+
   const rows: ReactNode[] = [];
-  const last = Math.min(count - 1, visible.last + OVERSCAN);
-  for (let index = Math.max(0, visible.first - OVERSCAN); index <= last; index++) {
+  const last = Math.min(count - 1, visible.last + overscan);
+  for (let index = Math.max(0, visible.first - overscan); index <= last; index++) {
     const post = posts[index];
     rows.push(
       <Row

@@ -48,8 +48,9 @@ function repeatForLoop<T>(items: readonly T[]): T[] {
 function tweenScale(api: EmblaCarouselType): void {
   const viewport = api.rootNode().getBoundingClientRect();
   const centre = viewport.left + viewport.width / 2;
-  for (const slide of api.slideNodes()) {
-    const rect = slide.getBoundingClientRect();
+  // Every page's place first, then the new scales: a read after a write lays the page out again.
+  const slides = api.slideNodes().map((slide) => [slide, slide.getBoundingClientRect()] as const);
+  for (const [slide, rect] of slides) {
     if (rect.width === 0) continue;
     const offset = (rect.left + rect.width / 2 - centre) / rect.width;
     const distance = Math.min(1, Math.abs(offset));
@@ -74,7 +75,24 @@ export function BannerPageView({ images }: { images?: readonly (Im | undefined)[
   // A single page has nowhere to go: the carousel stays still and the page sits in the middle.
   const single = count === 1;
   const options = useMemo(() => ({ ...CAROUSEL_OPTIONS, active: !single }), [single]);
-  const [viewportRef, api] = useEmblaCarousel(options, plugins);
+  const [emblaRef, api] = useEmblaCarousel(options, plugins);
+  // The carousel measures its pages as it starts: started after the page's first paint, it reads
+  // a layout the browser has already made instead of laying out the whole new page at once.
+  const viewportRef = useCallback(
+    (node: HTMLElement | null) => {
+      if (!node) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => emblaRef(node), 0);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+        emblaRef(null);
+      };
+    },
+    [emblaRef],
+  );
 
   useEffect(() => {
     if (!api) return;
@@ -101,7 +119,7 @@ const Slides = memo(function Slides({
   centred,
 }: {
   images?: readonly (Im | undefined)[];
-  viewportRef: (node: HTMLElement | null) => void;
+  viewportRef: (node: HTMLElement | null) => (() => void) | undefined;
   centred: boolean;
 }) {
   const slides = repeatForLoop(images ?? []);
@@ -113,6 +131,9 @@ const Slides = memo(function Slides({
           justifyContent: centred ? 'center' : undefined,
           height: '100%',
           touchAction: 'pan-y pinch-zoom',
+          // Until the carousel has started (after the first paint) the pages stand where it
+          // will put them: the first one centred, the next one shrunk at its side.
+          transform: centred ? undefined : `translateX(${((1 - VIEWPORT_FRACTION) / 2) * 100}%)`,
         }}
       >
         {slides.map((image, i) => (
@@ -121,7 +142,16 @@ const Slides = memo(function Slides({
             data-testid="banner-page"
             style={{ flex: `0 0 ${VIEWPORT_FRACTION * 100}%`, minWidth: 0, height: '100%' }}
           >
-            <div style={{ height: '100%', boxSizing: 'border-box', padding: 5 }}>
+            <div
+              style={{
+                height: '100%',
+                boxSizing: 'border-box',
+                padding: 5,
+                ...(i === 1 && !centred
+                  ? { transform: `scale(${SIDE_SCALE})`, transformOrigin: 'left center' }
+                  : undefined),
+              }}
+            >
               <Picture address={image?.im} />
             </div>
           </div>

@@ -81,18 +81,21 @@ export function FavoriteButton({ post, postBloc }: FavoriteButtonProps) {
       >
         {favorite ? <Bookmark /> : <BookmarkBorder />}
       </IconButton>
-      <Portal>
-        <Snackbar
-          key={message?.id}
-          open={message?.open ?? false}
-          message={message?.text}
-          autoHideDuration={4000}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
-          }}
-        />
-      </Portal>
+      {/* Mounted from the first message on: a page that never shows one builds no snackbar. */}
+      {message && (
+        <Portal>
+          <Snackbar
+            key={message.id}
+            open={message.open}
+            message={message.text}
+            autoHideDuration={4000}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
+            }}
+          />
+        </Portal>
+      )}
     </>
   );
 }

@@ -46,18 +46,21 @@ export function ShareButton({ post }: { post: Post }) {
       <IconButton color="inherit" aria-label={labels.share} onClick={onTap}>
         <ShareIcon />
       </IconButton>
-      <Portal>
-        <Snackbar
-          key={message?.id}
-          open={message?.open ?? false}
-          message={l10n.linkCopied}
-          autoHideDuration={4000}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
-          }}
-        />
-      </Portal>
+      {/* Mounted from the first message on: a page that never shows one builds no snackbar. */}
+      {message && (
+        <Portal>
+          <Snackbar
+            key={message.id}
+            open={message.open}
+            message={l10n.linkCopied}
+            autoHideDuration={4000}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
+            }}
+          />
+        </Portal>
+      )}
     </>
   );
 }

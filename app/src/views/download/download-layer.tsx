@@ -94,12 +94,13 @@ export function DownloadLayer() {
     };
   }, [bloc]);
 
-  const message = (
+  // Mounted from the first notice on: a page that never shows one builds no snackbar.
+  const message = notice && (
     <Portal>
       <Snackbar
-        key={notice?.id}
-        open={notice?.open ?? false}
-        message={notice?.notice === 'storageFull' ? l10n.notEnoughStorage : l10n.couldNotOpenMap}
+        key={notice.id}
+        open={notice.open}
+        message={notice.notice === 'storageFull' ? l10n.notEnoughStorage : l10n.couldNotOpenMap}
         autoHideDuration={4000}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => {

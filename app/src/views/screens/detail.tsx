@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { AdmobAdEvent } from '../../ads/admob-events';
@@ -127,7 +127,9 @@ export function DetailPage({ post, postBloc }: DetailScreenProps) {
     );
   });
 
-  const loaded = state instanceof RecommendedLoadedState ? state : undefined;
+  // The recommended maps and apps arrive after the page is on screen: they are built at a
+  // priority React may split between frames, not in one piece.
+  const loaded = useDeferredValue(state instanceof RecommendedLoadedState ? state : undefined);
 
   return (
     <div

@@ -57,6 +57,7 @@ function BannerSlot() {
   const banner = useRef<{ portrait: boolean; view: ReactElement } | null>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState(0);
+  const factor = easeIn(value);
 
   useEffect(() => {
     if (loaded) controller.forward();
@@ -91,7 +92,6 @@ function BannerSlot() {
     return () => observer.disconnect();
   }, []);
 
-  const factor = easeIn(value);
   return (
     <Box
       aria-hidden={factor === 0 ? true : undefined}
