@@ -1,8 +1,6 @@
 import { logger } from '../../logger';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
 import { FavoritePostEvent } from '../../machines/list/list-events';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { Post } from '../../model/models/post';
@@ -10,6 +8,7 @@ import { Utils } from '../../model/utils';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { useA11yLabels } from '../../l10n/a11y-labels';
 import { BookmarkIcon as Bookmark, BookmarkBorderIcon as BookmarkBorder } from '../../ui/icons';
+import { useMessageSnackbar } from '../../ui/message-snackbar';
 
 export interface FavoriteButtonProps {
   post: Post;
@@ -23,7 +22,7 @@ export function FavoriteButton({ post, postBloc }: FavoriteButtonProps) {
   const labels = useA11yLabels();
   // Not favourite until the store has answered.
   const [favorite, setFavorite] = useState(false);
-  const [message, setMessage] = useState<{ text: string; id: number; open: boolean } | null>(null);
+  const { show, view: messageView } = useMessageSnackbar();
   const asked = useRef(0);
   // True while a change is being written: taps meanwhile are ignored (a quick double tap).
   const writing = useRef(false);
@@ -43,10 +42,6 @@ export function FavoriteButton({ post, postBloc }: FavoriteButtonProps) {
   useEffect(() => {
     askStore();
   });
-
-  // A new message replaces the one on screen and runs its own 4 seconds.
-  const show = (text: string) =>
-    setMessage((last) => ({ text, id: (last?.id ?? 0) + 1, open: true }));
 
   const onTap = () => {
     if (writing.current) return;
@@ -81,21 +76,7 @@ export function FavoriteButton({ post, postBloc }: FavoriteButtonProps) {
       >
         {favorite ? <Bookmark /> : <BookmarkBorder />}
       </IconButton>
-      {/* Mounted from the first message on: a page that never shows one builds no snackbar. */}
-      {message && (
-        <Portal>
-          <Snackbar
-            key={message.id}
-            open={message.open}
-            message={message.text}
-            autoHideDuration={4000}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
-            }}
-          />
-        </Portal>
-      )}
+      {messageView}
     </>
   );
 }

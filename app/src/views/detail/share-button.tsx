@@ -1,8 +1,5 @@
 import { logger } from '../../logger';
-import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
 import { ShareIcon } from '../../ui/icons';
 import type { Post } from '../../model/models/post';
 import { Utils } from '../../model/utils';
@@ -12,6 +9,7 @@ import { settings } from '../../settings';
 import { useA11yLabels } from '../../l10n/a11y-labels';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { addressOfPage } from '../../ui/navigator/page-address';
+import { useMessageSnackbar } from '../../ui/message-snackbar';
 
 /**
  * The full address of a map's page. In the browser it is the site the app was opened from; in
@@ -27,7 +25,7 @@ export function mapLink(objectId: string): string {
 export function ShareButton({ post }: { post: Post }) {
   const l10n = useAppLocalizations();
   const labels = useA11yLabels();
-  const [message, setMessage] = useState<{ id: number; open: boolean } | null>(null);
+  const snackbar = useMessageSnackbar();
   const objectId = post.objectId;
   if (!objectId) return null;
 
@@ -35,7 +33,7 @@ export function ShareButton({ post }: { post: Post }) {
     Utils.customLogPostEvent('post_share', post);
     shareLink({ title: post.title ?? '', url: mapLink(objectId) }).then(
       (outcome) => {
-        if (outcome === 'copied') setMessage((last) => ({ id: (last?.id ?? 0) + 1, open: true }));
+        if (outcome === 'copied') snackbar.show(l10n.linkCopied);
       },
       (err: unknown) => logger.log(`share failed: ${String(err)}`),
     );
@@ -46,21 +44,7 @@ export function ShareButton({ post }: { post: Post }) {
       <IconButton color="inherit" aria-label={labels.share} onClick={onTap}>
         <ShareIcon />
       </IconButton>
-      {/* Mounted from the first message on: a page that never shows one builds no snackbar. */}
-      {message && (
-        <Portal>
-          <Snackbar
-            key={message.id}
-            open={message.open}
-            message={l10n.linkCopied}
-            autoHideDuration={4000}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway') setMessage((last) => last && { ...last, open: false });
-            }}
-          />
-        </Portal>
-      )}
+      {snackbar.view}
     </>
   );
 }
