@@ -23,6 +23,7 @@
 //   [--pairs 3] [--cpu-throttle 1] [--commit-mb N (the service's commit interval)]
 // Results are printed and written to bench/.results/downloads.json.
 import { spawn } from 'node:child_process';
+import { startBackend } from './dev-backend.mjs';
 import { createCipheriv, createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -66,9 +67,6 @@ function makeBody(size) {
   return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const cli = join(root, 'backend', 'src', 'cli.ts');
-
 /** The backend's data folder, kept between runs (its PostgreSQL is made once). */
 function dataDir() {
   const tag = createHash('sha256').update(root).digest('hex').slice(0, 10);
@@ -86,30 +84,6 @@ function placeFile(dir, body) {
   const same = existsSync(path) && statSync(path).size === body.length;
   if (!same || Buffer.compare(readFileSync(path), body) !== 0) writeFileSync(path, body);
   return name;
-}
-
-/** `npm start`'s backend on port 0 with its test controls (the throttle); its address. */
-function startBackend(dir) {
-  const child = spawn(tsx, [cli, 'start', '--port', '0', '--data', dir, '--test-controls'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) done({ url: m[1], stop: () => stopChild(child) });
-    });
-    child.once('exit', (code) => fail(new Error(`the backend ended (${code}):\n${out}`)));
-  });
-}
-
-function stopChild(child) {
-  if (child.exitCode !== null) return Promise.resolve();
-  const done = new Promise((r) => child.once('exit', r));
-  child.kill('SIGINT');
-  return done;
 }
 
 async function setThrottle(url, bps) {
@@ -216,7 +190,7 @@ async function main() {
   const dir = dataDir();
   const fileName = placeFile(dir, body);
   console.log('Starting the development backend...');
-  const backend = await startBackend(dir);
+  const backend = await startBackend(dir, ['--test-controls']);
   // A profile on disk, as a phone's browser has: an off-the-record context keeps the private
   // file system in memory, behind the browser process, which is neither fast nor realistic.
   const profile = mkdtempSync(join(tmpdir(), 'downloads-bench-profile-'));

@@ -10,7 +10,8 @@
 // about a mid-range phone); loading runs unthrottled. The seeded data folders are kept under
 // /var/tmp between runs (a folder per catalogue size), so only the first run seeds 10,000 maps.
 // Chromium: scripts/chromium.mjs.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { startBackend } from './dev-backend.mjs';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -81,30 +82,6 @@ function seed(count) {
   if (r.status !== 0) throw new Error(`seeding ${count} maps failed`);
   writeFileSync(join(dir, 'bench-seeded'), `${count}\n`);
   return dir;
-}
-
-/** Starts `npm start`'s backend (port 0) on a data folder; resolves with its address. */
-function startBackend(dataDir) {
-  const child = spawn(tsx, [cli, 'start', '--port', '0', '--data', dataDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /Open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) done({ url: m[1], stop: () => stopChild(child) });
-    });
-    child.once('exit', (code) => fail(new Error(`the backend ended (${code}):\n${out}`)));
-  });
-}
-
-function stopChild(child) {
-  if (child.exitCode !== null) return Promise.resolve();
-  const done = new Promise((r) => child.once('exit', r));
-  child.kill('SIGINT');
-  return done;
 }
 
 // ---- the browser ---------------------------------------------------------------------------
