@@ -10,11 +10,13 @@
 // screens alternate. Prints the medians and spread of every score and metric, the audits that did
 // not pass, and each goal (performance >= 98, accessibility and best practices 100) as met/MISSED.
 //
-//   npm run bench -- lighthouse [--runs N] [--json FILE]
+//   npm run bench -- lighthouse [--runs N] [--json FILE] [--save DIR]
 //
+// --save writes each run's whole flow result (every audit, long tasks and their scripts) to
+// DIR/run-N.json; Lighthouse's viewer opens it.
 // Lighthouse and chrome-launcher are installed into bench/tools on first use. Chromium:
 // scripts/chromium.mjs (CHROMIUM_PATH, else Debian's `chromium`, installed when missing).
-import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStack } from '../backend/src/stack.ts';
 import { buildIfChanged } from '../scripts/build-stamp.mjs';
@@ -77,7 +79,9 @@ const lighthouse = await importBenchTool<Lighthouse>('lighthouse');
 const chromeLauncher = await importBenchTool<ChromeLauncher>('chrome-launcher');
 const puppeteer = await importBenchTool<Puppeteer>('puppeteer-core');
 
-const RUNS = Math.max(3, Number(argument('--runs') ?? 3));
+// --runs 1 is a quick check while working (no warm-up, no verdict); a measurement is three or more.
+const RUNS = Math.max(1, Number(argument('--runs') ?? 3));
+const QUICK = RUNS < 3;
 const GOALS = { performance: 98, accessibility: 100, 'best-practices': 100 } as const;
 const SCREENS = ['consent', 'home', 'detail', 'search'] as const;
 type Screen = (typeof SCREENS)[number];
@@ -97,10 +101,10 @@ function argument(name: string): string | undefined {
 
 const LIST_CARD = '[data-storage-key="mainListKey"] [data-testid="post-card"]';
 const CLOSE_AD = 'button[aria-label="Close test ad"]';
-// Every picture in view has loaded: a map picture's own img is not displayed (the picture is its
-// box's background), so the box it sits in says where it is.
-const PICTURES_SHOWN =
-  '[...document.images].filter((i) => (i.parentElement ?? i).getBoundingClientRect().top < innerHeight).every((i) => i.complete)';
+// Every picture the page holds has loaded (or failed). Only a property of each img is read: a
+// check that measured where pictures are would force layouts, which Lighthouse counts as the
+// page's own blocking time.
+const PICTURES_SHOWN = '[...document.images].every((i) => i.complete)';
 
 /** Waits for `selector`, closing the test interstitial whenever it covers the app first. */
 async function reach(page: Page, selector: string): Promise<ElementHandle> {
@@ -142,7 +146,7 @@ function read(lhr: Lhr, into: StepResult): void {
   }
 }
 
-async function oneRun(url: string): Promise<Record<Screen, StepResult>> {
+async function oneRun(url: string, save?: string): Promise<Record<Screen, StepResult>> {
   const profile = mkdtempSync(join('/var/tmp', 'lighthouse-profile-'));
   const chrome = await chromeLauncher.launch({
     chromePath: ensureChromium(),
@@ -176,7 +180,7 @@ async function oneRun(url: string): Promise<Record<Screen, StepResult>> {
     const agree = await page.waitForSelector('xpath/.//button[normalize-space()="YES, I AGREE"]');
     await agree!.click();
     await reach(page, LIST_CARD);
-    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 250 });
     await flow.endTimespan();
     await flow.snapshot({ name: 'home' });
     const word = await page.evaluate<string>(
@@ -187,7 +191,7 @@ async function oneRun(url: string): Promise<Record<Screen, StepResult>> {
     const card = await page.waitForSelector(`${LIST_CARD} button`);
     await card!.click();
     await reach(page, '[data-testid="description-header"]');
-    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 250 });
     await flow.endTimespan();
     await flow.snapshot({ name: 'detail' });
 
@@ -200,11 +204,12 @@ async function oneRun(url: string): Promise<Record<Screen, StepResult>> {
     await page.type('input[aria-label="Search maps"]', word.toLowerCase());
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid="post-card"]', { timeout: 30_000 });
-    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 250 });
     await flow.endTimespan();
     await flow.snapshot({ name: 'search' });
 
     const result = await flow.createFlowResult();
+    if (save) writeFileSync(save, JSON.stringify(result));
     const out = Object.fromEntries(
       SCREENS.map((s) => [s, { scores: {}, metrics: {}, failing: [] } as StepResult]),
     ) as Record<Screen, StepResult>;
@@ -224,10 +229,15 @@ chmodSync(dataDir, 0o755);
 const stack = await startStack({ port: 0, dataDir, quiet: true });
 const runs: Record<Screen, StepResult>[] = [];
 try {
-  console.log(`Warm-up run, then ${RUNS} runs of consent, home, detail and search...`);
-  await oneRun(stack.url);
+  if (QUICK) console.log(`Quick check: ${RUNS} run(s), no warm-up; the goals are not judged.`);
+  else {
+    console.log(`Warm-up run, then ${RUNS} runs of consent, home, detail and search...`);
+    await oneRun(stack.url);
+  }
+  const saveDir = argument('--save');
+  if (saveDir) mkdirSync(saveDir, { recursive: true });
   for (let i = 1; i <= RUNS; i++) {
-    const r = await oneRun(stack.url);
+    const r = await oneRun(stack.url, saveDir && join(saveDir, `run-${i}.json`));
     runs.push(r);
     console.log(
       `  run ${i}: ` +
@@ -266,7 +276,8 @@ for (const screen of SCREENS) {
     }
     const m = median(xs);
     row[category] = `${m} (${spread(xs)})`;
-    goals.push(`  ${screen} ${category} >= ${goal}: ${m} — ${m >= goal ? 'met' : 'MISSED'}`);
+    const verdict = QUICK ? 'not judged (quick check)' : m >= goal ? 'met' : 'MISSED';
+    goals.push(`  ${screen} ${category} >= ${goal}: ${m} — ${verdict}`);
   }
   for (const id of METRICS) {
     const xs = runs.map((r) => r[screen].metrics[id]).filter((x) => x !== undefined);
