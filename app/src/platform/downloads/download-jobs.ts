@@ -101,18 +101,25 @@ export class DownloadJobs {
     const store = this._settings().store;
     const { record, writer } = run;
     const file = run.path;
+    const failed = job.stop === undefined;
+    const sound = !(error instanceof DownloadFailure) || error.keepPartial;
+    const keep = job.stop === 'pause' || (failed && sound);
+    let committedBytes = 0;
     try {
-      const failed = job.stop === undefined;
-      const sound = !(error instanceof DownloadFailure) || error.keepPartial;
-      const keep = job.stop === 'pause' || (failed && sound);
       if (keep) {
         // What was written is committed, so the task can go on from there later.
         await writer?.close().catch(() => writer.abort().catch(() => undefined));
+        committedBytes = file ? ((await store.size(file)) ?? 0) : 0;
       } else {
         await writer?.abort().catch(() => undefined);
         if (file) await store.delete(file);
       }
-      const committedBytes = keep && file ? ((await store.size(file)) ?? 0) : 0;
+    } catch (e) {
+      // The file could not be settled (a handle a dying worker still holds, say). The task's
+      // status is saved all the same; a file that no task names is deleted at the next start.
+      logger.log(`download ${record.taskId}: its file could not be settled: ${String(e)}`);
+    }
+    try {
       if (job.stop === 'remove') return;
       if (job.stop === 'pause') {
         await this._table.save(record, { status: DownloadTaskStatus.paused, committedBytes });

@@ -25,9 +25,10 @@ interface Harness {
 function makeService(
   dbName = `downloads-test-${++dbCount}`,
   fetchImpl: typeof fetch = fetch,
+  wrapStore: (store: FileStore) => FileStore = (store) => store,
 ): Harness {
   const db = () => openDownloadDb(dbName);
-  const store = new IdbChunkFileStore(db);
+  const store = wrapStore(new IdbChunkFileStore(db));
   const reports: Harness['reports'] = [];
   const handed: Harness['handed'] = [];
   const service = new BrowserDownloadService({
@@ -397,6 +398,31 @@ describe('BrowserDownloadService operations', () => {
         .map(([t]) => t)
         .sort(),
     ).toEqual([a, b].sort());
+  });
+
+  it('a cancel whose file cannot be deleted still ends canceled; the next start deletes the file', async () => {
+    server.pace = 5;
+    // The first deletion fails the way one does while a dying worker still holds the file.
+    let refusals = 1;
+    const h = makeService(undefined, fetch, (store) => {
+      const remove = store.delete.bind(store);
+      store.delete = (path) =>
+        refusals-- > 0
+          ? Promise.reject(new DOMException('held open', 'NoModificationAllowedError'))
+          : remove(path);
+      return store;
+    });
+    const id = await enqueue(h, server.url);
+    await vi.waitFor(() => expect(h.reports.some(([t, , p]) => t === id && p >= 10)).toBe(true));
+    await h.service.cancelAll();
+    expect((await h.service.loadTask(id))?.status).toBe(DownloadTaskStatus.canceled);
+    expect(await h.store.listAll()).toEqual([`${DIR}/map.mcworld`]);
+
+    const next = makeService(h.dbName);
+    expect((await next.service.loadTasks()).map((t) => t.status)).toEqual([
+      DownloadTaskStatus.canceled,
+    ]);
+    expect(await next.store.listAll()).toEqual([]);
   });
 
   it('retry starts a failed task again under a new id', async () => {

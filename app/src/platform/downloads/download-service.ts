@@ -274,9 +274,12 @@ export class BrowserDownloadService implements DownloadService {
           await this._table.putQuietly(record);
         }
       }
-      // Files of no task are left-overs of removed or lost tasks.
+      // Files of no task are left-overs of removed or lost tasks; a canceled task's file is one
+      // whose deletion failed when it was canceled.
       const owned = new Set(
-        records.filter((r) => r.filename).map((r) => joinPath(r.savedDir, r.filename)),
+        records
+          .filter((r) => r.filename && r.status !== DownloadTaskStatus.canceled)
+          .map((r) => joinPath(r.savedDir, r.filename)),
       );
       // Skipped: the browser's own swap files of open writables (".crswap"), and files another
       // tab holds open, which cannot be deleted.
