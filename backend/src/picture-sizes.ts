@@ -2,7 +2,8 @@
 // wide, and fetching and decoding a 1280-wide screenshot for it costs a phone far more than the
 // card gains. The widths are a few fixed steps, so that a handful of copies per picture is all
 // there is to keep (and for a browser or a CDN to cache).
-import jpeg from 'jpeg-js';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 /** The widths a smaller copy may have, in pixels. */
 export const PICTURE_WIDTHS = [160, 320, 480, 640, 960] as const;
@@ -18,58 +19,99 @@ export function pictureWidthFor(query: unknown): number | undefined {
   return PICTURE_WIDTHS.find((width) => width >= wanted);
 }
 
-/** Scales RGBA pixels down by averaging the source pixels under each target pixel. */
-function shrink(
-  src: Uint8Array,
-  sw: number,
-  sh: number,
-  tw: number,
-  th: number,
-): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(tw * th * 4);
-  for (let ty = 0; ty < th; ty++) {
-    const y0 = Math.floor((ty * sh) / th);
-    const y1 = Math.max(y0 + 1, Math.floor(((ty + 1) * sh) / th));
-    for (let tx = 0; tx < tw; tx++) {
-      const x0 = Math.floor((tx * sw) / tw);
-      const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * sw) / tw));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let y = y0; y < y1; y++) {
-        for (let x = x0, o = (y * sw + x0) * 4; x < x1; x++, o += 4) {
-          r += src[o]!;
-          g += src[o + 1]!;
-          b += src[o + 2]!;
-        }
-      }
-      const n = (y1 - y0) * (x1 - x0);
-      const o = (ty * tw + tx) * 4;
-      out[o] = Math.round(r / n);
-      out[o + 1] = Math.round(g / n);
-      out[o + 2] = Math.round(b / n);
-      out[o + 3] = 255;
-    }
-  }
-  return out;
+interface Job {
+  resolve(copy: Buffer): void;
+  reject(error: Error): void;
+  picture: Buffer;
 }
 
-const copies = new WeakMap<Buffer, Map<number, Buffer>>();
+/**
+ * A few worker threads that make the copies; each takes the next job when it is free. They do not
+ * keep the process alive, and one that dies is replaced at the next job.
+ */
+class CopyMakers {
+  private readonly _idle: Worker[] = [];
+  private readonly _busy = new Map<Worker, number>();
+  private readonly _queue: { id: number; width: number }[] = [];
+  private readonly _jobs = new Map<number, Job & { width: number }>();
+  private _count = 0;
+  private _nextId = 0;
+
+  constructor(private readonly _max: number) {}
+
+  copy(picture: Buffer, width: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const id = ++this._nextId;
+      this._jobs.set(id, { resolve, reject, picture, width });
+      this._queue.push({ id, width });
+      this._pump();
+    });
+  }
+
+  private _pump(): void {
+    while (this._queue.length > 0) {
+      const worker = this._idle.pop() ?? (this._count < this._max ? this._spawn() : undefined);
+      if (!worker) return;
+      const { id, width } = this._queue.shift()!;
+      const job = this._jobs.get(id)!;
+      this._busy.set(worker, id);
+      worker.postMessage({ id, picture: job.picture, width, quality: QUALITY });
+    }
+  }
+
+  private _spawn(): Worker {
+    const worker = new Worker(new URL('./picture-worker.mjs', import.meta.url));
+    worker.unref();
+    this._count++;
+    worker.on('message', (reply: { id: number; copy?: Uint8Array | null; error?: string }) => {
+      const job = this._jobs.get(reply.id);
+      this._jobs.delete(reply.id);
+      this._busy.delete(worker);
+      this._idle.push(worker);
+      if (job) {
+        if (reply.error !== undefined) job.reject(new Error(reply.error));
+        else if (!reply.copy) job.resolve(job.picture);
+        else job.resolve(Buffer.from(reply.copy.buffer, reply.copy.byteOffset, reply.copy.length));
+      }
+      this._pump();
+    });
+    const lost = (error: Error) => {
+      const id = this._busy.get(worker);
+      this._busy.delete(worker);
+      const idle = this._idle.indexOf(worker);
+      if (idle >= 0) this._idle.splice(idle, 1);
+      this._count--;
+      const job = id === undefined ? undefined : this._jobs.get(id);
+      if (id !== undefined) this._jobs.delete(id);
+      job?.reject(error);
+      this._pump();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => {
+      if (this._busy.has(worker) || this._idle.includes(worker))
+        lost(new Error(`the picture worker stopped (${code})`));
+    });
+    return worker;
+  }
+}
+
+const makers = new CopyMakers(Math.max(1, Math.min(4, availableParallelism() - 1)));
+const copies = new WeakMap<Buffer, Map<number, Promise<Buffer>>>();
 
 /**
  * `picture` (a JPEG file) at most `width` pixels wide, the height in proportion; the picture
- * itself when it is no wider. Each copy is made once per picture and width and then kept.
+ * itself when it is no wider. Each copy is made once per picture and width, in a worker thread,
+ * and then kept; requests for a copy being made wait for the same one.
  */
-export function jpegOfWidth(picture: Buffer, width: number): Buffer {
+export function jpegOfWidth(picture: Buffer, width: number): Promise<Buffer> {
   let kept = copies.get(picture);
-  const hit = kept?.get(width);
-  if (hit) return hit;
-  const image = jpeg.decode(picture, { useTArray: true, formatAsRGBA: true });
-  if (image.width <= width) return picture;
-  const height = Math.max(1, Math.round((image.height * width) / image.width));
-  const data = shrink(image.data, image.width, image.height, width, height);
-  const copy = jpeg.encode({ data, width, height }, QUALITY).data;
   if (!kept) copies.set(picture, (kept = new Map()));
-  kept.set(width, copy);
+  let copy = kept.get(width);
+  if (!copy) {
+    copy = makers.copy(picture, width);
+    kept.set(width, copy);
+    // A failed copy is not kept: the next request tries again.
+    copy.catch(() => kept.delete(width));
+  }
   return copy;
 }

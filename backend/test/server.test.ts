@@ -291,6 +291,19 @@ describe('development backend', () => {
     expect(jpegSize(Buffer.from(await res.arrayBuffer()))).toEqual(size);
   });
 
+  it('makes each copy once: requests at the same time for new widths get the same bytes', async () => {
+    const widths = ['640', '960', '640', '960', '640', '960'];
+    const replies = await Promise.all(
+      widths.map(async (w) => {
+        const res = await fetch(`${stack.url}/images/map-4-2.jpg?w=${w}`);
+        expect(res.status).toBe(200);
+        return Buffer.from(await res.arrayBuffer());
+      }),
+    );
+    expect(replies.map((jpeg) => jpegSize(jpeg)?.width)).toEqual([640, 960, 640, 960, 640, 960]);
+    for (let i = 2; i < replies.length; i++) expect(replies[i]!.equals(replies[i - 2]!)).toBe(true);
+  });
+
   it('serves pictures, the policy page and the app with an index fallback', async () => {
     const png = await fetch(`${stack.url}/images/map-1-1.png`);
     expect(png.headers.get('content-type')).toBe('image/png');

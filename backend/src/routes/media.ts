@@ -19,7 +19,7 @@ export function mediaRoutes(
   r.get('/static/policy.html', (_req, res) => {
     res.type('text/html; charset=utf-8').send(POLICY_HTML);
   });
-  r.get('/images/:name', (req, res) => {
+  r.get('/images/:name', (req, res, next) => {
     const png = files.picture(String(req.params.name));
     if (!png) return res.status(404).type('text/plain').send('No such picture.\n');
     res.setHeader('Cache-Control', opts.immutable ? IMMUTABLE : 'public, max-age=86400');
@@ -27,7 +27,8 @@ export function mediaRoutes(
     if (!String(req.params.name).endsWith('.jpg')) return res.type('image/png').send(png);
     // `?w=N`: a copy at least N pixels wide (the next of a few fixed widths) for the lists.
     const width = pictureWidthFor(req.query.w);
-    res.type('image/jpeg').send(width === undefined ? png : jpegOfWidth(png, width));
+    if (width === undefined) return res.type('image/jpeg').send(png);
+    jpegOfWidth(png, width).then((copy) => res.type('image/jpeg').send(copy), next);
   });
   const mapFile = async (req: Request, res: Response, next: NextFunction) => {
     try {
