@@ -61,7 +61,6 @@ class CopyMakers {
 
   private _spawn(): Worker {
     const worker = new Worker(new URL('./picture-worker.mjs', import.meta.url));
-    worker.unref();
     this._count++;
     worker.on('message', (reply: { id: number; copy?: Uint8Array | null; error?: string }) => {
       const job = this._jobs.get(reply.id);
@@ -91,6 +90,8 @@ class CopyMakers {
       if (this._busy.has(worker) || this._idle.includes(worker))
         lost(new Error(`the picture worker stopped (${code})`));
     });
+    // After the listeners: adding a message listener holds the process open again.
+    worker.unref();
     return worker;
   }
 }
