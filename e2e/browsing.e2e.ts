@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
-import { openHome, openMapFrom } from './support/app.ts';
+import { cards, loaderRow, mainList, openHome, openMapFrom, visibleTitles } from './support/app.ts';
 import { PHONE_LARGE, nextFrames, pressBack, screenshot } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 import {
@@ -13,10 +13,6 @@ import {
 afterEach(async () => {
   await setParseAvailable(true);
 });
-
-const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
-const cards = (scope: Page | Locator) => scope.getByTestId('post-card');
-const loaderRow = (p: Page) => mainList(p).getByTestId('loader-row');
 
 /** The catalogue's page requests (skip values) received since the last reset. */
 async function pageRequests(): Promise<number[]> {
@@ -31,23 +27,6 @@ async function scrollToEnd(p: Page): Promise<void> {
   await mainList(p).evaluate((el) => {
     el.scrollTop = el.scrollHeight;
   });
-}
-
-/** Titles of the cards that are on screen, top to bottom. */
-async function visibleTitles(p: Page, list: Locator): Promise<string[]> {
-  const box = await list.boundingBox();
-  if (!box) return [];
-  const titles: { y: number; title: string }[] = [];
-  for (const card of await cards(list).all()) {
-    const b = await card.boundingBox();
-    if (b && b.y + b.height > box.y && b.y < box.y + box.height) {
-      titles.push({
-        y: b.y,
-        title: (await card.locator('.fading-text').first().textContent()) ?? '',
-      });
-    }
-  }
-  return titles.sort((a, b) => a.y - b.y).map((t) => t.title);
 }
 
 async function openSearch(p: Page): Promise<Locator> {
@@ -108,7 +87,7 @@ describe('the home list', () => {
     let before: string[] = [];
     await expect
       .poll(async () => {
-        before = await visibleTitles(page, mainList(page));
+        before = await visibleTitles(mainList(page));
         return before.length > 0 && !before.includes('Castle Village');
       })
       .toBe(true);
@@ -118,7 +97,7 @@ describe('the home list', () => {
     await page.getByRole('button', { name: 'Maps' }).click();
     await cards(mainList(page)).first().waitFor();
     await expect.poll(() => mainList(page).evaluate((el) => el.scrollTop)).toBeCloseTo(2345, -1);
-    await expect.poll(() => visibleTitles(page, mainList(page))).toEqual(before);
+    await expect.poll(() => visibleTitles(mainList(page))).toEqual(before);
   });
 });
 
@@ -184,7 +163,7 @@ describe('favourites', () => {
     await page.getByRole('button', { name: 'Favorite' }).click();
     const favourites = page.locator('[data-storage-key="favoriteListKey"]');
     await cards(favourites).first().waitFor();
-    expect(await visibleTitles(page, favourites)).toEqual(['Castle Village']);
+    expect(await visibleTitles(favourites)).toEqual(['Castle Village']);
 
     await openMapFrom(page, favourites.getByRole('button', { name: 'Castle Village' }));
     await page.getByRole('button', { name: 'Remove from favourites' }).click();
@@ -208,7 +187,7 @@ describe('search', () => {
     const eventsBefore = (await recordedEvents()).length;
     await search(field, 'castle');
     await cards(page).first().waitFor();
-    const titles = await visibleTitles(page, page.locator('[role="list"]').locator('..'));
+    const titles = await visibleTitles(page.locator('[role="list"]').locator('..'));
     expect(titles.length).toBeGreaterThan(0);
     for (const title of titles) expect(title.toLowerCase()).toContain('castle');
     await screenshot(page, 'browsing-search-360x640');

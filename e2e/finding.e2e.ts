@@ -1,13 +1,18 @@
-import type { Locator, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { openHome, openMapFrom, passInterstitial } from './support/app.ts';
+import {
+  cards,
+  loaderRow,
+  mainList,
+  openHome,
+  openMapFrom,
+  passInterstitial,
+  visibleTitles,
+} from './support/app.ts';
 import { PHONE_LARGE, nextFrames, pressBack, screenshot } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 import { parseRequests, recordedEvents, resetParseRequests } from './support/stack.ts';
 
-const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
-const cards = (scope: Page | Locator) => scope.getByTestId('post-card');
-const loaderRow = (p: Page) => mainList(p).getByTestId('loader-row');
 const chip = (p: Page, name: string) =>
   p.getByRole('group', { name: 'Game version' }).getByRole('button', { name, exact: true });
 
@@ -57,22 +62,6 @@ async function pageToEnd(p: Page, count: () => Promise<number>, pages: number): 
   await nextFrames(p, 3);
 }
 
-async function visibleTitles(p: Page): Promise<string[]> {
-  const box = await mainList(p).boundingBox();
-  if (!box) return [];
-  const titles: { y: number; title: string }[] = [];
-  for (const card of await cards(mainList(p)).all()) {
-    const b = await card.boundingBox();
-    if (b && b.height > 0 && b.y + b.height > box.y && b.y < box.y + box.height) {
-      titles.push({
-        y: b.y,
-        title: (await card.locator('.fading-text').first().textContent()) ?? '',
-      });
-    }
-  }
-  return titles.sort((a, b) => a.y - b.y).map((t) => t.title);
-}
-
 describe('finding maps on the home screen', () => {
   it('asks for exactly the catalogue pages while all versions, newest first, are chosen', async ({
     phone,
@@ -114,9 +103,9 @@ describe('finding maps on the home screen', () => {
     expect(first.length).toBeGreaterThan(0);
     expect(first.every((m) => m.versions?.includes('1.21.50'))).toBe(true);
     await expect
-      .poll(async () => (await visibleTitles(page)).length, { timeout: 10_000 })
+      .poll(async () => (await visibleTitles(mainList(page))).length, { timeout: 10_000 })
       .toBeGreaterThan(0);
-    const shown = await visibleTitles(page);
+    const shown = await visibleTitles(mainList(page));
     const titles = new Set(first.map((m) => m.title));
     expect(shown.every((t) => titles.has(t))).toBe(true);
     await screenshot(page, 'finding-version-360x640');
@@ -140,8 +129,8 @@ describe('finding maps on the home screen', () => {
     await page.getByRole('button', { name: 'Sort', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Title A–Z' }).click();
     await cards(mainList(page)).first().waitFor();
-    await expect.poll(async () => (await visibleTitles(page)).length).toBeGreaterThan(2);
-    const top = await visibleTitles(page);
+    await expect.poll(async () => (await visibleTitles(mainList(page))).length).toBeGreaterThan(2);
+    const top = await visibleTitles(mainList(page));
     expect(top).toEqual([...top].sort());
     await pageToEnd(page, pageCount, 4);
     expect(await catalogueRequests()).toEqual(
@@ -163,12 +152,12 @@ describe('finding maps on the home screen', () => {
     await chip(page, '1.20.80').click();
     await expect.poll(() => chip(page, '1.20.80').getAttribute('aria-pressed')).toBe('true');
     await cards(mainList(page)).first().waitFor();
-    const top = await visibleTitles(page);
+    const top = await visibleTitles(mainList(page));
     await mainList(page).evaluate((el) => el.scrollTo({ top: 1800 }));
     let before: string[] = [];
     await expect
       .poll(async () => {
-        before = await visibleTitles(page);
+        before = await visibleTitles(mainList(page));
         return before.length > 0 && before[0] !== top[0];
       })
       .toBe(true);
@@ -184,7 +173,9 @@ describe('finding maps on the home screen', () => {
     // The same cards: the offset comes back to within a few pixels, so a card at the very bottom
     // edge may show a sliver more or less.
     const kept = before.slice(0, -1);
-    await expect.poll(async () => (await visibleTitles(page)).slice(0, kept.length)).toEqual(kept);
+    await expect
+      .poll(async () => (await visibleTitles(mainList(page))).slice(0, kept.length))
+      .toEqual(kept);
     // The list came back as it was: nothing of it was asked for again.
     expect((await catalogueRequests()).filter((r) => r.includes('versions'))).toEqual([]);
   });
@@ -208,7 +199,7 @@ describe('the chosen list in the address', () => {
     let first = '';
     await expect
       .poll(async () => {
-        const titles = await visibleTitles(page);
+        const titles = await visibleTitles(mainList(page));
         first = titles[0] ?? '';
         return titles.length > 1 && titles.join('\n') === [...titles].sort().join('\n');
       })
@@ -220,7 +211,7 @@ describe('the chosen list in the address', () => {
     await passInterstitial(page, page.getByRole('button', { name: 'Maps' }));
     await expect.poll(() => chip(page, '1.21.50').getAttribute('aria-pressed')).toBe('true');
     expect(await chip(page, 'All versions').getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(async () => (await visibleTitles(page))[0]).toBe(first);
+    await expect.poll(async () => (await visibleTitles(mainList(page)))[0]).toBe(first);
     expect(shown(page)).toBe('/?version=1.21.50&sort=title');
     const where = encodeURIComponent(JSON.stringify({ versions: '1.21.50' }));
     expect(await catalogueRequests()).toContain(

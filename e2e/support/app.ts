@@ -111,3 +111,25 @@ export async function openHome(
   }
   await passInterstitial(page, page.getByRole('button', { name: 'Maps' }));
 }
+
+/** The home screen's list of maps, its cards and its loader row. */
+export const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
+export const cards = (scope: Page | Locator) => scope.getByTestId('post-card');
+export const loaderRow = (p: Page) => mainList(p).getByTestId('loader-row');
+
+/** Titles of the cards of `list` that are on screen, top to bottom. */
+export async function visibleTitles(list: Locator): Promise<string[]> {
+  const box = await list.boundingBox();
+  if (!box) return [];
+  const titles: { y: number; title: string }[] = [];
+  for (const card of await cards(list).all()) {
+    const b = await card.boundingBox();
+    if (b && b.height > 0 && b.y + b.height > box.y && b.y < box.y + box.height) {
+      titles.push({
+        y: b.y,
+        title: (await card.locator('.fading-text').first().textContent()) ?? '',
+      });
+    }
+  }
+  return titles.sort((a, b) => a.y - b.y).map((t) => t.title);
+}
