@@ -69,6 +69,28 @@ describe('Navigator', () => {
     expect(screen.getByTestId('A-local').textContent).not.toBe(localBefore); // view state did not
   });
 
+  it('builds a page again when the frame above draws the navigator, not when its motion ends', async () => {
+    const builds: string[] = [];
+    const counted = (name: string, next?: RouteSpec): RouteSpec => ({
+      build: () => {
+        builds.push(name);
+        return <Page name={name} next={next} />;
+      },
+    });
+    const initial = counted('A', counted('B'));
+    const view = render(<Navigator initial={initial} useBrowserHistory={false} />);
+    fireEvent.click(screen.getByText('push from A'));
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
+    // Once as it came in; the end of its motion and the covered page's removal left it alone.
+    expect(builds.filter((b) => b === 'B')).toEqual(['B']);
+    const local = screen.getByTestId('B-local').textContent;
+
+    view.rerender(<Navigator initial={initial} useBrowserHistory={false} />);
+    expect(builds.filter((b) => b === 'B')).toEqual(['B', 'B']);
+    expect(screen.getByTestId('B-local').textContent).toBe(local); // the same view, drawn again
+  });
+
   it('replace puts the new page in the place of the calling page', async () => {
     const onExit = vi.fn();
     render(<Navigator initial={route('A')} useBrowserHistory={false} onExit={onExit} />);

@@ -1,5 +1,13 @@
 import { logger } from '../../logger';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { CrashBoundary } from '../../platform/crash-boundary.tsx';
 import { leaveApp } from '../../platform/leave-app.ts';
 import { onHardwareBackButton } from '../../platform/back-button.ts';
@@ -100,13 +108,18 @@ function keyframes(transition: Transition): Keyframe[] {
  * uncovers); a covered page is discarded and made again from its route's `build` when it is
  * uncovered. Each entry's page storage and back-key handler live with the entry, not the view.
  */
-export function Navigator({
-  initial,
-  observers = [],
-  onExit = leaveApp,
-  useBrowserHistory = true,
-  guardAddress,
-}: NavigatorProps) {
+export function Navigator(props: NavigatorProps) {
+  const {
+    initial,
+    observers = [],
+    onExit = leaveApp,
+    useBrowserHistory = true,
+    guardAddress,
+  } = props;
+  // A new token each time the frame above draws the navigator again (rotation, resize, language):
+  // that is when the pages are built again. The navigator's own changes (a motion that starts or
+  // ends, a page covered or uncovered) keep its props object, and leave the pages' views alone.
+  const frameDraw = useMemo(() => ({ props }), [props]);
   const [entries, setEntries] = useState<Entry[]>(() => [newEntry(initial)]);
   const entriesRef = useRef(entries);
   const [motion, setMotion] = useState<Motion | null>(null);
@@ -305,6 +318,7 @@ export function Navigator({
           motion={motion && motion.moving === entry && shown.length > 1 ? motion : null}
           inactive={entry !== top || entry !== shown[shown.length - 1]}
           onMotionEnd={finishMotion}
+          frameDraw={frameDraw}
         />
       ))}
     </div>
@@ -318,9 +332,11 @@ interface PageFrameProps {
   /** True for a page that is covered or leaving: it takes no input. */
   inactive: boolean;
   onMotionEnd: (moving: Entry) => void;
+  /** Changes when the frame above draws the navigator again; the page is built again then. */
+  frameDraw: object;
 }
 
-function PageFrame({ entry, api, motion, inactive, onMotionEnd }: PageFrameProps) {
+function PageFrame({ entry, api, motion, inactive, onMotionEnd, frameDraw }: PageFrameProps) {
   const ref = useRef<HTMLDivElement>(null);
   const setBackHandler = useCallback(
     (handler: BackKeyHandler | null) => {
@@ -356,9 +372,11 @@ function PageFrame({ entry, api, motion, inactive, onMotionEnd }: PageFrameProps
     };
   }, [motion, onMotionEnd]);
 
-  // Built on every render, so that a rebuild of the frame (rotation, resize) reaches the page;
-  // the page's own state survives because the element type stays the same.
-  const page = entry.route.build();
+  // Built again on every draw of the frame (rotation, resize), so that it reaches the page; the
+  // page's own state survives because the element type stays the same. A page that finishes its
+  // motion, or is uncovered, keeps its element: React then leaves its whole view as it is.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- frameDraw is the rebuild signal
+  const page = useMemo(() => entry.route.build(), [entry, frameDraw]);
 
   return (
     <div
