@@ -69,6 +69,8 @@ interface Motion {
   readonly transition: Transition;
   /** The page under the moving one: covered (push, replace) or uncovered (pop). */
   readonly under: Entry | null;
+  /** The motion has ended: the page that goes (covered or leaving) waits, hidden, for removal. */
+  readonly settled?: boolean;
 }
 
 let nextEntryId = 1;
@@ -290,9 +292,25 @@ export function Navigator(props: NavigatorProps) {
     if (first) for (const o of observersRef.current) o.didPush?.(first.route, undefined);
   }, []);
 
+  // A page that goes is first hidden, and removed in a later task: the browser drops its boxes
+  // with the next frame, and React's removal of its views (a home screen full of cards, a detail
+  // page with its carousel) comes after, in a task of its own.
   const finishMotion = useCallback((moving: Entry) => {
-    setMotion((m) => (m && m.moving === moving ? null : m));
+    setMotion((m) => (m && m.moving === moving && !m.settled ? { ...m, settled: true } : m));
   }, []);
+
+  useEffect(() => {
+    if (!motion?.settled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const remove = () => startTransition(() => setMotion((m) => (m === motion ? null : m)));
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(remove, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [motion]);
 
   const top = entries[entries.length - 1];
   let shown: Entry[] = top ? [top] : [];
@@ -301,9 +319,11 @@ export function Navigator(props: NavigatorProps) {
     if (motion.direction === 'out' && motion.under === top) shown = [top, motion.moving];
   }
 
-  // Present while a page slides in or out, so that tests can wait for the stack to settle.
-  // The depth tells a newly pushed page from the one it covers when both are of one kind.
+  // Present while a page slides in or out and until the page that goes is removed, so that tests
+  // can wait for the stack to settle. The depth tells a newly pushed page from the one it covers
+  // when both are of one kind.
   const transitioning = motion !== null && shown.length > 1;
+  const settled = motion?.settled === true;
   return (
     <div
       data-transitioning={transitioning ? 'true' : undefined}
@@ -315,8 +335,9 @@ export function Navigator(props: NavigatorProps) {
           key={entry.id}
           entry={entry}
           api={apiFor(entry)}
-          motion={motion && motion.moving === entry && shown.length > 1 ? motion : null}
+          motion={motion && !settled && motion.moving === entry && shown.length > 1 ? motion : null}
           inactive={entry !== top || entry !== shown[shown.length - 1]}
+          hidden={settled && entry !== top}
           onMotionEnd={finishMotion}
           frameDraw={frameDraw}
         />
@@ -331,12 +352,22 @@ interface PageFrameProps {
   motion: Motion | null;
   /** True for a page that is covered or leaving: it takes no input. */
   inactive: boolean;
+  /** True for a page whose motion is over and that waits for its removal. */
+  hidden: boolean;
   onMotionEnd: (moving: Entry) => void;
   /** Changes when the frame above draws the navigator again; the page is built again then. */
   frameDraw: object;
 }
 
-function PageFrame({ entry, api, motion, inactive, onMotionEnd, frameDraw }: PageFrameProps) {
+function PageFrame({
+  entry,
+  api,
+  motion,
+  inactive,
+  hidden,
+  onMotionEnd,
+  frameDraw,
+}: PageFrameProps) {
   const ref = useRef<HTMLDivElement>(null);
   const setBackHandler = useCallback(
     (handler: BackKeyHandler | null) => {
@@ -388,6 +419,7 @@ function PageFrame({ entry, api, motion, inactive, onMotionEnd, frameDraw }: Pag
         inset: 0,
         overflow: 'hidden',
         background: color.pageBackground,
+        display: hidden ? 'none' : undefined,
       }}
     >
       <NavigatorContext.Provider value={api}>
