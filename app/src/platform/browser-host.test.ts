@@ -36,6 +36,7 @@ describe('installBrowserHost with test ads', () => {
     expect(await ad.isLoaded()).toBe(false); // shown once
 
     const close = document.querySelector<HTMLButtonElement>('button[aria-label="Close test ad"]');
+    expect(document.activeElement).toBe(close); // the keyboard is on the close button
     close?.click();
     expect(overlay()).toBeNull();
     await vi.advanceTimersByTimeAsync(0);

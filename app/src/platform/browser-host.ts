@@ -115,7 +115,10 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
 
   overlay.append(label, note, close);
   doc.body.append(overlay);
-  close.focus();
+  // Focused once the next frame has styled and laid the overlay out, in a task of its own and
+  // without scrolling (the overlay covers the screen): a focus now would lay out the whole page
+  // behind it inside this task.
+  void nextFrame().then(() => setTimeout(() => close.focus({ preventScroll: true }), 0));
   return overlay;
 }
 

@@ -50,23 +50,50 @@ async function flush() {
 
 const browserBack = pressBrowserBack;
 
+/** Resolves once no page slides and the page that went has been removed. */
+async function settled() {
+  await waitFor(() => expect(document.querySelector('[data-transitioning]')).toBeNull());
+}
+
 describe('Navigator', () => {
   it('mounts only the top page; a covered page is rebuilt when uncovered and keeps its page storage', async () => {
     render(<Navigator initial={route('A', route('B'))} useBrowserHistory={false} />);
     fireEvent.click(screen.getByText('A count 0'));
     const localBefore = screen.getByTestId('A-local').textContent;
     fireEvent.click(screen.getByText('push from A'));
-    await flush();
-    expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
+    await settled();
+    expect(screen.queryByText('A count 1')).toBeNull();
     expect(screen.getByRole('heading', { name: 'B' })).toBeTruthy();
 
     mounts.length = 0;
     fireEvent.click(screen.getByText('pop B'));
-    await flush();
-    expect(screen.queryByRole('heading', { name: 'B' })).toBeNull();
+    await settled();
+    expect(screen.queryByText('pop B')).toBeNull();
     expect(mounts).toEqual(['A']);
     expect(screen.getByText('A count 1')).toBeTruthy(); // storage survived
     expect(screen.getByTestId('A-local').textContent).not.toBe(localBefore); // view state did not
+  });
+
+  it('builds a page again when the frame above draws the navigator, not when its motion ends', async () => {
+    const builds: string[] = [];
+    const counted = (name: string, next?: RouteSpec): RouteSpec => ({
+      build: () => {
+        builds.push(name);
+        return <Page name={name} next={next} />;
+      },
+    });
+    const initial = counted('A', counted('B'));
+    const view = render(<Navigator initial={initial} useBrowserHistory={false} />);
+    fireEvent.click(screen.getByText('push from A'));
+    await flush();
+    expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
+    // Once as it came in; the end of its motion and the covered page's removal left it alone.
+    expect(builds.filter((b) => b === 'B')).toEqual(['B']);
+    const local = screen.getByTestId('B-local').textContent;
+
+    view.rerender(<Navigator initial={initial} useBrowserHistory={false} />);
+    expect(builds.filter((b) => b === 'B')).toEqual(['B', 'B']);
+    expect(screen.getByTestId('B-local').textContent).toBe(local); // the same view, drawn again
   });
 
   it('replace puts the new page in the place of the calling page', async () => {
@@ -132,13 +159,19 @@ describe('Navigator', () => {
       expect(root.getAttribute('data-transitioning')).toBe('true');
       expect(root.getAttribute('data-depth')).toBe('2');
       await act(async () => ends.shift()?.());
-      expect(root.hasAttribute('data-transitioning')).toBe(false);
+      // The covered page is hidden at once and removed in a later task; the attribute stays
+      // until then.
+      expect(screen.queryByRole('heading', { name: 'A' })).toBeNull();
+      await waitFor(() => expect(root.hasAttribute('data-transitioning')).toBe(false));
+      expect(root.querySelectorAll('[data-page]')).toHaveLength(1);
 
       fireEvent.click(screen.getByText('pop B'));
       expect(root.getAttribute('data-transitioning')).toBe('true');
       expect(root.getAttribute('data-depth')).toBe('1');
       await act(async () => ends.shift()?.());
-      expect(root.hasAttribute('data-transitioning')).toBe(false);
+      expect(screen.queryByRole('heading', { name: 'B' })).toBeNull();
+      await waitFor(() => expect(root.hasAttribute('data-transitioning')).toBe(false));
+      expect(root.querySelectorAll('[data-page]')).toHaveLength(1);
       expect(animate).toHaveBeenCalledTimes(2);
     } finally {
       if (own) Object.defineProperty(Element.prototype, 'animate', own);

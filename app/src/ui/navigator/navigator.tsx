@@ -1,5 +1,13 @@
 import { logger } from '../../logger';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { CrashBoundary } from '../../platform/crash-boundary.tsx';
 import { leaveApp } from '../../platform/leave-app.ts';
 import { onHardwareBackButton } from '../../platform/back-button.ts';
@@ -61,6 +69,8 @@ interface Motion {
   readonly transition: Transition;
   /** The page under the moving one: covered (push, replace) or uncovered (pop). */
   readonly under: Entry | null;
+  /** The motion has ended: the page that goes (covered or leaving) waits, hidden, for removal. */
+  readonly settled?: boolean;
 }
 
 let nextEntryId = 1;
@@ -100,13 +110,18 @@ function keyframes(transition: Transition): Keyframe[] {
  * uncovers); a covered page is discarded and made again from its route's `build` when it is
  * uncovered. Each entry's page storage and back-key handler live with the entry, not the view.
  */
-export function Navigator({
-  initial,
-  observers = [],
-  onExit = leaveApp,
-  useBrowserHistory = true,
-  guardAddress,
-}: NavigatorProps) {
+export function Navigator(props: NavigatorProps) {
+  const {
+    initial,
+    observers = [],
+    onExit = leaveApp,
+    useBrowserHistory = true,
+    guardAddress,
+  } = props;
+  // A new token each time the frame above draws the navigator again (rotation, resize, language):
+  // that is when the pages are built again. The navigator's own changes (a motion that starts or
+  // ends, a page covered or uncovered) keep its props object, and leave the pages' views alone.
+  const frameDraw = useMemo(() => ({ props }), [props]);
   const [entries, setEntries] = useState<Entry[]>(() => [newEntry(initial)]);
   const entriesRef = useRef(entries);
   const [motion, setMotion] = useState<Motion | null>(null);
@@ -277,9 +292,25 @@ export function Navigator({
     if (first) for (const o of observersRef.current) o.didPush?.(first.route, undefined);
   }, []);
 
+  // A page that goes is first hidden, and removed in a later task: the browser drops its boxes
+  // with the next frame, and React's removal of its views (a home screen full of cards, a detail
+  // page with its carousel) comes after, in a task of its own.
   const finishMotion = useCallback((moving: Entry) => {
-    setMotion((m) => (m && m.moving === moving ? null : m));
+    setMotion((m) => (m && m.moving === moving && !m.settled ? { ...m, settled: true } : m));
   }, []);
+
+  useEffect(() => {
+    if (!motion?.settled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const remove = () => startTransition(() => setMotion((m) => (m === motion ? null : m)));
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(remove, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [motion]);
 
   const top = entries[entries.length - 1];
   let shown: Entry[] = top ? [top] : [];
@@ -288,9 +319,11 @@ export function Navigator({
     if (motion.direction === 'out' && motion.under === top) shown = [top, motion.moving];
   }
 
-  // Present while a page slides in or out, so that tests can wait for the stack to settle.
-  // The depth tells a newly pushed page from the one it covers when both are of one kind.
+  // Present while a page slides in or out and until the page that goes is removed, so that tests
+  // can wait for the stack to settle. The depth tells a newly pushed page from the one it covers
+  // when both are of one kind.
   const transitioning = motion !== null && shown.length > 1;
+  const settled = motion?.settled === true;
   return (
     <div
       data-transitioning={transitioning ? 'true' : undefined}
@@ -302,9 +335,11 @@ export function Navigator({
           key={entry.id}
           entry={entry}
           api={apiFor(entry)}
-          motion={motion && motion.moving === entry && shown.length > 1 ? motion : null}
+          motion={motion && !settled && motion.moving === entry && shown.length > 1 ? motion : null}
           inactive={entry !== top || entry !== shown[shown.length - 1]}
+          hidden={settled && entry !== top}
           onMotionEnd={finishMotion}
+          frameDraw={frameDraw}
         />
       ))}
     </div>
@@ -317,10 +352,22 @@ interface PageFrameProps {
   motion: Motion | null;
   /** True for a page that is covered or leaving: it takes no input. */
   inactive: boolean;
+  /** True for a page whose motion is over and that waits for its removal. */
+  hidden: boolean;
   onMotionEnd: (moving: Entry) => void;
+  /** Changes when the frame above draws the navigator again; the page is built again then. */
+  frameDraw: object;
 }
 
-function PageFrame({ entry, api, motion, inactive, onMotionEnd }: PageFrameProps) {
+function PageFrame({
+  entry,
+  api,
+  motion,
+  inactive,
+  hidden,
+  onMotionEnd,
+  frameDraw,
+}: PageFrameProps) {
   const ref = useRef<HTMLDivElement>(null);
   const setBackHandler = useCallback(
     (handler: BackKeyHandler | null) => {
@@ -356,9 +403,11 @@ function PageFrame({ entry, api, motion, inactive, onMotionEnd }: PageFrameProps
     };
   }, [motion, onMotionEnd]);
 
-  // Built on every render, so that a rebuild of the frame (rotation, resize) reaches the page;
-  // the page's own state survives because the element type stays the same.
-  const page = entry.route.build();
+  // Built again on every draw of the frame (rotation, resize), so that it reaches the page; the
+  // page's own state survives because the element type stays the same. A page that finishes its
+  // motion, or is uncovered, keeps its element: React then leaves its whole view as it is.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- frameDraw is the rebuild signal
+  const page = useMemo(() => entry.route.build(), [entry, frameDraw]);
 
   return (
     <div
@@ -370,6 +419,7 @@ function PageFrame({ entry, api, motion, inactive, onMotionEnd }: PageFrameProps
         inset: 0,
         overflow: 'hidden',
         background: color.pageBackground,
+        display: hidden ? 'none' : undefined,
       }}
     >
       <NavigatorContext.Provider value={api}>

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { startTransition, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -48,7 +48,8 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       .loadMapVersions()
       .then(
         (list) => {
-          if (live) setVersions(list);
+          // The row of chips is built again in a render React may split between frames.
+          if (live) startTransition(() => setVersions(list));
         },
         // Without versions the row offers "All versions" only; the next visit asks again.
         () => undefined,

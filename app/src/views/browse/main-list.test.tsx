@@ -30,10 +30,13 @@ function catalogue(pages: (Post[] | Error)[]) {
   return loadData;
 }
 
+/** Lets `ms` pass in short steps, each its own act, so that work one step schedules for the next runs. */
 async function settle(ms = 600) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+  for (let passed = 0; passed < ms; passed += 20) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(Math.min(20, ms - passed));
+    });
+  }
 }
 
 function scroller(): HTMLElement {
@@ -197,7 +200,42 @@ describe('MainList', () => {
     expect(screen.getByRole('button', { name: 'Map 40' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Map 0' })).toBeNull();
   });
+
+  it('puts a list on screen one card per frame, those in view first, then below, then above', async () => {
+    const { view } = await loadFirstPage(makePosts(100));
+    const row = postRowHeight(makePost(0));
+    scrollListTo(scroller(), 40 * row);
+    await settle();
+    const settled = cardIndexes();
+    view.unmount();
+
+    renderInPage(<MainList postBloc={bloc} />);
+    // The first build holds one card; every later build, one frame after the last, one more.
+    const builds = [cardIndexes()];
+    while (builds.at(-1)!.length < settled.length && builds.length <= settled.length) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(20);
+      });
+      const now = cardIndexes();
+      if (now.length !== builds.at(-1)!.length) builds.push(now);
+    }
+    expect(builds.map((b) => b.length)).toEqual(settled.map((_, i) => i + 1));
+    const added = builds.map((b, i) => b.find((index) => !builds[i - 1]?.includes(index)));
+    const inView = Math.ceil(640 / row);
+    expect(added.slice(0, inView + 3)).toEqual(
+      Array.from({ length: inView + 3 }, (_, i) => 40 + i),
+    );
+    expect(added.slice(inView + 3)).toEqual([39, 38, 37]);
+    expect(builds.at(-1)).toEqual(settled);
+  });
 });
+
+/** The indexes of the rows that hold a card, in page order. */
+function cardIndexes(): number[] {
+  return screen
+    .queryAllByTestId('post-card')
+    .map((card) => Number(card.closest<HTMLElement>('[data-index]')?.dataset.index));
+}
 
 function loaderHeight(): number {
   return 640 * (100 / 1920) + 16;

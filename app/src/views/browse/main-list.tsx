@@ -58,6 +58,60 @@ function rowAt(tops: Float64Array, y: number): number {
   return lo;
 }
 
+/** Rows of the first build of a list, and rows added by each build after it. */
+const FIRST_BUILD_ROWS = 1;
+const ROWS_PER_BUILD = 1;
+
+/**
+ * The rows from `from` to `last` to build, at most `limit` of them with room (rows of no height
+ * cost nothing and come along), in page order: the rows in view first, top down, then those
+ * below them, then those above. `tops` holds the rows' tops as `rowTops` makes them.
+ */
+function rowsToBuild(
+  tops: Float64Array,
+  from: number,
+  last: number,
+  first: number,
+  limit: number,
+): number[] {
+  const all = Array.from({ length: Math.max(0, last - from + 1) }, (_, i) => from + i);
+  if (limit === Infinity) return all;
+  const start = Math.min(Math.max(from, first), last + 1);
+  const order = [...all.slice(start - from), ...all.slice(0, start - from).reverse()];
+  const chosen: number[] = [];
+  let withRoom = 0;
+  for (const index of order) {
+    const room = tops[index + 1]! > tops[index]!;
+    if (room && withRoom === limit) break;
+    if (room) withRoom++;
+    chosen.push(index);
+  }
+  return chosen.sort((a, b) => a - b);
+}
+
+/** How many of the rows from `from` to `last` have room. */
+function rowsWithRoom(tops: Float64Array, from: number, last: number): number {
+  let n = 0;
+  for (let i = from; i <= last; i++) if (tops[i + 1]! > tops[i]!) n++;
+  return n;
+}
+
+/** Runs `run` in a task of its own after the next frame; returns a canceller. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 16);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** The rows in the viewport; `tick` changes to rebuild the loader row while it is built. */
 interface Visible {
   first: number;
@@ -119,6 +173,11 @@ export interface PostListViewProps {
   /** Called with the offset on every scroll change. */
   onScrollOffset: (offset: number) => void;
   storageKey?: string;
+  /**
+   * Puts the list on screen a card per frame (see below) instead of every row in view at once:
+   * for a list that comes with a screen that is itself being built.
+   */
+  buildInSteps?: boolean;
 }
 
 /**
@@ -136,6 +195,7 @@ export function PostListView({
   initialOffset,
   onScrollOffset,
   storageKey,
+  buildInSteps = false,
 }: PostListViewProps) {
   const scrollElement = useRef<HTMLDivElement>(null);
   const [startOffset] = useState(initialOffset);
@@ -209,9 +269,25 @@ export function PostListView({
   const [overscan, setOverscan] = useState(0);
   useEffect(() => startTransition(() => setOverscan(OVERSCAN)), []);
 
-  const rows: ReactNode[] = [];
+  // A list built in steps is put on screen a card at a time: the first build brings the top card
+  // in view, and each next one, after a frame has laid out and painted the last, one more, so that
+  // no single task builds, styles and lays out every card at once. Once every wanted row is built,
+  // the list builds whatever comes into view at once again.
+  const [limit, setLimit] = useState(buildInSteps ? FIRST_BUILD_ROWS : Infinity);
+  const from = Math.max(0, visible.first - overscan);
   const last = Math.min(count - 1, visible.last + overscan);
-  for (let index = Math.max(0, visible.first - overscan); index <= last; index++) {
+  const building = limit < rowsWithRoom(tops, from, last);
+  useEffect(() => {
+    if (limit === Infinity) return;
+    if (!building) {
+      setLimit(Infinity);
+      return;
+    }
+    return afterNextFrame(() => startTransition(() => setLimit(limit + ROWS_PER_BUILD)));
+  }, [limit, building]);
+
+  const rows: ReactNode[] = [];
+  for (const index of rowsToBuild(tops, from, last, visible.first, limit)) {
     const post = posts[index];
     rows.push(
       <Row
@@ -298,8 +374,14 @@ export interface MainListProps {
   storageKey?: string;
 }
 
-/** The home tab: the paged catalogue, asking for the next page when its loader row is built. */
-export function MainList({ postBloc, storageKey = 'mainListKey' }: MainListProps) {
+/**
+ * The home tab: the paged catalogue, asking for the next page when its loader row is built. It
+ * renders on its machine's changes, not on every change of the screen around it.
+ */
+export const MainList = memo(function MainList({
+  postBloc,
+  storageKey = 'mainListKey',
+}: MainListProps) {
   const state = useBlocState(postBloc);
   const l10n = useAppLocalizations();
   if (!(state instanceof PostLoaded)) return <Box sx={{ height: '100%' }} />;
@@ -313,6 +395,7 @@ export function MainList({ postBloc, storageKey = 'mainListKey' }: MainListProps
       initialOffset={postBloc.state.scrollOffset}
       onScrollOffset={(offset) => storeScrollOffset(postBloc, offset)}
       storageKey={storageKey}
+      buildInSteps
     />
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import type { Post } from '../../model/models/post';
 import type { AnimationController } from '../../ui/animation/animation-controller';
 import { easeIn } from '../../ui/animation/curves';
@@ -22,6 +22,13 @@ export interface ExpansionDetailLayerProps {
  */
 export function ExpansionDetailLayer({ post, isDownloadingState }: ExpansionDetailLayerProps) {
   const fold = useAnimationController(FOLD_DURATION);
+  // The page comes in two commits, each a task shorter than the whole: the carousel first, then
+  // the download panel and the description under it (nothing stands below them yet that they
+  // could push down).
+  const [lower, setLower] = useState(false);
+  useEffect(() => {
+    startTransition(() => setLower(true));
+  }, []);
 
   useEffect(() => {
     if (isDownloadingState) fold.forward();
@@ -33,12 +40,16 @@ export function ExpansionDetailLayer({ post, isDownloadingState }: ExpansionDeta
       <Fold controller={fold} testId="carousel-fold">
         <BannerPageView images={post.images} />
       </Fold>
-      <div data-testid="download-panel" style={{ margin: '0 10px' }}>
-        <DownloadLayer />
-      </div>
-      <Fold controller={fold} testId="description-fold">
-        <ExpandedDescription post={post} initiallyExpanded={false} />
-      </Fold>
+      {lower && (
+        <>
+          <div data-testid="download-panel" style={{ margin: '0 10px' }}>
+            <DownloadLayer />
+          </div>
+          <Fold controller={fold} testId="description-fold">
+            <ExpandedDescription post={post} initiallyExpanded={false} />
+          </Fold>
+        </>
+      )}
     </div>
   );
 }

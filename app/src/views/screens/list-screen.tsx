@@ -1,5 +1,6 @@
 import { logger } from '../../logger';
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -81,13 +82,20 @@ function BannerSlot() {
     };
   }
 
-  // The slot's full height is the banner's own; follow it as the banner view changes size.
+  // The slot's full height is the banner's own; follow it as the banner view changes size. The
+  // observer's first call comes after the browser's own layout of the new screen, and its entry
+  // carries the size: nothing here lays the page out. Without an observer the height is read once.
   useLayoutEffect(() => {
     const el = inner.current;
     if (!el) return;
-    setNatural(el.scrollHeight);
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setNatural(el.scrollHeight));
+    if (typeof ResizeObserver !== 'function') {
+      setNatural(el.scrollHeight);
+      return;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setNatural(entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
@@ -145,8 +153,11 @@ function TabButton({
 
 type ExitAnswer = (close: boolean) => void;
 
-/** The home screen: app bar, the tab body, the banner slot and the bottom tab bar. */
-export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
+/**
+ * The home screen: app bar, the tab body, the banner slot and the bottom tab bar. The navigator
+ * builds its page again on every change of its stack; the screen renders only on its own changes.
+ */
+export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: PostBloc }) {
   const l10n = useAppLocalizations();
   const labels = useA11yLabels();
   const navigator = useNavigator();
@@ -379,7 +390,7 @@ export function ListScreen({ postBloc }: { postBloc: PostBloc }) {
       />
     </Box>
   );
-}
+});
 
 function useTabState(tabBloc: TabBloc): TabsState {
   return useBlocState(tabBloc);

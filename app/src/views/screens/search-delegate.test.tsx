@@ -78,11 +78,11 @@ function submit(query: string) {
   fireEvent.submit(field().closest('form') as HTMLFormElement);
 }
 
-function renderPage(storage = memoryStorage()) {
+function renderPage(storage = memoryStorage(), initialQuery?: string) {
   let backHandler: BackKeyHandler | null = null;
   const view = renderInPage(
     <BackKeyContext.Provider value={(handler) => (backHandler = handler)}>
-      <PostSearchDelegate postBloc={postBloc} searchBloc={searchBloc} />
+      <PostSearchDelegate postBloc={postBloc} searchBloc={searchBloc} initialQuery={initialQuery} />
     </BackKeyContext.Provider>,
     { storage },
   );
@@ -92,13 +92,24 @@ function renderPage(storage = memoryStorage()) {
 const searchEvents = () => events.filter((e) => e.name === 'search');
 
 describe('PostSearchDelegate', () => {
-  it('starts with the focused field and an empty body', () => {
+  it('starts with an empty body and focuses the field once the page has been drawn', async () => {
     const { container } = renderPage();
+    // Not inside the commit that mounts the page: that would force the new page's styles at once.
+    expect(document.activeElement).not.toBe(field());
+    await advance(50);
     expect(document.activeElement).toBe(field());
     expect(field().getAttribute('enterkeyhint')).toBe('search');
     // Nothing is suggested: the page holds no text besides the empty field.
     expect(container.textContent).toBe('');
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('leaves the field unfocused when it opens on the results of an address', async () => {
+    answers.set('castle', makePosts(2));
+    renderPage(memoryStorage(), 'castle');
+    await advance(1000);
+    expect(screen.getAllByTestId('post-card')).toHaveLength(2);
+    expect(document.activeElement).not.toBe(field());
   });
 
   it.each(['ab', '', 'x'])('never sends the too short query "%s"', async (query) => {

@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -41,11 +41,31 @@ export function PostSearchDelegate({
   const [, setResultsOffset] = usePageStorage('resultsOffset', 0);
   const [submission, setSubmission] = useState(0);
   const field = useRef<HTMLInputElement>(null);
+  const opensOnSuggestions = useRef(body === 'suggestions');
+  const cancelFocus = useRef<() => void>(() => {});
 
-  const close = () => {
+  // A page that opens on its suggestions gives the field the focus once it has been drawn: a focus
+  // in the commit that inserts the page's styles would make the browser compute every style of the
+  // new page inside that commit, one long task before the first frame. A focus or a submission
+  // that comes first makes it needless.
+  useEffect(() => {
+    if (!opensOnSuggestions.current) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => field.current?.focus({ preventScroll: true }), 0);
+    });
+    const cancel = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+    cancelFocus.current = cancel;
+    return cancel;
+  }, []);
+
+  const close = useCallback(() => {
     searchBloc.dispose();
     navigator.pop();
-  };
+  }, [searchBloc, navigator]);
 
   // The back key closes the page too; the machine goes with it.
   useBackKey(() => {
@@ -55,6 +75,7 @@ export function PostSearchDelegate({
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    cancelFocus.current();
     setResultsOffset(0);
     setBody('results');
     setSubmission((n) => n + 1);
@@ -63,10 +84,28 @@ export function PostSearchDelegate({
     field.current?.blur();
   };
 
-  const clear = () => {
+  const clear = useCallback(() => {
     searchBloc.dispatch(new SearchInitEvent());
     setQuery('');
-  };
+  }, [searchBloc, setQuery]);
+
+  // Made once: a keystroke redraws the field and the body, not the buttons around them.
+  const backButton = useMemo(
+    () => (
+      <IconButton edge="start" aria-label={labels.back} onClick={close}>
+        <ArrowBack />
+      </IconButton>
+    ),
+    [labels.back, close],
+  );
+  const clearButton = useMemo(
+    () => (
+      <IconButton edge="end" aria-label={labels.clearSearch} onClick={clear}>
+        <Close />
+      </IconButton>
+    ),
+    [labels.clearSearch, clear],
+  );
 
   return (
     <Box
@@ -79,16 +118,16 @@ export function PostSearchDelegate({
     >
       <AppBar position="static" color="inherit" elevation={4}>
         <Toolbar>
-          <IconButton edge="start" aria-label={labels.back} onClick={close}>
-            <ArrowBack />
-          </IconButton>
+          {backButton}
           <Box component="form" role="search" onSubmit={submit} sx={{ flex: 1, mx: 1 }}>
             <InputBase
               inputRef={field}
               value={query}
               onChange={(event) => setQuery(event.target.value)}
-              onFocus={() => setBody('suggestions')}
-              autoFocus={body === 'suggestions'}
+              onFocus={() => {
+                cancelFocus.current();
+                setBody('suggestions');
+              }}
               placeholder={labels.search}
               fullWidth
               sx={{ '& input': { height: TOUCH_TARGET, boxSizing: 'border-box' } }}
@@ -100,9 +139,7 @@ export function PostSearchDelegate({
               }}
             />
           </Box>
-          <IconButton edge="end" aria-label={labels.clearSearch} onClick={clear}>
-            <Close />
-          </IconButton>
+          {clearButton}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
