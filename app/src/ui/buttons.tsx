@@ -62,17 +62,22 @@ export function RaisedButton({ children, onClick, sx }: ButtonProps) {
   );
 }
 
-/** A round icon button of an app bar (the icon takes the bar's text colour). */
+/**
+ * A round icon button of an app bar (the icon takes the bar's text colour, or `tone`: a theme
+ * colour such as 'action.active').
+ */
 export function BarIconButton({
   label,
   edge,
   hasPopup,
+  tone = 'inherit',
   onClick,
   children,
 }: {
   label: string;
   edge?: 'start' | 'end';
   hasPopup?: boolean;
+  tone?: string;
   onClick: (event: MouseEvent<HTMLButtonElement>) => void;
   children: ReactNode;
 }) {
@@ -90,7 +95,7 @@ export function BarIconButton({
         padding: '8px',
         borderRadius: '50%',
         fontSize: '1.5rem',
-        color: 'inherit',
+        color: tone,
         transition: 'background-color 150ms',
         ...onHover({ bgcolor: 'action.hover' }),
         ...(edge === 'start' && { ml: '-12px' }),

@@ -1,10 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { ArrowBackIcon as ArrowBack, CloseIcon as Close } from '../../ui/icons';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import { useNavigator, usePageStorage } from '../../ui/navigator/navigator-context';
 import { useBackKey } from '../../ui/navigator/use-back-key';
 import type { PostBloc } from '../../machines/list/list-bloc';
@@ -16,6 +13,8 @@ import { useA11yLabels } from '../../l10n/a11y-labels';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
 import { addressOfPage } from '../../ui/navigator/page-address';
+import { AppBarFrame } from '../../ui/app-bar-frame';
+import { BarIconButton } from '../../ui/buttons';
 
 export interface PostSearchDelegateProps {
   /** The home screen's list machine, handed to every result card. */
@@ -92,17 +91,17 @@ export function PostSearchDelegate({
   // Made once: a keystroke redraws the field and the body, not the buttons around them.
   const backButton = useMemo(
     () => (
-      <IconButton edge="start" aria-label={labels.back} onClick={close}>
+      <BarIconButton edge="start" tone="action.active" label={labels.back} onClick={close}>
         <ArrowBack />
-      </IconButton>
+      </BarIconButton>
     ),
     [labels.back, close],
   );
   const clearButton = useMemo(
     () => (
-      <IconButton edge="end" aria-label={labels.clearSearch} onClick={clear}>
+      <BarIconButton edge="end" tone="action.active" label={labels.clearSearch} onClick={clear}>
         <Close />
-      </IconButton>
+      </BarIconButton>
     ),
     [labels.clearSearch, clear],
   );
@@ -116,32 +115,30 @@ export function PostSearchDelegate({
         bgcolor: color.pageBackground,
       }}
     >
-      <AppBar position="static" color="inherit" elevation={4}>
-        <Toolbar>
-          {backButton}
-          <Box component="form" role="search" onSubmit={submit} sx={{ flex: 1, mx: 1 }}>
-            <InputBase
-              inputRef={field}
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              onFocus={() => {
-                cancelFocus.current();
-                setBody('suggestions');
-              }}
-              placeholder={labels.search}
-              fullWidth
-              sx={{ '& input': { height: TOUCH_TARGET, boxSizing: 'border-box' } }}
-              inputProps={{
-                'aria-label': labels.searchField,
-                enterKeyHint: 'search',
-                autoComplete: 'off',
-                spellCheck: false,
-              }}
-            />
-          </Box>
-          {clearButton}
-        </Toolbar>
-      </AppBar>
+      <AppBarFrame surface>
+        {backButton}
+        <Box component="form" role="search" onSubmit={submit} sx={{ flex: 1, mx: 1 }}>
+          <InputBase
+            inputRef={field}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            onFocus={() => {
+              cancelFocus.current();
+              setBody('suggestions');
+            }}
+            placeholder={labels.search}
+            fullWidth
+            sx={{ '& input': { height: TOUCH_TARGET, boxSizing: 'border-box' } }}
+            inputProps={{
+              'aria-label': labels.searchField,
+              enterKeyHint: 'search',
+              autoComplete: 'off',
+              spellCheck: false,
+            }}
+          />
+        </Box>
+        {clearButton}
+      </AppBarFrame>
       <Box sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
         {body === 'results' ? (
           <SearchResults
