@@ -171,6 +171,7 @@ describe('AppLocalizationsProvider', () => {
     const languages = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['ru-RU']);
     let drawings = 0;
     function Counted() {
+      useAppLocalizations();
       drawings++;
       return <Sample />;
     }
