@@ -135,7 +135,7 @@ function Frame() {
 
   return (
     // The theme's CSS variables are in the page already (written there by the build).
-    <CssVarsProvider theme={appTheme} disableStyleSheetGeneration>
+    <CssVarsProvider theme={appTheme()} disableStyleSheetGeneration>
       <CssBaseline />
       {End ? (
         <End />
