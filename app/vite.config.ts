@@ -189,10 +189,48 @@ function colorSchemes(): Plugin {
   };
 }
 
+/**
+ * Module preloads in the page for the code of the start's steps (the chunks the entry point
+ * imports dynamically, see src/main.tsx, and everything they import): fetched at once with the
+ * page instead of one step after the other.
+ */
+function preloadStartSteps(): Plugin {
+  return {
+    name: 'preload-start-steps',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const bundle = context.bundle;
+        const entry = context.chunk;
+        if (!bundle || !entry) return [];
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || files.has(file)) return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        entry.dynamicImports.forEach(add);
+        for (const file of [entry.fileName, ...entry.imports]) files.delete(file);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
   return {
-    plugins: [react(), colorSchemes(), ...(process.env.VITEST ? [] : [pwa(), csp(env)])],
+    plugins: [
+      react(),
+      colorSchemes(),
+      ...(process.env.VITEST ? [] : [pwa(), csp(env), preloadStartSteps()]),
+    ],
     resolve: { alias: [{ find: /^rxjs$/, replacement: rxjsModern() }] },
     build: { outDir: 'dist', sourcemap: false, manifest: true },
   };

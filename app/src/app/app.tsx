@@ -1,11 +1,21 @@
 import { logger } from '../logger';
-import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { CssVarsProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
 import type { Analytics } from '../platform/analytics';
 import { appServices } from '../platform/app-services';
+import { whenIdle } from '../platform/idle';
 import { appTheme } from '../theme/theme';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
@@ -125,7 +135,7 @@ function Frame() {
 
   return (
     // The theme's CSS variables are in the page already (written there by the build).
-    <CssVarsProvider theme={appTheme} disableStyleSheetGeneration>
+    <CssVarsProvider theme={appTheme()} disableStyleSheetGeneration>
       <CssBaseline />
       {End ? (
         <End />
@@ -139,9 +149,27 @@ function Frame() {
 }
 
 function AppRoot() {
+  // The events of the start (the first screen's view, the app's opening) are sent once the first
+  // drawing and its effects are done and the main thread is idle, in the order they were logged:
+  // held from before the first effects on (layout effects run before every passive one).
+  const releaseEvents = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    const release = App.analytics.hold();
+    releaseEvents.current = release;
+    return release;
+  }, []);
   useEffect(() => {
     App.analytics.logAppOpen();
     App.rateMyApp.init().catch((err: unknown) => logger.log(err));
+    const release = releaseEvents.current;
+    if (!release) return;
+    // A page closed before that still sends them (keep-alive requests).
+    window.addEventListener('pagehide', release, { once: true });
+    const cancel = whenIdle(release);
+    return () => {
+      cancel();
+      window.removeEventListener('pagehide', release);
+    };
   }, []);
   return (
     <AppLocalizationsProvider>

@@ -5,6 +5,7 @@ import {
   resolveDeviceLocale,
   type AppLocale,
 } from './app-localizations';
+import { canonicalizeLocaleName } from './messages-all';
 import { LocalizationsContext, type LocalizationsValue } from './localizations-context';
 
 export { useAppLocalizations } from './localizations-context';
@@ -20,6 +21,16 @@ function loadValue(locale: AppLocale): LocalizationsValue {
   return { localizations, localeName: currentMessageLocale() };
 }
 
+/** The value for the locale, or the current one when it already serves that locale. */
+function valueFor(current: LocalizationsValue, locale: AppLocale): LocalizationsValue {
+  const name = canonicalizeLocaleName(
+    locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode,
+  );
+  return name === current.localeName && name === currentMessageLocale()
+    ? current
+    : loadValue(locale);
+}
+
 /**
  * Loads the texts for the locale in force and hands them to the views below. The device locale
  * is followed: when the browser's languages change, the texts are loaded again.
@@ -32,11 +43,14 @@ export function AppLocalizationsProvider({ locale, children }: AppLocalizationsP
   );
 
   useEffect(() => {
+    // The texts of the first drawing are kept when the locale is still the same: a new value
+    // would draw the whole app again right after its first drawing.
     if (language !== undefined) {
-      setValue(loadValue({ languageCode: language, countryCode: country }));
+      setValue((current) => valueFor(current, { languageCode: language, countryCode: country }));
       return;
     }
-    const follow = () => setValue(loadValue({ languageCode: resolveDeviceLocale() }));
+    const follow = () =>
+      setValue((current) => valueFor(current, { languageCode: resolveDeviceLocale() }));
     follow();
     window.addEventListener('languagechange', follow);
     return () => window.removeEventListener('languagechange', follow);

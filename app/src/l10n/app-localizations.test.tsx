@@ -164,6 +164,30 @@ describe('AppLocalizationsProvider', () => {
     expect(document.documentElement.lang).toBe('ru');
   });
 
+  it.each([
+    ['the device languages', undefined],
+    ['a fixed locale', { languageCode: 'ru', countryCode: 'RU' }],
+  ])(
+    'draws its views once at start with %s (no second drawing for the same texts)',
+    (_c, locale) => {
+      const languages = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['ru-RU']);
+      let drawings = 0;
+      function Counted() {
+        useAppLocalizations();
+        drawings++;
+        return <Sample />;
+      }
+      render(
+        <AppLocalizationsProvider locale={locale}>
+          <Counted />
+        </AppLocalizationsProvider>,
+      );
+      expect(screen.getByText('Карты Hollowmere / Поиск')).toBeTruthy();
+      expect(drawings).toBe(1);
+      languages.mockRestore();
+    },
+  );
+
   it('follows the device languages when they change', () => {
     const languages = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['de-DE']);
     render(

@@ -85,6 +85,22 @@ describe('Analytics', () => {
       ['custom', { n: '3', ok: 'true' }],
     ]);
   });
+  it('keeps the events of a hold until its release, then sends them in order, later ones at once', () => {
+    const { sink, sent } = recordingSink();
+    const analytics = new Analytics(sink);
+    const release = analytics.hold();
+    new NavigationObserver(analytics).didPush({ name: '/' });
+    analytics.logAppOpen();
+    expect(sent).toEqual([]);
+    release();
+    analytics.logSearch('castle');
+    release();
+    expect(sent).toEqual([
+      ['screen_view', { screen_name: '/' }],
+      ['app_open', {}],
+      ['search', { search_term: 'castle' }],
+    ]);
+  });
 });
 
 describe('NavigationObserver', () => {

@@ -58,11 +58,13 @@ function toDimensions(parameters: AnalyticsParameters | undefined): Record<strin
 }
 
 /**
- * The analytics service. Every operation returns at once: the event is handed to the sink and
- * nobody waits for it; a failed delivery is dropped without a word to the caller.
+ * The analytics service. Every operation returns at once: the event is handed to the sink (or,
+ * while held, queued) and nobody waits for it; a failed delivery is dropped without a word to
+ * the caller.
  */
 export class Analytics {
   private readonly sink: AnalyticsSink;
+  private queue: [string, Record<string, string>][] | null = null;
 
   constructor(sink: AnalyticsSink = new BackendAnalyticsSink()) {
     this.sink = sink;
@@ -71,6 +73,25 @@ export class Analytics {
   /** A custom event with its parameters, sent as text dimensions. */
   logEvent(name: string, parameters?: AnalyticsParameters): void {
     const dimensions = toDimensions(parameters);
+    if (this.queue) this.queue.push([name, dimensions]);
+    else this.deliver(name, dimensions);
+  }
+
+  /**
+   * Keeps the events logged from now on until `release` is called (the app: the first drawing
+   * and its effects are done and the main thread is idle); they are then sent in the order they
+   * were logged, and later events at once again. Calling `release` again does nothing.
+   */
+  hold(): () => void {
+    const queued = (this.queue ??= []);
+    return () => {
+      if (this.queue !== queued) return;
+      this.queue = null;
+      for (const [name, dimensions] of queued) this.deliver(name, dimensions);
+    };
+  }
+
+  private deliver(name: string, dimensions: Record<string, string>): void {
     try {
       this.sink.send(name, dimensions).catch(() => undefined);
     } catch {

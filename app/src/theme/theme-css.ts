@@ -19,6 +19,6 @@ function rulesCss(rules: Rules): string {
 
 /** The style sheets the theme provider would insert, as one CSS text. */
 export function themeVariablesCss(): string {
-  const sheets: Rules[] = appTheme.generateStyleSheets();
+  const sheets: Rules[] = appTheme().generateStyleSheets();
   return sheets.map(rulesCss).join('');
 }

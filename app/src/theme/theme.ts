@@ -21,23 +21,33 @@ function palette(scheme: SchemeColors) {
   };
 }
 
+let theme: Theme | undefined;
+
 /**
  * The Material theme: both colour schemes as CSS variables chosen by `prefers-color-scheme`
  * (no script decides, so there is nothing to flash), and controls with at least 48 by 48 px of
  * touch area. It carries no Material locale: none of the components the app uses has texts of
- * its own; the app's texts come from its catalogues.
+ * its own; the app's texts come from its catalogues. Made at its first use, not when the module
+ * is loaded: building it is a good part of the start's script work, and so it runs in the first
+ * drawing's own task instead of lengthening the evaluation of the app's code.
  */
-export const appTheme: Theme = createTheme({
-  cssVariables: { colorSchemeSelector: 'media' },
-  colorSchemes: {
-    light: { palette: palette(colorSchemes.light) },
-    dark: { palette: palette(colorSchemes.dark) },
-  },
-  components: {
-    MuiIconButton: {
-      styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+export function appTheme(): Theme {
+  theme ??= makeTheme();
+  return theme;
+}
+
+const makeTheme = (): Theme =>
+  createTheme({
+    cssVariables: { colorSchemeSelector: 'media' },
+    colorSchemes: {
+      light: { palette: palette(colorSchemes.light) },
+      dark: { palette: palette(colorSchemes.dark) },
     },
-    MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
-    MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
-  },
-});
+    components: {
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    },
+  });

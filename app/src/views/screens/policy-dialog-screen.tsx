@@ -8,6 +8,7 @@ import { useAppLocalizations } from '../../l10n/localizations-context';
 import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
+import { whenIdle } from '../../platform/idle';
 import { routeTable } from '../../ui/navigator/route-table';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
@@ -23,11 +24,16 @@ async function _save(navigator: NavigatorApi): Promise<void> {
 export function PolicyDialogScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  useEffect(() => {
-    routeTable()
-      .prefetchPolicy()
-      .catch(() => undefined);
-  }, []);
+  // The policy page's code is fetched once the screen has drawn and the main thread is idle.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        routeTable()
+          .prefetchPolicy()
+          .catch(() => undefined);
+      }),
+    [],
+  );
 
   const save = () => {
     _save(navigator).catch((err: unknown) => logger.log(err));

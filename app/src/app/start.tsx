@@ -1,0 +1,46 @@
+import { startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Admob } from '../ads/admob';
+import { Interstitial } from '../ads/interstitial';
+import { App } from './app';
+import { openLink } from './page-links';
+import { registerRoutes } from './routes';
+import { Utils } from '../model/utils';
+import { browserHost } from '../platform/browser-host';
+import { chooseHost } from '../platform/host';
+import { nativeHost } from '../platform/native-host';
+import { crashReports } from '../platform/crash-reports';
+import { onAppLinkOpen } from '../platform/app-links';
+import { isNativePlatform } from '../platform/platform-kind';
+import { registerServiceWorker } from '../platform/service-worker';
+import { readPolicyFlagEarly } from '../views/screens/policy-gate';
+
+/** Starts the app: the last step of the entry point (main.tsx), once the app's code is loaded. */
+export function startApp(): void {
+  // The host is chosen once, here. In the browser the host side of the ad channels and of the
+  // game import is our own substitute; it must answer from the first call on.
+  const host = isNativePlatform() ? nativeHost : browserHost;
+  chooseHost(host);
+  host.start();
+  readPolicyFlagEarly();
+  registerRoutes();
+  // Links of the app's site opened in the native wrappers go to the same pages as addresses.
+  onAppLinkOpen(openLink);
+
+  // 1. The ad service, not awaited.
+  Admob.initialize(Utils.getAppId());
+  // 2. Crash reports, in development builds as well.
+  crashReports.setEnabledInDevelopment(true);
+  crashReports.install();
+  // 3. The first interstitial, not awaited.
+  Interstitial.instance.loadInterstitial();
+  // 4. Errors the view framework reports go to the crash reports.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  const root = createRoot(container, crashReports.rootErrorOptions());
+  // 5. The app, drawn as a transition: in slices that leave the main thread free in between.
+  startTransition(() => root.render(<App />));
+
+  // Installable and usable offline (production builds in the browser).
+  if (!isNativePlatform()) registerServiceWorker();
+}
