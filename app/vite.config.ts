@@ -232,7 +232,9 @@ export default defineConfig(({ mode }) => {
       ...(process.env.VITEST ? [] : [pwa(), csp(env), preloadStartSteps()]),
     ],
     resolve: { alias: [{ find: /^rxjs$/, replacement: rxjsModern() }] },
-    build: { outDir: 'dist', sourcemap: false, manifest: true },
+    // No modulepreload polyfill: every browser the app supports preloads modules itself, and one
+    // that does not still loads each module when it is imported.
+    build: { outDir: 'dist', sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
   };
 });
 

@@ -1,8 +1,9 @@
-// The entry point. The app's code is evaluated in steps, each in a task of its own, so that no
-// single task keeps a slow phone's main thread busy for long while the first screen is on its way:
-// React, then the Material components and their styling, then the app itself, which starts. The
-// page fetches every step's code at once (the build lists it as module preloads in index.html);
-// only their evaluation is spread out.
+// The entry point. The app's code is evaluated in two steps, each in a task of its own, so that
+// no single task keeps a slow phone's main thread busy for long while the first screen is on its
+// way: React, then the app with the Material components it draws with, which starts. The page
+// fetches both steps' code at once (the build lists it as module preloads in index.html); only
+// their evaluation is spread out. (A third step for the Material components alone cost 1.5 KB
+// gzip of chunk glue for no blocking time: both evaluations come before the first paint.)
 
 import { logger } from './logger';
 
@@ -11,8 +12,6 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function main(): Promise<void> {
   await import('./app/load-react');
-  await nextTask();
-  await import('./app/load-material');
   await nextTask();
   const { startApp } = await import('./app/start');
   startApp();
