@@ -2,8 +2,8 @@
 // no single task keeps a slow phone's main thread busy for long while the first screen is on its
 // way: React, then the app with the Material components it draws with, which starts. The page
 // fetches both steps' code at once (the build lists it as module preloads in index.html); only
-// their evaluation is spread out. (A third step for the Material components alone cost 1.5 KB
-// gzip of chunk glue for no blocking time: both evaluations come before the first paint.)
+// their evaluation is spread out. (A third step, the Material components alone, costs about
+// 1.5 KB gzip of chunk glue, which the first screens' size budget has no room for.)
 
 import { logger } from './logger';
 
