@@ -8,6 +8,7 @@ import type { Host } from './host';
 import { settingsPackageInfo } from './package-info';
 import { browserPreferences } from './preferences';
 import { grantedStorage } from './storage-permission';
+import { afterNextFrame } from './idle';
 
 /**
  * The host side of the ad channels and of "tarvik.cragmoor/recommended" in the browser, where
@@ -118,7 +119,7 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
   // Focused once the next frame has styled and laid the overlay out, in a task of its own and
   // without scrolling (the overlay covers the screen): a focus now would lay out the whole page
   // behind it inside this task.
-  void nextFrame().then(() => setTimeout(() => close.focus({ preventScroll: true }), 0));
+  afterNextFrame(() => close.focus({ preventScroll: true }));
   return overlay;
 }
 

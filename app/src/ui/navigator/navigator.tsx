@@ -24,6 +24,7 @@ import {
   type Transition,
 } from './navigator-context.ts';
 import { color } from '../../theme/colors';
+import { afterNextFrame } from '../../platform/idle';
 
 /** Told about page changes (the analytics navigation observer). */
 export interface NavigatorObserver {
@@ -301,15 +302,7 @@ export function Navigator(props: NavigatorProps) {
 
   useEffect(() => {
     if (!motion?.settled) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const remove = () => startTransition(() => setMotion((m) => (m === motion ? null : m)));
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(remove, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(() => startTransition(() => setMotion((m) => (m === motion ? null : m))));
   }, [motion]);
 
   const top = entries[entries.length - 1];

@@ -21,6 +21,7 @@ import { useAppLocalizations } from '../../l10n/localizations-context';
 import { BottomLoader } from '../../ui/bottom-loader';
 import { PostWidget, postRowHeight } from './card-post';
 import { designFrame, h } from '../../ui/design-frame';
+import { afterNextFrame } from '../../platform/idle';
 
 /** Rows built beyond each edge of the viewport. */
 const OVERSCAN = 3;
@@ -94,22 +95,6 @@ function rowsWithRoom(tops: Float64Array, from: number, last: number): number {
   let n = 0;
   for (let i = from; i <= last; i++) if (tops[i + 1]! > tops[i]!) n++;
   return n;
-}
-
-/** Runs `run` in a task of its own after the next frame; returns a canceller. */
-function afterNextFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(run, 16);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /** The rows in the viewport; `tick` changes to rebuild the loader row while it is built. */

@@ -7,6 +7,7 @@ import type { Im } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
 import { pictureProbe, stretchedPicture } from '../../ui/stretched-picture';
 import { color } from '../../theme/colors';
+import { afterNextFrame } from '../../platform/idle';
 
 /** Time a page stays before the carousel moves on, in ms. */
 export const AUTO_PLAY_DELAY = 4000;
@@ -81,13 +82,9 @@ export function BannerPageView({ images }: { images?: readonly (Im | undefined)[
   const viewportRef = useCallback(
     (node: HTMLElement | null) => {
       if (!node) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => emblaRef(node), 0);
-      });
+      const cancel = afterNextFrame(() => emblaRef(node));
       return () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
+        cancel();
         emblaRef(null);
       };
     },

@@ -15,6 +15,7 @@ import { TOUCH_TARGET } from '../../theme/theme';
 import { addressOfPage } from '../../ui/navigator/page-address';
 import { AppBarFrame } from '../../ui/app-bar-frame';
 import { BarIconButton } from '../../ui/buttons';
+import { afterNextFrame } from '../../platform/idle';
 
 export interface PostSearchDelegateProps {
   /** The home screen's list machine, handed to every result card. */
@@ -49,14 +50,7 @@ export function PostSearchDelegate({
   // that comes first makes it needless.
   useEffect(() => {
     if (!opensOnSuggestions.current) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => field.current?.focus({ preventScroll: true }), 0);
-    });
-    const cancel = () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    const cancel = afterNextFrame(() => field.current?.focus({ preventScroll: true }));
     cancelFocus.current = cancel;
     return cancel;
   }, []);
