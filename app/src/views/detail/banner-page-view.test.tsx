@@ -2,76 +2,111 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Im } from '../../model/models/post';
 import { AUTO_PLAY_DELAY, BannerPageView, SLIDE_DURATION } from './banner-page-view';
+
+const SIDE = 0.8;
+/** A little more than the time of one animation frame. */
+const FRAME = 20;
 import { renderInPage } from '../../testing/detail-kit';
 import { color } from '../../theme/colors';
-
-type Handler = (api: FakeApi) => void;
-
-class FakeApi {
-  selected = 0;
-  readonly handlers = new Map<string, Set<Handler>>();
-  root = document.createElement('div');
-  selectedScrollSnap = () => this.selected;
-  rootNode = () => this.root;
-  slideNodes = () => [] as HTMLElement[];
-  on(name: string, handler: Handler) {
-    if (!this.handlers.has(name)) this.handlers.set(name, new Set());
-    this.handlers.get(name)!.add(handler);
-    return this;
-  }
-  off(name: string, handler: Handler) {
-    this.handlers.get(name)?.delete(handler);
-    return this;
-  }
-  select(index: number) {
-    this.selected = index;
-    for (const handler of this.handlers.get('select') ?? []) handler(this);
-  }
-}
-
-const carousel = vi.hoisted(() => ({
-  options: undefined as unknown,
-  plugins: undefined as unknown,
-  api: undefined as unknown,
-}));
-
-vi.mock('embla-carousel-react', () => ({
-  default: (options: unknown, plugins: unknown) => {
-    carousel.options = options;
-    carousel.plugins = plugins;
-    return [() => {}, carousel.api];
-  },
-}));
-vi.mock('embla-carousel-autoplay', () => ({
-  default: (options: unknown) => ({ name: 'autoplay', options }),
-}));
 
 const images = (n: number) =>
   Array.from({ length: n }, (_, i) => new Im(`https://pictures.test/${i}.png`));
 const dots = () => screen.getAllByTestId('banner-dot');
 const currentDot = () => dots().findIndex((dot) => dot.dataset.current !== undefined);
+const pages = () => screen.getAllByTestId('banner-page');
+/** Pages from the centre of each page, read from its transform (a share of its own width). */
+const offsets = () =>
+  pages().map(
+    (p) => Number(/translateX\((-?[\d.e-]+)%\)/.exec(p.style.transform)?.[1] ?? NaN) / 100,
+  );
+const scales = () =>
+  pages().map((p) =>
+    Number(/scale\(([\d.]+)\)/.exec((p.firstElementChild as HTMLElement).style.transform)?.[1]),
+  );
+
+function pointer(type: string, target: Element, x: number, id = 1) {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.assign(event, {
+    pointerId: id,
+    clientX: x,
+    isPrimary: true,
+    pointerType: 'touch',
+    button: 0,
+  });
+  act(() => {
+    target.dispatchEvent(event);
+  });
+}
 
 describe('BannerPageView', () => {
-  let api: FakeApi;
   beforeEach(() => {
-    api = new FakeApi();
-    carousel.api = api;
+    vi.useFakeTimers();
+    return () => vi.useRealTimers();
+  });
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+
+  it('plays endlessly: a page every 4 s with a 0.8 s slide, wrapping from the last to the first', () => {
+    renderInPage(<BannerPageView images={images(4)} />);
+    expect(offsets()).toEqual([0, 1, -2, -1]);
+    expect(scales()).toEqual([1, SIDE, SIDE, SIDE]);
+    advance(AUTO_PLAY_DELAY - 20);
+    expect(currentDot()).toBe(0);
+    advance(20);
+    expect(currentDot()).toBe(1);
+    // Part-way through the slide the pages stand between their places.
+    advance(SLIDE_DURATION / 2);
+    const [first, second] = offsets();
+    expect(first).toBeLessThan(-0.5);
+    expect(first).toBeGreaterThan(-1);
+    expect(second).toBeGreaterThan(0);
+    expect(second).toBeLessThan(0.5);
+    advance(SLIDE_DURATION / 2 + FRAME);
+    expect(offsets()).toEqual([-1, 0, 1, -2]);
+    expect(scales()[1]).toBe(1);
+    // 1 -> 2 -> 3 -> 0: the strip goes on past the end.
+    for (const dot of [2, 3, 0, 1]) {
+      advance(AUTO_PLAY_DELAY);
+      expect(currentDot()).toBe(dot);
+    }
+    advance(SLIDE_DURATION + FRAME);
+    expect(offsets()).toEqual([-1, 0, 1, -2]);
   });
 
-  it('plays endlessly: loop, 4 s auto-play that goes on after a swipe, the tuned slide', () => {
+  it('follows a drag, snaps to the nearest page, and goes on playing after it', () => {
     renderInPage(<BannerPageView images={images(3)} />);
-    expect(carousel.options).toMatchObject({ loop: true, duration: SLIDE_DURATION, startIndex: 0 });
-    expect(carousel.plugins).toEqual([
-      { name: 'autoplay', options: { delay: AUTO_PLAY_DELAY, stopOnInteraction: false } },
-    ]);
-    expect(AUTO_PLAY_DELAY).toBe(4000);
+    const viewport = pages()[0]!.parentElement!;
+    // jsdom lays nothing out: the carousel is 100 px wide, a page 90 px.
+    viewport.getBoundingClientRect = () => ({ width: 100 }) as DOMRect;
+    advance(1000);
+    pointer('pointerdown', viewport, 200);
+    pointer('pointermove', viewport, 155);
+    expect(offsets()[1]).toBeCloseTo(0.5);
+    // No page change while the finger holds the strip, however long.
+    advance(AUTO_PLAY_DELAY * 2);
+    expect(currentDot()).toBe(0);
+    pointer('pointermove', viewport, 180);
+    pointer('pointerup', viewport, 180);
+    // A short drag still moves on, towards where it went.
+    expect(currentDot()).toBe(1);
+    advance(SLIDE_DURATION + FRAME);
+    expect(offsets().slice(0, 2)).toEqual([-1, 0]);
+    // A drag back by a little more than half a page returns to the first.
+    pointer('pointerdown', viewport, 100);
+    pointer('pointermove', viewport, 150);
+    pointer('pointercancel', viewport, 150);
+    expect(currentDot()).toBe(0);
+    advance(AUTO_PLAY_DELAY);
+    expect(currentDot()).toBe(1);
   });
 
   it('has one dot per image and marks the page the carousel shows', () => {
     renderInPage(<BannerPageView images={images(3)} />);
     expect(dots()).toHaveLength(3);
     expect(currentDot()).toBe(0);
-    act(() => api.select(2));
+    advance(AUTO_PLAY_DELAY * 2);
     expect(currentDot()).toBe(2);
     expect(dots()[2]?.style.background).toBe(color.carouselDot);
     expect(dots()[0]?.style.background).toBe(color.carouselDotDim);
@@ -80,14 +115,15 @@ describe('BannerPageView', () => {
   it('repeats a short list so it can wrap, and the dots still count the images', () => {
     renderInPage(<BannerPageView images={images(2)} />);
     expect(screen.getAllByTestId('banner-page')).toHaveLength(4);
+    expect(offsets()).toEqual([0, 1, -2, -1]);
     expect(dots()).toHaveLength(2);
-    act(() => api.select(3));
+    advance(AUTO_PLAY_DELAY * 3);
     expect(currentDot()).toBe(1);
   });
 
   it('keeps its indicator on the shown page when the view is redrawn', () => {
     const view = renderInPage(<BannerPageView images={images(3)} />);
-    act(() => api.select(1));
+    advance(AUTO_PLAY_DELAY);
     view.rerender(<BannerPageView images={images(3)} />);
     expect(currentDot()).toBe(1);
   });
@@ -95,7 +131,7 @@ describe('BannerPageView', () => {
   it('a page change keeps the pictures (nothing is reloaded)', () => {
     renderInPage(<BannerPageView images={images(3)} />);
     const before = screen.getAllByRole('presentation', { hidden: true });
-    act(() => api.select(1));
+    advance(AUTO_PLAY_DELAY + SLIDE_DURATION);
     const after = screen.getAllByRole('presentation', { hidden: true });
     expect(after).toHaveLength(before.length);
     expect(after.every((img, i) => img === before[i])).toBe(true);
@@ -107,13 +143,17 @@ describe('BannerPageView', () => {
     expect(currentDot()).toBe(0);
   });
 
-  it('holds a single image still, in the middle; more images move', () => {
+  it('holds a single image still, in the middle', () => {
     renderInPage(<BannerPageView images={images(1)} />);
-    expect(carousel.options).toMatchObject({ active: false });
-    const strip = screen.getByTestId('banner-page').parentElement!;
-    expect(strip.style.justifyContent).toBe('center');
-    renderInPage(<BannerPageView images={images(2)} />);
-    expect(carousel.options).toMatchObject({ active: true, loop: true });
+    const page = screen.getByTestId('banner-page');
+    expect(page.style.left).toBe('5%');
+    expect(page.style.width).toBe('90%');
+    expect(offsets()).toEqual([0]);
+    pointer('pointerdown', page, 200);
+    pointer('pointermove', page, 100);
+    advance(AUTO_PLAY_DELAY * 2);
+    expect(offsets()).toEqual([0]);
+    expect(currentDot()).toBe(0);
   });
 
   it.each([

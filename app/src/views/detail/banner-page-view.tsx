@@ -1,23 +1,16 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import useEmblaCarousel from 'embla-carousel-react';
-import Autoplay from 'embla-carousel-autoplay';
-import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { h } from '../../ui/design-frame';
 import type { Im } from '../../model/models/post';
+import { fastOutSlowIn } from '../../ui/animation/curves';
 import { pictureSource } from '../../ui/picture-source';
 import { pictureProbe, stretchedPicture } from '../../ui/stretched-picture';
 import { color } from '../../theme/colors';
-import { afterNextFrame } from '../../platform/idle';
 
 /** Time a page stays before the carousel moves on, in ms. */
 export const AUTO_PLAY_DELAY = 4000;
 
-/**
- * Embla's scroll `duration` is not a time: it drives a damped spring stepped at 60 Hz. At 30
- * the slide to the next page is 50 % done after about 180 ms, 90 % after 480 ms and 99 % after
- * 880 ms, which reads as an 800 ms fast-out-slow-in slide (that curve: 280, 510, 700 ms).
- */
-export const SLIDE_DURATION = 30;
+/** Time of the slide to another page, in ms (fast-out-slow-in). */
+export const SLIDE_DURATION = 800;
 
 /** Width of one page as a share of the carousel. */
 const VIEWPORT_FRACTION = 0.9;
@@ -26,17 +19,17 @@ const VIEWPORT_FRACTION = 0.9;
 const SIDE_SCALE = 0.8;
 
 /**
- * Embla cannot loop a strip narrower than about two viewports; short lists are repeated so
- * that the carousel still wraps in both directions.
+ * A drag of this share of a page or more moves on to the next page even when the page it
+ * started on is still the nearest.
+ */
+const DRAG_THRESHOLD = 0.15;
+
+/**
+ * The strip wraps by placing every page at its distance from the centre modulo the number of
+ * pages; with fewer than four, a page would have to stand on both sides at once, so short lists
+ * are repeated.
  */
 const MIN_LOOP_SLIDES = 4;
-
-const CAROUSEL_OPTIONS: EmblaOptionsType = {
-  loop: true,
-  align: 'center',
-  duration: SLIDE_DURATION,
-  startIndex: 0,
-};
 
 function repeatForLoop<T>(items: readonly T[]): T[] {
   if (items.length < 2) return [...items];
@@ -45,23 +38,125 @@ function repeatForLoop<T>(items: readonly T[]): T[] {
   return out;
 }
 
-/** Scales every page by its distance from the centre of the carousel (in pages). */
-function tweenScale(api: EmblaCarouselType): void {
-  const viewport = api.rootNode().getBoundingClientRect();
-  const centre = viewport.left + viewport.width / 2;
-  // Every page's place first, then the new scales: a read after a write lays the page out again.
-  const slides = api.slideNodes().map((slide) => [slide, slide.getBoundingClientRect()] as const);
-  for (const [slide, rect] of slides) {
-    if (rect.width === 0) continue;
-    const offset = (rect.left + rect.width / 2 - centre) / rect.width;
-    const distance = Math.min(1, Math.abs(offset));
-    const inner = slide.firstElementChild as HTMLElement | null;
-    if (!inner) continue;
-    inner.style.transform = `scale(${1 - (1 - SIDE_SCALE) * distance})`;
+function wrap(value: number, n: number): number {
+  return ((value % n) + n) % n;
+}
+
+/**
+ * Where page `i` of `n` stands when the strip is at `position` (the index of the centred page,
+ * fractional while it moves): its distance from the centre in pages, in [-n/2, n/2).
+ */
+export function slideOffset(i: number, n: number, position: number): number {
+  const d = wrap(i - position, n);
+  return d >= n / 2 ? d - n : d;
+}
+
+/** The styles of a page at `offset` pages from the centre: shifted, and shrunk at the sides. */
+function placement(offset: number): { outer: string; inner: string; origin: string } {
+  const distance = Math.min(1, Math.abs(offset));
+  return {
+    outer: `translateX(${offset * 100}%)`,
+    inner: `scale(${1 - (1 - SIDE_SCALE) * distance})`,
     // A neighbour shrinks towards the centre page, so its inner edge stays in view at the side.
-    inner.style.transformOrigin =
-      offset < 0 ? 'right center' : offset > 0 ? 'left center' : 'center';
-  }
+    origin: offset < 0 ? 'right center' : offset > 0 ? 'left center' : 'center',
+  };
+}
+
+/**
+ * Moves the pages of `viewport`: auto-play every `AUTO_PLAY_DELAY` ms, a slide of
+ * `SLIDE_DURATION` ms to each new page, and dragging with a finger or the mouse, which snaps to
+ * the nearest page and lets auto-play go on. Every page is placed by transforms that are shares
+ * of its own width, so nothing is measured but the width of a drag, once, when it starts.
+ * `onSelect` hears the index of the page the strip is going to. Returns the stop function.
+ */
+function startCarousel(
+  viewport: HTMLElement,
+  slides: readonly HTMLElement[],
+  onSelect: (index: number) => void,
+): () => void {
+  const n = slides.length;
+  let position = 0;
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let drag: { pointer: number; x: number; from: number; width: number } | undefined;
+
+  const draw = () => {
+    slides.forEach((slide, i) => {
+      const { outer, inner, origin } = placement(slideOffset(i, n, position));
+      slide.style.transform = outer;
+      const content = slide.firstElementChild as HTMLElement | null;
+      if (!content) return;
+      content.style.transform = inner;
+      content.style.transformOrigin = origin;
+    });
+  };
+  const stop = () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    frame = undefined;
+    clearTimeout(timer);
+  };
+  const goTo = (target: number) => {
+    stop();
+    // Kept near the strip's start, whatever the number of turns it has made.
+    const turns = Math.floor(position / n) * n;
+    position -= turns;
+    const to = target - turns;
+    const from = position;
+    onSelect(wrap(to, n));
+    timer = setTimeout(() => goTo(Math.round(position) + 1), AUTO_PLAY_DELAY);
+    let start: number | undefined;
+    const step = (now: number) => {
+      start ??= now;
+      const t = Math.min(1, (now - start) / SLIDE_DURATION);
+      position = from + (to - from) * fastOutSlowIn(t);
+      draw();
+      frame = t < 1 ? requestAnimationFrame(step) : undefined;
+    };
+    frame = requestAnimationFrame(step);
+  };
+
+  const down = (event: PointerEvent) => {
+    if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    stop();
+    drag = {
+      pointer: event.pointerId,
+      x: event.clientX,
+      from: position,
+      width: viewport.getBoundingClientRect().width * VIEWPORT_FRACTION,
+    };
+    if (event.pointerType === 'mouse') viewport.setPointerCapture?.(event.pointerId);
+  };
+  const move = (event: PointerEvent) => {
+    if (!drag || event.pointerId !== drag.pointer || drag.width <= 0) return;
+    position = drag.from - (event.clientX - drag.x) / drag.width;
+    draw();
+  };
+  const up = (event: PointerEvent) => {
+    if (!drag || event.pointerId !== drag.pointer) return;
+    const moved = position - drag.from;
+    const base = Math.round(drag.from);
+    drag = undefined;
+    let target = Math.round(position);
+    if (target === base && Math.abs(moved) >= DRAG_THRESHOLD) target = base + Math.sign(moved);
+    goTo(target);
+  };
+  // A dragged image would be picked up by the browser instead of moving the strip.
+  const noImageDrag = (event: Event) => event.preventDefault();
+
+  viewport.addEventListener('pointerdown', down);
+  viewport.addEventListener('pointermove', move);
+  viewport.addEventListener('pointerup', up);
+  viewport.addEventListener('pointercancel', up);
+  viewport.addEventListener('dragstart', noImageDrag);
+  timer = setTimeout(() => goTo(1), AUTO_PLAY_DELAY);
+  return () => {
+    stop();
+    viewport.removeEventListener('pointerdown', down);
+    viewport.removeEventListener('pointermove', move);
+    viewport.removeEventListener('pointerup', up);
+    viewport.removeEventListener('pointercancel', up);
+    viewport.removeEventListener('dragstart', noImageDrag);
+  };
 }
 
 /**
@@ -70,41 +165,11 @@ function tweenScale(api: EmblaCarouselType): void {
  */
 export function BannerPageView({ images }: { images?: readonly (Im | undefined)[] }) {
   const count = images?.length ?? 0;
-  const [plugins] = useState(() => [
-    Autoplay({ delay: AUTO_PLAY_DELAY, stopOnInteraction: false }),
-  ]);
-  // A single page has nowhere to go: the carousel stays still and the page sits in the middle.
-  const single = count === 1;
-  const options = useMemo(() => ({ ...CAROUSEL_OPTIONS, active: !single }), [single]);
-  const [emblaRef, api] = useEmblaCarousel(options, plugins);
-  // The carousel measures its pages as it starts: started after the page's first paint, it reads
-  // a layout the browser has already made instead of laying out the whole new page at once.
-  const viewportRef = useCallback(
-    (node: HTMLElement | null) => {
-      if (!node) return;
-      const cancel = afterNextFrame(() => emblaRef(node));
-      return () => {
-        cancel();
-        emblaRef(null);
-      };
-    },
-    [emblaRef],
-  );
-
-  useEffect(() => {
-    if (!api) return;
-    const tween = () => tweenScale(api);
-    tween();
-    api.on('scroll', tween).on('reInit', tween).on('resize', tween);
-    return () => {
-      api.off('scroll', tween).off('reInit', tween).off('resize', tween);
-    };
-  }, [api]);
-
+  const [selected, setSelected] = useState(0);
   return (
     <div data-testid="banner-page-view" style={{ position: 'relative', height: h(500) }}>
-      <Slides images={images} viewportRef={viewportRef} centred={single} />
-      <Indicator api={api} count={count} />
+      <Slides images={images} onSelect={setSelected} />
+      <Indicator current={count > 0 ? selected % count : 0} count={count} />
     </div>
   );
 }
@@ -112,51 +177,66 @@ export function BannerPageView({ images }: { images?: readonly (Im | undefined)[
 /** The pages; they are drawn once per image list, never on a page change. */
 const Slides = memo(function Slides({
   images,
-  viewportRef,
-  centred,
+  onSelect,
 }: {
   images?: readonly (Im | undefined)[];
-  viewportRef: (node: HTMLElement | null) => (() => void) | undefined;
-  centred: boolean;
+  onSelect: (index: number) => void;
 }) {
   const slides = repeatForLoop(images ?? []);
+  const n = slides.length;
+  // A redraw with the same pictures (a new list of equal entries) leaves the strip where it is.
+  const same = slides.map((image) => image?.im ?? '').join('\n');
+  const viewportRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const viewport = viewportRef.current;
+    onSelect(0);
+    // A single page has nowhere to go: it stays still in the middle.
+    if (!viewport || n < 2) return;
+    const pages = [...viewport.querySelectorAll<HTMLElement>('[data-testid="banner-page"]')];
+    return startCarousel(viewport, pages, onSelect);
+  }, [same, n, onSelect]);
+
   return (
-    <div ref={viewportRef} style={{ overflow: 'hidden', height: '100%' }}>
-      <div
-        style={{
-          display: 'flex',
-          justifyContent: centred ? 'center' : undefined,
-          height: '100%',
-          touchAction: 'pan-y pinch-zoom',
-          // Until the carousel has started (after the first paint) the pages stand where it
-          // will put them: the first one centred, the next one shrunk at its side.
-          transform: centred ? undefined : `translateX(${((1 - VIEWPORT_FRACTION) / 2) * 100}%)`,
-        }}
-      >
-        {slides.map((image, i) => (
-          <div
-            key={i}
-            data-testid="banner-page"
-            style={{ flex: `0 0 ${VIEWPORT_FRACTION * 100}%`, minWidth: 0, height: '100%' }}
-          >
+    <div
+      ref={viewportRef}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        height: '100%',
+        touchAction: 'pan-y pinch-zoom',
+        userSelect: 'none',
+      }}
+    >
+      {slides.map((image, i) => {
+        const place = placement(slideOffset(i, n, 0));
+        return (
+          <div key={i} data-testid="banner-page" style={{ ...pageStyle, transform: place.outer }}>
             <div
               style={{
                 height: '100%',
                 boxSizing: 'border-box',
                 padding: 5,
-                ...(i === 1 && !centred
-                  ? { transform: `scale(${SIDE_SCALE})`, transformOrigin: 'left center' }
-                  : undefined),
+                transform: place.inner,
+                transformOrigin: place.origin,
               }}
             >
               <Picture address={image?.im} />
             </div>
           </div>
-        ))}
-      </div>
+        );
+      })}
     </div>
   );
 });
+
+const pageStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: `${(100 - VIEWPORT_FRACTION * 100) / 2}%`,
+  width: `${VIEWPORT_FRACTION * 100}%`,
+  height: '100%',
+};
 
 function Picture({ address }: { address?: string }) {
   const [failed, setFailed] = useState(false);
@@ -177,25 +257,8 @@ function Picture({ address }: { address?: string }) {
   );
 }
 
-/** The dot strip; follows the carousel's page changes. */
-function Indicator({ api, count }: { api: EmblaCarouselType | undefined; count: number }) {
-  const [current, setCurrent] = useState(0);
-  const follow = useCallback(
-    (carousel: EmblaCarouselType) => {
-      setCurrent(count > 0 ? carousel.selectedScrollSnap() % count : 0);
-    },
-    [count],
-  );
-
-  useEffect(() => {
-    if (!api) return;
-    follow(api);
-    api.on('select', follow).on('reInit', follow);
-    return () => {
-      api.off('select', follow).off('reInit', follow);
-    };
-  }, [api, follow]);
-
+/** The dot strip; marks the page the carousel shows. */
+function Indicator({ current, count }: { current: number; count: number }) {
   return (
     <div
       data-testid="banner-indicator"
