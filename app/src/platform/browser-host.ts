@@ -38,10 +38,10 @@ function adId(args: CodecValue): number | undefined {
   return typeof id === 'number' ? id : undefined;
 }
 
-function nextFrame(): Promise<void> {
+/** Resolves in a task of its own after the next frame has been drawn. */
+function afterFrame(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
+    afterNextFrame(resolve);
   });
 }
 
@@ -170,8 +170,12 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
         const ad = id === undefined ? undefined : ads.get(id);
         if (!testAds || id === undefined || !ad?.loaded) return null;
         ad.loaded = false; // an interstitial is shown once
+        // The ad goes up in a task of its own, apart from the tap that asked for it, and the
+        // answer comes once its frame has been drawn: what the app does next (the navigation)
+        // is another task again.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         showOverlay(doc, () => sendEvent(id, 'closed'));
-        await nextFrame();
+        await afterFrame();
         sendEvent(id, 'opened');
         return null;
       }
