@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Profiler, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { AdmobAdEvent, type AdmobListener } from '../../ads/admob-events';
@@ -142,7 +142,15 @@ describe('DetailScreen', () => {
     ]);
     const maps = screen.getByTestId('recommended-maps');
     expect(within(maps).getByText('Try This:')).toBeTruthy();
-    expect(within(maps).getAllByTestId('post-card')).toHaveLength(3);
+    // The cards come one per frame.
+    await waitFor(() => expect(within(maps).getAllByTestId('post-card')).toHaveLength(3));
+    expect(
+      within(maps)
+        .getAllByTestId('post-card')
+        .map((c) => c.textContent),
+    ).toEqual(
+      ['Recommended 1', 'Recommended 2', 'Recommended 3'].map((t) => expect.stringContaining(t)),
+    );
   });
 
   it("tapping the second recommended card opens it through the pacer with this page's list machine", async () => {
@@ -152,7 +160,7 @@ describe('DetailScreen', () => {
     recommendations([map(1), map(2), map(3)], undefined);
     const view = open();
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Recommended 2' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Recommended 2' }));
     await settle();
     expect(open2).toHaveBeenCalledTimes(1);
     const [post, bloc, context] = open2.mock.calls[0]!;

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { AdmobAdEvent } from '../../ads/admob-events';
@@ -24,6 +24,7 @@ import { FavoriteButton } from '../detail/favorite-button';
 import { ShareButton } from '../detail/share-button';
 import { RecommendedAppsList } from '../detail/recommender-apps-list';
 import { color } from '../../theme/colors';
+import { afterNextFrame } from '../../platform/idle';
 
 export interface DetailScreenProps {
   post: Post;
@@ -130,6 +131,14 @@ export function DetailPage({ post, postBloc }: DetailScreenProps) {
   // The recommended maps and apps arrive after the page is on screen: they are built at a
   // priority React may split between frames, not in one piece.
   const loaded = useDeferredValue(state instanceof RecommendedLoadedState ? state : undefined);
+  // The recommended maps' cards come one per frame after the sections above them, so that no
+  // single task builds, styles and lays out all of them with their pictures.
+  const [cards, setCards] = useState(0);
+  const wanted = loaded?.posts?.length ?? 0;
+  useEffect(() => {
+    if (cards >= wanted) return;
+    return afterNextFrame(() => startTransition(() => setCards((n) => n + 1)));
+  }, [cards, wanted]);
 
   return (
     <div
@@ -151,7 +160,7 @@ export function DetailPage({ post, postBloc }: DetailScreenProps) {
               </Typography>
               <Divider />
             </div>
-            {loaded.posts.map((recommended, i) => (
+            {loaded.posts.slice(0, cards).map((recommended, i) => (
               <PostWidget
                 key={`${recommended.objectId ?? ''}:${i}`}
                 post={recommended}
