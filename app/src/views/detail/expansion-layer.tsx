@@ -22,13 +22,14 @@ export interface ExpansionDetailLayerProps {
  */
 export function ExpansionDetailLayer({ post, isDownloadingState }: ExpansionDetailLayerProps) {
   const fold = useAnimationController(FOLD_DURATION);
-  // The page comes in two commits, each a task shorter than the whole: the carousel first, then
-  // the download panel and the description under it (nothing stands below them yet that they
-  // could push down).
-  const [lower, setLower] = useState(false);
+  // The page comes in three commits, each a task shorter than the whole (the styles of the
+  // components each brings are made and inserted in its own): the carousel first, then the
+  // download panel, then the description under it (nothing stands below them yet that they could
+  // push down).
+  const [built, setBuilt] = useState(0);
   useEffect(() => {
-    startTransition(() => setLower(true));
-  }, []);
+    if (built < 2) startTransition(() => setBuilt(built + 1));
+  }, [built]);
 
   useEffect(() => {
     if (isDownloadingState) fold.forward();
@@ -40,15 +41,15 @@ export function ExpansionDetailLayer({ post, isDownloadingState }: ExpansionDeta
       <Fold controller={fold} testId="carousel-fold">
         <BannerPageView images={post.images} />
       </Fold>
-      {lower && (
-        <>
-          <div data-testid="download-panel" style={{ margin: '0 10px' }}>
-            <DownloadLayer />
-          </div>
-          <Fold controller={fold} testId="description-fold">
-            <ExpandedDescription post={post} initiallyExpanded={false} />
-          </Fold>
-        </>
+      {built >= 1 && (
+        <div data-testid="download-panel" style={{ margin: '0 10px' }}>
+          <DownloadLayer />
+        </div>
+      )}
+      {built >= 2 && (
+        <Fold controller={fold} testId="description-fold">
+          <ExpandedDescription post={post} initiallyExpanded={false} />
+        </Fold>
       )}
     </div>
   );
