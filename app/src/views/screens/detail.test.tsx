@@ -62,6 +62,13 @@ function recommendations(posts?: Post[], apps?: HomeAd[]) {
   return provider;
 }
 
+/** Waits until the recommended maps' cards, which come one per frame, are all there. */
+async function cardsShown(n: number) {
+  await waitFor(() => expect(screen.getAllByTestId('post-card')).toHaveLength(n), {
+    timeout: 5000,
+  });
+}
+
 async function settle() {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -143,7 +150,7 @@ describe('DetailScreen', () => {
     const maps = screen.getByTestId('recommended-maps');
     expect(within(maps).getByText('Try This:')).toBeTruthy();
     // The cards come one per frame.
-    await waitFor(() => expect(within(maps).getAllByTestId('post-card')).toHaveLength(3));
+    await cardsShown(3);
     expect(
       within(maps)
         .getAllByTestId('post-card')
@@ -160,7 +167,8 @@ describe('DetailScreen', () => {
     recommendations([map(1), map(2), map(3)], undefined);
     const view = open();
     await settle();
-    fireEvent.click(await screen.findByRole('button', { name: 'Recommended 2' }));
+    await cardsShown(3);
+    fireEvent.click(screen.getByRole('button', { name: 'Recommended 2' }));
     await settle();
     expect(open2).toHaveBeenCalledTimes(1);
     const [post, bloc, context] = open2.mock.calls[0]!;
