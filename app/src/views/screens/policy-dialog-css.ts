@@ -29,5 +29,8 @@ export function policyDialogCss(): string {
     `.${c.link}{padding:12px 0;margin:0;border:0;background:none;font:inherit;color:${color.link};cursor:pointer;text-align:left;display:inline-block;line-height:24px;min-height:${TOUCH_TARGET}px;}`,
     `.${c.link}:focus-visible{outline:2px solid ${color.link};outline-offset:2px;}`,
     `.${c.actions}{display:flex;flex-wrap:wrap;justify-content:flex-end;}`,
+    // The two buttons share one look and differ only in colour: "NO THANKS", then "YES, I AGREE".
+    `.${c.actions}>:first-child{color:${color.textBody};}`,
+    `.${c.actions}>:last-child{color:${color.link};}`,
   ].join('\n');
 }

@@ -8,7 +8,6 @@ import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
 import { whenIdle } from '../../platform/idle';
 import { routeTable } from '../../ui/navigator/route-table';
-import { color } from '../../theme/colors';
 import { TextButton } from '../../ui/buttons';
 import { policyDialogClass } from './policy-dialog-css';
 
@@ -56,12 +55,8 @@ export function PolicyDialogScreen() {
           </button>
         </p>
         <div className={c.actions}>
-          <TextButton sx={{ color: color.textBody }} onClick={() => void leaveApp()}>
-            {l10n.noThanks}
-          </TextButton>
-          <TextButton sx={{ color: color.link }} onClick={save}>
-            {l10n.agreeWithPolicy}
-          </TextButton>
+          <TextButton onClick={() => void leaveApp()}>{l10n.noThanks}</TextButton>
+          <TextButton onClick={save}>{l10n.agreeWithPolicy}</TextButton>
         </div>
       </div>
     </div>
