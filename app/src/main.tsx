@@ -7,7 +7,9 @@
 // first screens' size budget has no room for.)
 
 import { logger } from './logger';
-import { nextTask } from './platform/idle';
+
+/** Lets the browser run whatever waits (input, a frame) before the next step. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 async function main(): Promise<void> {
   await import('./app/load-react');

@@ -1,8 +1,3 @@
-/** Settles in a task of its own: what waits (input, a frame) runs first. */
-export function nextTask(): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
 /**
  * Runs `task` in a task of its own after the next frame (the page has been laid out and painted
  * by then, so what `task` reads costs no forced layout), or after about a frame where there are
