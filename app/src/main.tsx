@@ -3,8 +3,8 @@
 // evaluated, then the app with the Material components it draws with; then the app's services
 // start, the theme is made, and the first drawing begins. The page fetches both steps' code at
 // once (the build lists it as module preloads in index.html); only the work is spread out. (A
-// step of its own for the Material components costs about 1.5 KB gzip of chunk glue, which the
-// first screens' size budget has no room for.)
+// step of its own for the Material components was measured: about 1.4 KB gzip more of chunk glue,
+// nearly all that is left of the first screens' size budget, for no shorter blocking time.)
 
 import { logger } from './logger';
 
