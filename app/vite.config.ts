@@ -4,7 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { browserThemeColors, colorSchemeCss, manifestColors } from './src/theme/colors.ts';
-import { themeVariablesCss } from './src/theme/theme-css.ts';
+import { baselineCss, themeVariablesCss } from './src/theme/theme-css.ts';
+import { policyDialogCss } from './src/views/screens/policy-dialog-css.ts';
 
 // The installable app: a web app manifest and a service worker that precaches the app's own files,
 // keeps the last catalogue replies for when the network is down, and keeps pictures once seen.
@@ -167,7 +168,8 @@ function csp(env: Record<string, string | undefined>): Plugin {
  * The colour schemes in the page itself: the custom properties of both schemes and the page
  * background as an inline style sheet, and the browser's toolbar colour for each scheme, so that
  * the first paint already follows the device's light or dark setting. The Material theme's own
- * variables come with them (the app's theme provider does not insert them at run time).
+ * variables, Material's baseline and the consent screen's style sheet come with them (the app
+ * inserts none of them at run time).
  */
 function colorSchemes(): Plugin {
   return {
@@ -185,6 +187,9 @@ function colorSchemes(): Plugin {
       })),
       { tag: 'style', children: colorSchemeCss(), injectTo: 'head' },
       { tag: 'style', children: themeVariablesCss(), injectTo: 'head' },
+      { tag: 'style', children: baselineCss(), injectTo: 'head' },
+      // The consent screen, the first screen of a new player, comes with its style sheet.
+      { tag: 'style', children: policyDialogCss(), injectTo: 'head' },
     ],
   };
 }

@@ -1,9 +1,10 @@
-// The entry point. The app's code is evaluated in two steps, each in a task of its own, so that
-// no single task keeps a slow phone's main thread busy for long while the first screen is on its
-// way: React, then the app with the Material components it draws with, which starts. The page
-// fetches both steps' code at once (the build lists it as module preloads in index.html); only
-// their evaluation is spread out. (A third step, the Material components alone, costs about
-// 1.5 KB gzip of chunk glue, which the first screens' size budget has no room for.)
+// The entry point. The start runs in steps, each in a task of its own, so that no single task
+// keeps a slow phone's main thread busy for long while the first screen is on its way: React is
+// evaluated, then the app with the Material components it draws with; then the app's services
+// start, the theme is made, and the first drawing begins. The page fetches both steps' code at
+// once (the build lists it as module preloads in index.html); only the work is spread out. (A
+// step of its own for the Material components was measured: about 1.4 KB gzip more of chunk glue,
+// nearly all that is left of the first screens' size budget, for no shorter blocking time.)
 
 import { logger } from './logger';
 
@@ -13,8 +14,13 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function main(): Promise<void> {
   await import('./app/load-react');
   await nextTask();
-  const { startApp } = await import('./app/start');
-  startApp();
+  const { startApp, prepareFirstDrawing } = await import('./app/start');
+  await nextTask();
+  const draw = startApp();
+  await nextTask();
+  prepareFirstDrawing();
+  await nextTask();
+  draw();
 }
 
 main().catch((err: unknown) => logger.log(err));

@@ -9,7 +9,6 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
 import { CssVarsProvider } from '@mui/material/styles';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
@@ -134,9 +133,9 @@ function Frame() {
   );
 
   return (
-    // The theme's CSS variables are in the page already (written there by the build).
+    // The theme's CSS variables and Material's baseline are in the page already (written there
+    // by the build).
     <CssVarsProvider theme={appTheme()} disableStyleSheetGeneration>
-      <CssBaseline />
       {End ? (
         <End />
       ) : (

@@ -14,9 +14,13 @@ import { onAppLinkOpen } from '../platform/app-links';
 import { isNativePlatform } from '../platform/platform-kind';
 import { registerServiceWorker } from '../platform/service-worker';
 import { readPolicyFlagEarly } from '../views/screens/policy-gate';
+import { appTheme } from '../theme/theme';
 
-/** Starts the app: the last step of the entry point (main.tsx), once the app's code is loaded. */
-export function startApp(): void {
+/**
+ * Starts the app's services (a step of the entry point, main.tsx, once the app's code is loaded)
+ * and returns its first drawing, which the entry point runs in a later task.
+ */
+export function startApp(): () => void {
   // The host is chosen once, here. In the browser the host side of the ad channels and of the
   // game import is our own substitute; it must answer from the first call on.
   const host = isNativePlatform() ? nativeHost : browserHost;
@@ -38,9 +42,18 @@ export function startApp(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   const root = createRoot(container, crashReports.rootErrorOptions());
-  // 5. The app, drawn as a transition: in slices that leave the main thread free in between.
-  startTransition(() => root.render(<App />));
+  return () => {
+    // 5. The app, drawn as a transition: in slices that leave the main thread free in between.
+    startTransition(() => root.render(<App />));
+    // Installable and usable offline (production builds in the browser).
+    if (!isNativePlatform()) registerServiceWorker();
+  };
+}
 
-  // Installable and usable offline (production builds in the browser).
-  if (!isNativePlatform()) registerServiceWorker();
+/**
+ * Makes the theme ahead of the first drawing, in a step of its own: it is the longest single
+ * piece of the drawing's work, which a transition cannot slice.
+ */
+export function prepareFirstDrawing(): void {
+  appTheme();
 }

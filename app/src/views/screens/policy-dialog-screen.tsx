@@ -1,7 +1,5 @@
 import { logger } from '../../logger';
 import { useEffect } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator/navigator-context';
 import { sp } from '../../ui/design-frame';
 import { useAppLocalizations } from '../../l10n/localizations-context';
@@ -10,9 +8,8 @@ import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
 import { whenIdle } from '../../platform/idle';
 import { routeTable } from '../../ui/navigator/route-table';
-import { color } from '../../theme/colors';
-import { TOUCH_TARGET } from '../../theme/theme';
 import { TextButton } from '../../ui/buttons';
+import { policyDialogClass } from './policy-dialog-css';
 
 /** Stores the acceptance, then puts the loading screen in the consent screen's place. */
 async function _save(navigator: NavigatorApi): Promise<void> {
@@ -39,79 +36,29 @@ export function PolicyDialogScreen() {
     _save(navigator).catch((err: unknown) => logger.log(err));
   };
 
+  const c = policyDialogClass;
+  // Plain elements styled by the page's own style sheet (see policy-dialog-css.ts).
   return (
-    <Box
-      sx={{
-        height: '100%',
-        bgcolor: color.consentBackdrop,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'auto',
-      }}
-    >
-      <Box
-        role="dialog"
-        aria-labelledby="terms-of-use-title"
-        sx={{
-          width: 300,
-          maxWidth: '100%',
-          bgcolor: color.surface,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <Typography
-          id="terms-of-use-title"
-          component="h1"
-          sx={{
-            p: '8px',
-            textAlign: 'center',
-            fontWeight: 700,
-            color: color.text,
-            fontSize: sp(50),
-          }}
-        >
+    <div className={c.backdrop}>
+      <div role="dialog" aria-labelledby="terms-of-use-title" className={c.box}>
+        <h1 id="terms-of-use-title" className={c.title} style={{ fontSize: sp(50) }}>
           {l10n.termsOfUse}
-        </Typography>
-        <Typography
-          component="p"
-          sx={{ px: '8px', pb: '8px', color: color.text, fontSize: sp(45), textAlign: 'left' }}
-        >
+        </h1>
+        <p className={c.message} style={{ fontSize: sp(45) }}>
           {l10n.policyAgreeMessage}
-          <Box
-            component="button"
+          <button
             type="button"
+            className={c.link}
             onClick={() => routeTable().openPolicy(navigator, false)}
-            sx={{
-              p: 0,
-              py: '12px',
-              m: 0,
-              border: 0,
-              background: 'none',
-              font: 'inherit',
-              color: color.link,
-              cursor: 'pointer',
-              textAlign: 'left',
-              // Inline in the sentence, but with a full touch target: the line grows to 48 px.
-              display: 'inline-block',
-              lineHeight: '24px',
-              minHeight: TOUCH_TARGET,
-              '&:focus-visible': { outline: `2px solid ${color.link}`, outlineOffset: 2 },
-            }}
           >
             {l10n.privacyPolicy}
-          </Box>
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
-          <TextButton sx={{ color: color.textBody }} onClick={() => void leaveApp()}>
-            {l10n.noThanks}
-          </TextButton>
-          <TextButton sx={{ color: color.link }} onClick={save}>
-            {l10n.agreeWithPolicy}
-          </TextButton>
-        </Box>
-      </Box>
-    </Box>
+          </button>
+        </p>
+        <div className={c.actions}>
+          <TextButton onClick={() => void leaveApp()}>{l10n.noThanks}</TextButton>
+          <TextButton onClick={save}>{l10n.agreeWithPolicy}</TextButton>
+        </div>
+      </div>
+    </div>
   );
 }
