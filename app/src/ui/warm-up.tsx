@@ -1,0 +1,60 @@
+import {
+  Fragment,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import MuiTouchRipple, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
+import { whenIdle } from '../platform/idle';
+
+/**
+ * Draws `parts` out of sight (inside an element that is not displayed), one more each time the
+ * main thread is idle, and then nothing. A component's styles are inserted into the page's style
+ * sheet when it is first drawn, and stay there: drawn here ahead of need, in small idle tasks, the
+ * same components cost the screen that really shows them much less. Parts must carry no text and
+ * no picture: they are never seen, and must not be found or fetched.
+ */
+export function WarmUp({ parts }: { parts: readonly (() => ReactNode)[] }) {
+  const [shown, setShown] = useState(0);
+  const done = shown > parts.length;
+  useEffect(() => {
+    if (done) return;
+    return whenIdle(() => setShown((n) => n + 1));
+  }, [shown, done]);
+  if (shown === 0 || done) return null;
+  return (
+    <div aria-hidden style={{ display: 'none' }} data-testid="warm-up">
+      {parts.slice(0, shown).map((part, i) => (
+        <Fragment key={i}>{part()}</Fragment>
+      ))}
+    </div>
+  );
+}
+
+// The component is a forwardRef one; its declaration names the inner render function instead.
+const TouchRipple = MuiTouchRipple as unknown as ComponentType<
+  TouchRippleProps & { ref?: Ref<TouchRippleActions> }
+>;
+
+/**
+ * A ripple, started once it is drawn (its drawing comes in a React task of its own, ahead of the
+ * next idle step): the press ripple of every button draws the same elements, so its styles and
+ * animations are then in place before the first press.
+ */
+export function RippleLook() {
+  const ripple = useRef<TouchRippleActions>(null);
+  useEffect(() => {
+    ripple.current?.start(undefined, { center: true });
+  }, []);
+  return (
+    <span style={{ position: 'relative', display: 'block' }}>
+      <TouchRipple ref={ripple} center />
+    </span>
+  );
+}
