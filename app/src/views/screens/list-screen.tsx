@@ -1,6 +1,7 @@
 import { logger } from '../../logger';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -289,10 +290,15 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
     answerExit(true);
   };
 
-  // The first drawing brings the bars and the chips; the list and the banner slot come in a commit
-  // of their own after that frame, so that neither drawing is one long task.
-  const [bodyShown, setBodyShown] = useState(false);
-  useEffect(() => afterNextFrame(() => setBodyShown(true)), []);
+  // The first drawing brings the bars and the chips; after its frame the list comes, in a render
+  // React may split between tasks, and after the list's frame the banner slot: no one of these
+  // drawings is a long task.
+  const [stage, setStage] = useState(0);
+  useEffect(() => {
+    if (stage >= 2) return;
+    return afterNextFrame(() => startTransition(() => setStage(stage + 1)));
+  }, [stage]);
+  const bodyShown = stage >= 1;
 
   const favoritePostBloc = postBloc.favoritePostBloc;
   const homeTab = tabState instanceof HomeTabState || !favoritePostBloc;
@@ -387,7 +393,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
             <FavoriteList favoritePostBloc={favoritePostBloc} storageKey="favoriteListKey" />
           )}
         </Box>
-        {bodyShown && <BannerSlot />}
+        {stage >= 2 && <BannerSlot />}
       </Box>
       <LazyDialog
         open={exitOpen}
