@@ -1,6 +1,7 @@
 import {
   Fragment,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ComponentType,
@@ -42,14 +43,24 @@ const TouchRipple = MuiTouchRipple as unknown as ComponentType<
   TouchRippleProps & { ref?: Ref<TouchRippleActions> }
 >;
 
+/** A ripple's frame alone, drawn before `RippleLook` so that each comes in a small step. */
+export function RippleFrameLook() {
+  return (
+    <span style={{ position: 'relative', display: 'block' }}>
+      <TouchRipple center />
+    </span>
+  );
+}
+
 /**
- * A ripple, started once it is drawn (its drawing comes in a React task of its own, ahead of the
- * next idle step): the press ripple of every button draws the same elements, so its styles and
- * animations are then in place before the first press.
+ * A ripple, started as soon as it is drawn (an update from a layout effect is drawn before
+ * anything else runs, so the warm-up's next step cannot remove it first): the press ripple of
+ * every button draws the same elements, so its styles and animations are then in place before
+ * the first press.
  */
 export function RippleLook() {
   const ripple = useRef<TouchRippleActions>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     ripple.current?.start(undefined, { center: true });
   }, []);
   return (

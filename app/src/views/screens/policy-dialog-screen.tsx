@@ -13,12 +13,12 @@ import { routeTable } from '../../ui/navigator/route-table';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
 import { TextButton } from '../../ui/buttons';
-import { RippleLook, WarmUp } from '../../ui/warm-up';
+import { RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
 import { loadingLooks } from './loading-screen';
 
 // The press ripple and the loading screen, drawn out of sight once the screen is idle: the tap on
 // "YES, I AGREE" then finds their styles in place.
-const consentLooks = [() => <RippleLook />, ...loadingLooks];
+const consentLooks = [() => <RippleFrameLook />, () => <RippleLook />, ...loadingLooks];
 
 /** Stores the acceptance, then puts the loading screen in the consent screen's place. */
 async function _save(navigator: NavigatorApi): Promise<void> {

@@ -8,7 +8,7 @@ import { PostBloc } from '../../machines/list/list-bloc';
 import { TabBloc } from '../../machines/tabs/tab-bloc';
 import { TextButton } from '../../ui/buttons';
 import { Navigator } from '../../ui/navigator/navigator';
-import { RippleLook, WarmUp } from '../../ui/warm-up';
+import { RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
 import { ListScreen, listScreenLooks } from './list-screen';
 import { LoadingProgress, loadingLooks } from './loading-screen';
 
@@ -77,7 +77,7 @@ describe('the looks drawn ahead', () => {
   });
 
   it("style a button's press ripple", async () => {
-    const warmed = await warmUp([() => <RippleLook />]);
+    const warmed = await warmUp([() => <RippleFrameLook />, () => <RippleLook />]);
     render(<TextButton onClick={() => {}}>press</TextButton>);
     fireEvent.mouseDown(screen.getByRole('button', { name: 'press' }));
     const ripple = await waitFor(() => {
