@@ -114,7 +114,7 @@ export function PolicyDialogScreen() {
           <TextButton sx={{ color: color.textBody }} onClick={() => void leaveApp()}>
             {l10n.noThanks}
           </TextButton>
-          <TextButton sx={{ color: color.link }} onClick={save}>
+          <TextButton sx={{ color: color.link }} onClick={save} rippleAhead>
             {l10n.agreeWithPolicy}
           </TextButton>
         </Box>
