@@ -2,6 +2,7 @@ import {
   Fragment,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -23,6 +24,11 @@ import { whenIdle } from '../platform/idle';
  */
 export function WarmUp({ parts }: { parts: readonly (() => ReactNode)[] }) {
   const [shown, setShown] = useState(0);
+  // Made once, so that each step draws its new part only and leaves the ones before untouched.
+  const drawn = useMemo(
+    () => parts.map((part, i) => <Fragment key={i}>{part()}</Fragment>),
+    [parts],
+  );
   const done = shown > parts.length;
   useEffect(() => {
     if (done) return;
@@ -31,9 +37,7 @@ export function WarmUp({ parts }: { parts: readonly (() => ReactNode)[] }) {
   if (shown === 0 || done) return null;
   return (
     <div aria-hidden style={{ display: 'none' }} data-testid="warm-up">
-      {parts.slice(0, shown).map((part, i) => (
-        <Fragment key={i}>{part()}</Fragment>
-      ))}
+      {drawn.slice(0, shown)}
     </div>
   );
 }
@@ -54,14 +58,18 @@ export function RippleFrameLook() {
 
 /**
  * A ripple, started as soon as it is drawn (an update from a layout effect is drawn before
- * anything else runs, so the warm-up's next step cannot remove it first): the press ripple of
- * every button draws the same elements, so its styles and animations are then in place before
- * the first press.
+ * anything else runs, so the warm-up's next step cannot remove it first), and let go at a later
+ * idle time: the press ripple of every button draws the same elements, so its styles and
+ * animations are then in place, and its code has run, before the first press.
  */
 export function RippleLook() {
   const ripple = useRef<TouchRippleActions>(null);
+  const letGo = useRef<() => void>(undefined);
   useLayoutEffect(() => {
-    ripple.current?.start(undefined, { center: true });
+    ripple.current?.start(undefined, { center: true }, () => {
+      letGo.current = whenIdle(() => ripple.current?.stop());
+    });
+    return () => letGo.current?.();
   }, []);
   return (
     <span style={{ position: 'relative', display: 'block' }}>

@@ -9,6 +9,7 @@ import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
 import { whenIdle } from '../../platform/idle';
+import { prepareMachineCode } from '../../machines/bloc/bloc';
 import { routeTable } from '../../ui/navigator/route-table';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
@@ -30,7 +31,8 @@ async function _save(navigator: NavigatorApi): Promise<void> {
 export function PolicyDialogScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  // The policy page's code is fetched once the screen has drawn and the main thread is idle.
+  // The policy page's code is fetched once the screen has drawn and the main thread is idle;
+  // the state machines' code is run once then too, ahead of the loading screen's machines.
   useEffect(
     () =>
       whenIdle(() => {
@@ -40,6 +42,7 @@ export function PolicyDialogScreen() {
       }),
     [],
   );
+  useEffect(() => whenIdle(prepareMachineCode), []);
 
   const save = () => {
     _save(navigator).catch((err: unknown) => logger.log(err));

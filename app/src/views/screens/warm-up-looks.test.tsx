@@ -49,7 +49,9 @@ async function warmUp(parts: readonly (() => ReactNode)[]): Promise<Set<string>>
 describe('WarmUp', () => {
   it('draws its parts out of sight, one more at each step, and then nothing', async () => {
     const seen: number[] = [];
+    const drawings = [0, 0, 0];
     function Part({ id }: { id: number }) {
+      drawings[id]! += 1;
       useLayoutEffect(() => {
         seen.push(document.querySelectorAll('[data-part]').length);
       }, []);
@@ -62,6 +64,8 @@ describe('WarmUp', () => {
     await waitFor(() => expect(screen.queryByTestId('warm-up')).toBeNull());
     // Each part came in a drawing of its own, after the ones before it.
     expect(seen).toEqual([1, 2, 3]);
+    // A step draws its new part only: the ones before it are not drawn again.
+    expect(drawings).toEqual([1, 1, 1]);
   });
 });
 
