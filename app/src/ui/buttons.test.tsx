@@ -11,7 +11,7 @@ describe('TextButton with its ripple made ahead', () => {
     const onClick = vi.fn();
     render(
       <>
-        <TextButton onClick={onClick} rippleAhead>
+        <TextButton onClick={onClick} rippleAhead={0}>
           ahead
         </TextButton>
         <TextButton onClick={() => {}}>plain</TextButton>

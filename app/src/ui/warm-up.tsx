@@ -15,6 +15,19 @@ import MuiTouchRipple, {
 } from '@mui/material/ButtonBase/TouchRipple';
 import { whenIdle } from '../platform/idle';
 
+/** Runs `task` at the first idle time once `ms` milliseconds have passed; returns a cancel. */
+export function idleAfter(ms: number, task: () => void): () => void {
+  if (ms <= 0) return whenIdle(task);
+  let cancel = () => {};
+  const timer = setTimeout(() => {
+    cancel = whenIdle(task);
+  }, ms);
+  return () => {
+    clearTimeout(timer);
+    cancel();
+  };
+}
+
 /**
  * Draws `parts` out of sight (inside an element that is not displayed), one more each time the
  * main thread is idle, and then nothing. A component's styles are inserted into the page's style
@@ -22,7 +35,14 @@ import { whenIdle } from '../platform/idle';
  * same components cost the screen that really shows them much less. Parts must carry no text and
  * no picture: they are never seen, and must not be found or fetched.
  */
-export function WarmUp({ parts }: { parts: readonly (() => ReactNode)[] }) {
+export function WarmUp({
+  parts,
+  after = 0,
+}: {
+  parts: readonly (() => ReactNode)[];
+  /** Milliseconds to wait before the first step (to keep clear of the page's own start). */
+  after?: number;
+}) {
   const [shown, setShown] = useState(0);
   // Made once, so that each step draws its new part only and leaves the ones before untouched.
   const drawn = useMemo(
@@ -32,8 +52,8 @@ export function WarmUp({ parts }: { parts: readonly (() => ReactNode)[] }) {
   const done = shown > parts.length;
   useEffect(() => {
     if (done) return;
-    return whenIdle(() => setShown((n) => n + 1));
-  }, [shown, done]);
+    return idleAfter(shown === 0 ? after : 0, () => setShown((n) => n + 1));
+  }, [shown, done, after]);
   if (shown === 0 || done) return null;
   return (
     <div aria-hidden style={{ display: 'none' }} data-testid="warm-up">

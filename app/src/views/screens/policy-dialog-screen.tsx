@@ -14,12 +14,14 @@ import { routeTable } from '../../ui/navigator/route-table';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
 import { TextButton } from '../../ui/buttons';
-import { RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
+import { idleAfter, RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
 import { loadingLooks } from './loading-screen';
 
-// The press ripple and the loading screen, drawn out of sight once the screen is idle: the tap on
-// "YES, I AGREE" then finds their styles in place.
+// The press ripple and the loading screen, drawn out of sight at idle times once the page's own
+// start has settled (it is the busiest time of the main thread): the tap on "YES, I AGREE" then
+// finds their styles in place and their code run.
 const consentLooks = [() => <RippleFrameLook />, () => <RippleLook />, ...loadingLooks];
+const SETTLED_MS = 3000;
 
 /** Stores the acceptance, then puts the loading screen in the consent screen's place. */
 async function _save(navigator: NavigatorApi): Promise<void> {
@@ -42,7 +44,7 @@ export function PolicyDialogScreen() {
       }),
     [],
   );
-  useEffect(() => whenIdle(prepareMachineCode), []);
+  useEffect(() => idleAfter(SETTLED_MS, prepareMachineCode), []);
 
   const save = () => {
     _save(navigator).catch((err: unknown) => logger.log(err));
@@ -59,7 +61,7 @@ export function PolicyDialogScreen() {
         overflow: 'auto',
       }}
     >
-      <WarmUp parts={consentLooks} />
+      <WarmUp parts={consentLooks} after={SETTLED_MS} />
       <Box
         role="dialog"
         aria-labelledby="terms-of-use-title"
@@ -117,7 +119,7 @@ export function PolicyDialogScreen() {
           <TextButton sx={{ color: color.textBody }} onClick={() => void leaveApp()}>
             {l10n.noThanks}
           </TextButton>
-          <TextButton sx={{ color: color.link }} onClick={save} rippleAhead>
+          <TextButton sx={{ color: color.link }} onClick={save} rippleAhead={SETTLED_MS}>
             {l10n.agreeWithPolicy}
           </TextButton>
         </Box>
