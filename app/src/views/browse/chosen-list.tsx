@@ -117,6 +117,28 @@ const chosenChip = {
   ...onHover({ bgcolor: 'primary.dark', borderColor: 'primary.dark' }),
 } as const;
 
+const rowSx = {
+  display: 'flex',
+  gap: 1,
+  px: 1,
+  py: 0.5,
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  flexShrink: 0,
+  scrollbarWidth: 'none',
+  borderBottom: 1,
+  borderColor: 'divider',
+} as const;
+
+/** The row with a chosen or an other chip, without labels: its look, drawn ahead out of sight. */
+export function VersionChipsLook({ on }: { on: boolean }) {
+  return (
+    <Box sx={rowSx}>
+      <ButtonBase tabIndex={-1} sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]} />
+    </Box>
+  );
+}
+
 /** A sideways-scrolling row of chips: "All versions", then every version of the catalogue. */
 export function VersionChips({ versions, selected, onSelect }: VersionChipsProps) {
   const texts = useFindTexts();
@@ -134,23 +156,7 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
     chips.push({ key: `v:${selected}`, label: selected, version: selected });
   }
   return (
-    <Box
-      role="group"
-      aria-label={texts.gameVersion}
-      data-testid="version-chips"
-      sx={{
-        display: 'flex',
-        gap: 1,
-        px: 1,
-        py: 0.5,
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        flexShrink: 0,
-        scrollbarWidth: 'none',
-        borderBottom: 1,
-        borderColor: 'divider',
-      }}
-    >
+    <Box role="group" aria-label={texts.gameVersion} data-testid="version-chips" sx={rowSx}>
       {chips.map((chip) => {
         const on = chip.version === selected;
         return (

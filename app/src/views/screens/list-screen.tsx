@@ -1,12 +1,14 @@
 import { logger } from '../../logger';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
@@ -19,7 +21,7 @@ import { useA11yLabels } from '../../l10n/a11y-labels';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { useFindTexts } from '../../l10n/find-texts';
 import { choiceToQuery, MAP_SORTS } from '../../model/find-choice';
-import { useChosenList, VersionChips } from '../browse/chosen-list';
+import { useChosenList, VersionChips, VersionChipsLook } from '../browse/chosen-list';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import { FavoriteTabState, HomeTabState, type TabsState } from '../../machines/tabs/tab-states';
 import { TabBloc } from '../../machines/tabs/tab-bloc';
@@ -48,8 +50,35 @@ import {
 import { addressOfPage, homeAddress } from '../../ui/navigator/page-address';
 import { BarIconButton } from '../../ui/buttons';
 import { AppBarFrame } from '../../ui/app-bar-frame';
+import { afterNextFrame } from '../../platform/idle';
 
 const BANNER_MS = 500;
+
+const screenSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: color.pageBackground,
+} as const;
+const titleSx = { flex: 1 } as const;
+const tabBarSx = {
+  display: 'flex',
+  justifyContent: 'center',
+  height: 56,
+  bgcolor: 'background.paper',
+  flexShrink: 0,
+  order: 2,
+  boxShadow: `0 -1px 4px ${color.raisedShadow}`,
+} as const;
+const tabBodySx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  order: 1,
+} as const;
+const listAreaSx = { flex: 1, minHeight: 0, position: 'relative' } as const;
+const bannerSx = (height: number) => ({ overflow: 'hidden', height, flexShrink: 0 });
 
 function BannerSlot() {
   const [loaded, setLoaded] = useState(false);
@@ -101,10 +130,7 @@ function BannerSlot() {
   }, []);
 
   return (
-    <Box
-      aria-hidden={factor === 0 ? true : undefined}
-      sx={{ overflow: 'hidden', height: natural * factor, flexShrink: 0 }}
-    >
+    <Box aria-hidden={factor === 0 ? true : undefined} sx={bannerSx(natural * factor)}>
       <div ref={inner}>{banner.current.view}</div>
     </Box>
   );
@@ -264,20 +290,23 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
     answerExit(true);
   };
 
+  // The first drawing brings the bars and the chips; after its frame the list comes, in a render
+  // React may split between tasks, and after the list's frame the banner slot: no one of these
+  // drawings is a long task.
+  const [stage, setStage] = useState(0);
+  useEffect(() => {
+    if (stage >= 2) return;
+    return afterNextFrame(() => startTransition(() => setStage(stage + 1)));
+  }, [stage]);
+  const bodyShown = stage >= 1;
+
   const favoritePostBloc = postBloc.favoritePostBloc;
   const homeTab = tabState instanceof HomeTabState || !favoritePostBloc;
   const sortLabels = [findTexts.sortNewest, findTexts.sortOldest, findTexts.sortTitle];
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: color.pageBackground,
-      }}
-    >
+    <Box sx={screenSx}>
       <AppBarFrame>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+        <Typography variant="h6" component="h1" noWrap sx={titleSx}>
           {l10n.listPageTitle}
         </Typography>
         <BarIconButton
@@ -327,18 +356,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
       </AppBarFrame>
       {/* The tab bar comes before the endless list in the focus order (it is drawn below it),
           so that keyboard users reach it without walking the whole catalogue. */}
-      <Box
-        component="nav"
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          height: 56,
-          bgcolor: 'background.paper',
-          flexShrink: 0,
-          order: 2,
-          boxShadow: `0 -1px 4px ${color.raisedShadow}`,
-        }}
-      >
+      <Box component="nav" sx={tabBarSx}>
         {[
           { label: 'Maps', icon: <Home /> },
           { label: 'Favorite', icon: <Bookmark /> },
@@ -352,7 +370,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
           />
         ))}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', order: 1 }}>
+      <Box sx={tabBodySx}>
         {homeTab && (
           <VersionChips
             versions={chosenList.versions}
@@ -364,8 +382,8 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
             }
           />
         )}
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          {homeTab ? (
+        <Box sx={listAreaSx}>
+          {!bodyShown ? null : homeTab ? (
             <MainList
               key={choiceToQuery(choice)}
               postBloc={chosenList.listBloc}
@@ -375,7 +393,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
             <FavoriteList favoritePostBloc={favoritePostBloc} storageKey="favoriteListKey" />
           )}
         </Box>
-        <BannerSlot />
+        {stage >= 2 && <BannerSlot />}
       </Box>
       <LazyDialog
         open={exitOpen}
@@ -391,6 +409,47 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
     </Box>
   );
 });
+
+const noop = () => undefined;
+
+/**
+ * The home screen's bars, chips and boxes without their texts, drawn out of sight while the
+ * loading screen waits (see `WarmUp`), so that the home screen's first drawing finds their
+ * styles in place.
+ */
+export const listScreenLooks: readonly (() => ReactNode)[] = [
+  () => (
+    <Box sx={screenSx}>
+      <AppBarFrame>
+        <Typography variant="h6" component="h1" noWrap sx={titleSx} />
+      </AppBarFrame>
+    </Box>
+  ),
+  () => (
+    <BarIconButton label="" onClick={noop}>
+      <Search />
+    </BarIconButton>
+  ),
+  () => (
+    <BarIconButton label="" edge="end" hasPopup onClick={noop}>
+      {null}
+    </BarIconButton>
+  ),
+  () => (
+    <Box sx={tabBarSx}>
+      <TabButton label="" icon={<Home />} selected onClick={noop} />
+    </Box>
+  ),
+  () => <TabButton label="" icon={<Bookmark />} selected={false} onClick={noop} />,
+  () => <VersionChipsLook on />,
+  () => <VersionChipsLook on={false} />,
+  () => (
+    <Box sx={tabBodySx}>
+      <Box sx={listAreaSx} />
+      <Box sx={bannerSx(0)} />
+    </Box>
+  ),
+];
 
 function useTabState(tabBloc: TabBloc): TabsState {
   return useBlocState(tabBloc);

@@ -1,5 +1,5 @@
 import { logger } from '../../logger';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -10,11 +10,18 @@ import { useAppLocalizations } from '../../l10n/localizations-context';
 import { FavoritePostBloc } from '../../machines/favorite-list/list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
 import { FetchPostEvent, RetryFetchPostEvent } from '../../machines/list/list-events';
-import { PostError, PostLoaded, PostUninitialized } from '../../machines/list/list-states';
+import {
+  PostError,
+  PostLoaded,
+  PostUninitialized,
+  type PostState,
+} from '../../machines/list/list-states';
 import { TabBloc } from '../../machines/tabs/tab-bloc';
 import { useBlocState } from '../../machines/use-bloc-state';
 import { RetryView } from '../../ui/retry-view';
 import { color } from '../../theme/colors';
+import { WarmUp } from '../../ui/warm-up';
+import { listScreenLooks } from './list-screen';
 
 /** The loading screen moves on no sooner than this after it was made. */
 export const LOADING_MIN_MS = 5000;
@@ -22,6 +29,25 @@ export const LOADING_MIN_MS = 5000;
 /** A white page with a spinner and "Loading...". */
 export function LoadingProgress() {
   const l10n = useAppLocalizations();
+  return <LoadingProgressView text={l10n.loading} />;
+}
+
+/** The progress view without its text, drawn ahead out of sight (see `WarmUp`). */
+export const loadingLooks: readonly (() => ReactNode)[] = [
+  () => <LoadingProgressView text="" spinner={false} label={false} />,
+  () => <LoadingProgressView text="" label={false} />,
+  () => <LoadingProgressView text="" spinner={false} />,
+];
+
+function LoadingProgressView({
+  text,
+  spinner = true,
+  label = true,
+}: {
+  text: string;
+  spinner?: boolean;
+  label?: boolean;
+}) {
   const boxWidth = w(200);
   const boxHeight = h(200);
   const size = Math.min(boxWidth, boxHeight);
@@ -46,11 +72,13 @@ export function LoadingProgress() {
           justifyContent: 'center',
         }}
       >
-        <CircularProgress size={size} thickness={(stroke * 44) / size} aria-label={l10n.loading} />
+        {spinner && (
+          <CircularProgress size={size} thickness={(stroke * 44) / size} aria-label={text} />
+        )}
       </Box>
-      <Typography sx={{ mt: '10px', color: color.text, fontSize: sp(60) }}>
-        {l10n.loading}
-      </Typography>
+      {label && (
+        <Typography sx={{ mt: '10px', color: color.text, fontSize: sp(60) }}>{text}</Typography>
+      )}
     </Box>
   );
 }
@@ -90,19 +118,31 @@ export function LoadingScreen() {
     }
   });
 
-  if (state instanceof PostError) {
-    return (
-      <Box sx={{ height: '100%', bgcolor: color.pageBackground }}>
-        <RetryView
-          cornerRadius={10}
-          onRetry={() => {
-            logger.log('Error Download Botton ');
-            postBloc.dispatch(new RetryFetchPostEvent());
-          }}
-        />
-      </Box>
-    );
+  return (
+    <>
+      {/* While the player waits, the home screen's pieces are drawn out of sight, so that its
+          first drawing finds their styles in place. */}
+      <WarmUp parts={listScreenLooks} />
+      {view(state)}
+    </>
+  );
+
+  function view(state: PostState) {
+    if (state instanceof PostError) {
+      return (
+        <Box sx={{ height: '100%', bgcolor: color.pageBackground }}>
+          <RetryView
+            cornerRadius={10}
+            onRetry={() => {
+              logger.log('Error Download Botton ');
+              postBloc.dispatch(new RetryFetchPostEvent());
+            }}
+          />
+        </Box>
+      );
+    }
+    if (state instanceof PostUninitialized || state instanceof PostLoaded)
+      return <LoadingProgress />;
+    return null;
   }
-  if (state instanceof PostUninitialized || state instanceof PostLoaded) return <LoadingProgress />;
-  return null;
 }

@@ -7,9 +7,18 @@ import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
 import { whenIdle } from '../../platform/idle';
+import { prepareMachineCode } from '../../machines/bloc/bloc';
 import { routeTable } from '../../ui/navigator/route-table';
 import { TextButton } from '../../ui/buttons';
 import { policyDialogClass } from './policy-dialog-css';
+import { idleAfter, RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
+import { loadingLooks } from './loading-screen';
+
+// The press ripple and the loading screen, drawn out of sight at idle times once the page's own
+// start has settled (it is the busiest time of the main thread): the tap on "YES, I AGREE" then
+// finds their styles in place and their code run.
+const consentLooks = [() => <RippleFrameLook />, () => <RippleLook />, ...loadingLooks];
+const SETTLED_MS = 3000;
 
 /** Stores the acceptance, then puts the loading screen in the consent screen's place. */
 async function _save(navigator: NavigatorApi): Promise<void> {
@@ -21,7 +30,8 @@ async function _save(navigator: NavigatorApi): Promise<void> {
 export function PolicyDialogScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  // The policy page's code is fetched once the screen has drawn and the main thread is idle.
+  // The policy page's code is fetched once the screen has drawn and the main thread is idle;
+  // the state machines' code is run once then too, ahead of the loading screen's machines.
   useEffect(
     () =>
       whenIdle(() => {
@@ -31,6 +41,7 @@ export function PolicyDialogScreen() {
       }),
     [],
   );
+  useEffect(() => idleAfter(SETTLED_MS, prepareMachineCode), []);
 
   const save = () => {
     _save(navigator).catch((err: unknown) => logger.log(err));
@@ -40,6 +51,7 @@ export function PolicyDialogScreen() {
   // Plain elements styled by the page's own style sheet (see policy-dialog-css.ts).
   return (
     <div className={c.backdrop}>
+      <WarmUp parts={consentLooks} after={SETTLED_MS} />
       <div role="dialog" aria-labelledby="terms-of-use-title" className={c.box}>
         <h1 id="terms-of-use-title" className={c.title} style={{ fontSize: sp(50) }}>
           {l10n.termsOfUse}
@@ -56,7 +68,9 @@ export function PolicyDialogScreen() {
         </p>
         <div className={c.actions}>
           <TextButton onClick={() => void leaveApp()}>{l10n.noThanks}</TextButton>
-          <TextButton onClick={save}>{l10n.agreeWithPolicy}</TextButton>
+          <TextButton onClick={save} rippleAhead={SETTLED_MS}>
+            {l10n.agreeWithPolicy}
+          </TextButton>
         </div>
       </div>
     </div>

@@ -1,0 +1,99 @@
+import {
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import MuiTouchRipple, {
+  type TouchRippleActions,
+  type TouchRippleProps,
+} from '@mui/material/ButtonBase/TouchRipple';
+import { whenIdle } from '../platform/idle';
+
+/** Runs `task` at the first idle time once `ms` milliseconds have passed; returns a cancel. */
+export function idleAfter(ms: number, task: () => void): () => void {
+  if (ms <= 0) return whenIdle(task);
+  let cancel = () => {};
+  const timer = setTimeout(() => {
+    cancel = whenIdle(task);
+  }, ms);
+  return () => {
+    clearTimeout(timer);
+    cancel();
+  };
+}
+
+/**
+ * Draws `parts` out of sight (inside an element that is not displayed), one more each time the
+ * main thread is idle, and then nothing. A component's styles are inserted into the page's style
+ * sheet when it is first drawn, and stay there: drawn here ahead of need, in small idle tasks, the
+ * same components cost the screen that really shows them much less. Parts must carry no text and
+ * no picture: they are never seen, and must not be found or fetched.
+ */
+export function WarmUp({
+  parts,
+  after = 0,
+}: {
+  parts: readonly (() => ReactNode)[];
+  /** Milliseconds to wait before the first step (to keep clear of the page's own start). */
+  after?: number;
+}) {
+  const [shown, setShown] = useState(0);
+  // Made once, so that each step draws its new part only and leaves the ones before untouched.
+  const drawn = useMemo(
+    () => parts.map((part, i) => <Fragment key={i}>{part()}</Fragment>),
+    [parts],
+  );
+  const done = shown > parts.length;
+  useEffect(() => {
+    if (done) return;
+    return idleAfter(shown === 0 ? after : 0, () => setShown((n) => n + 1));
+  }, [shown, done, after]);
+  if (shown === 0 || done) return null;
+  return (
+    <div aria-hidden style={{ display: 'none' }} data-testid="warm-up">
+      {drawn.slice(0, shown)}
+    </div>
+  );
+}
+
+// The component is a forwardRef one; its declaration names the inner render function instead.
+const TouchRipple = MuiTouchRipple as unknown as ComponentType<
+  TouchRippleProps & { ref?: Ref<TouchRippleActions> }
+>;
+
+/** A ripple's frame alone, drawn before `RippleLook` so that each comes in a small step. */
+export function RippleFrameLook() {
+  return (
+    <span style={{ position: 'relative', display: 'block' }}>
+      <TouchRipple center />
+    </span>
+  );
+}
+
+/**
+ * A ripple, started as soon as it is drawn (an update from a layout effect is drawn before
+ * anything else runs, so the warm-up's next step cannot remove it first), and let go at a later
+ * idle time: the press ripple of every button draws the same elements, so its styles and
+ * animations are then in place, and its code has run, before the first press.
+ */
+export function RippleLook() {
+  const ripple = useRef<TouchRippleActions>(null);
+  const letGo = useRef<() => void>(undefined);
+  useLayoutEffect(() => {
+    ripple.current?.start(undefined, { center: true }, () => {
+      letGo.current = whenIdle(() => ripple.current?.stop());
+    });
+    return () => letGo.current?.();
+  }, []);
+  return (
+    <span style={{ position: 'relative', display: 'block' }}>
+      <TouchRipple ref={ripple} center />
+    </span>
+  );
+}
