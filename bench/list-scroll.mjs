@@ -35,6 +35,11 @@ const FRAMES = 600; // frames per run: the list is scrolled down (and up, when s
 const VIEWPORT = { width: 360, height: 640 };
 const SIDES = [100, 10_000];
 const GOAL_MAX_MS = 50;
+// Frame intervals are whole display refreshes (60 Hz here), read with a little jitter: a frame of
+// three refreshes, the longest the goal allows, reads anywhere from 49.9 to 50.1 ms. A frame counts
+// as over the goal when it took a fourth refresh, that is when it reads past three and a half.
+const REFRESH_MS = 1000 / 60;
+const OVER_GOAL_MS = GOAL_MAX_MS + REFRESH_MS / 2;
 const GOAL_P95_MS = 34;
 
 // ---- the app and the backend ---------------------------------------------------------------
@@ -136,7 +141,13 @@ async function openHome(browser, url, count) {
   return page;
 }
 
-/** One scroll run in the page: `speed` px per frame from the top, down (and back up if short). */
+/**
+ * One scroll run in the page: `speed` px per frame from the top, down (and back up if short).
+ *
+ * A run starts where the last one ended, far down the list: the jump back to the top replaces
+ * every row at once, which is no frame of a scroll. The run waits at the top until the list has
+ * settled (frames in a row that change nothing in it) and only then counts frames.
+ */
 function scrollRun({ sel, speed, frames: wanted }) {
   return new Promise((done) => {
     const el = document.querySelector(sel);
@@ -154,8 +165,6 @@ function scrollRun({ sel, speed, frames: wanted }) {
           }
         })
       : undefined;
-    observer?.observe({ type: 'long-animation-frame' });
-    el.scrollTop = 0;
     let last;
     const tick = (now) => {
       if (last !== undefined) frames.push(now - last);
@@ -176,7 +185,28 @@ function scrollRun({ sel, speed, frames: wanted }) {
       el.scrollTop = next;
       requestAnimationFrame(tick);
     };
-    requestAnimationFrame(tick);
+    let changed = true;
+    const changes = new MutationObserver(() => {
+      changed = true;
+    });
+    changes.observe(el, { subtree: true, childList: true, attributes: true });
+    // Ten quiet frames settle it; a list that never does still gets its run after ten seconds.
+    const QUIET_FRAMES = 10;
+    let quiet = 0;
+    let waited = 0;
+    const settle = () => {
+      quiet = changed ? 0 : quiet + 1;
+      changed = false;
+      if (quiet < QUIET_FRAMES && ++waited < 600) {
+        requestAnimationFrame(settle);
+        return;
+      }
+      changes.disconnect();
+      observer?.observe({ type: 'long-animation-frame' });
+      requestAnimationFrame(tick);
+    };
+    el.scrollTop = 0;
+    requestAnimationFrame(settle);
   });
 }
 
@@ -195,7 +225,7 @@ function frameStats(frames) {
     mean: frames.reduce((a, b) => a + b, 0) / frames.length,
     p95: quantile(sorted, 0.95),
     max: sorted[sorted.length - 1],
-    over50: frames.filter((f) => f > 50).length,
+    over50: frames.filter((f) => f > OVER_GOAL_MS).length,
     overP95Goal: (100 * frames.filter((f) => f >= GOAL_P95_MS).length) / frames.length,
   };
 }
@@ -291,7 +321,7 @@ const p95 = median(large.map((r) => r.p95));
 const verdict = (ok) => (ok ? 'met' : 'MISSED');
 console.log(`\nGoals with 10,000 maps at CPU ${CPU_THROTTLE}x:`);
 console.log(
-  `  no frame over ${GOAL_MAX_MS} ms: longest frame of every run ${worst.toFixed(1)} ms — ${verdict(worst <= GOAL_MAX_MS)}`,
+  `  no frame over ${GOAL_MAX_MS} ms (3 refreshes): longest frame of every run ${worst.toFixed(1)} ms — ${verdict(worst <= OVER_GOAL_MS)}`,
 );
 console.log(
   `  p95 under ${GOAL_P95_MS} ms: median p95 ${p95.toFixed(1)} ms — ${verdict(p95 < GOAL_P95_MS)}`,

@@ -123,6 +123,21 @@ describe('the home cards', () => {
     expect(drawn.src).toMatch(/^\?w=\d+$/);
     expect(drawn.natural).toBeGreaterThanOrEqual(drawn.needed);
     expect(drawn.natural).toBeLessThan(1280);
+    // The loaded picture is drawn stretched over the whole box, and its spinner is gone from the
+    // drawing.
+    await expect
+      .poll(() =>
+        picture.evaluate((img: HTMLImageElement) => {
+          const box = getComputedStyle(img.parentElement!);
+          const spinner = img.parentElement!.querySelector('.hm-spinner');
+          return {
+            fill: box.backgroundImage === `url("${img.currentSrc}")`,
+            size: box.backgroundSize,
+            spinner: spinner ? getComputedStyle(spinner).display : 'absent',
+          };
+        }),
+      )
+      .toEqual({ fill: true, size: '100% 100%', spinner: 'none' });
 
     // Every text of the cards on screen carries the fade exactly when it does not fit its box.
     await expect

@@ -25,6 +25,21 @@ const SCREENSHOT_ASPECT = 16 / 9;
  * box, so neither side may come out short). Pictures of other hosts are loaded as they are.
  */
 export function pictureSource(address: string | undefined, box?: PictureBox): string | undefined {
+  // Every card asks as it comes into view, and a list shows the same maps again as it is
+  // scrolled back and forth: the answers are kept, for as many addresses as a few screens show.
+  // (The page's address and the backend's are the same for the page's whole life.)
+  const key = `${box ? `${box.width}x${box.height}@${window.devicePixelRatio}` : ''} ${address}`;
+  if (answers.has(key)) return answers.get(key);
+  const src = sourceFor(address, box);
+  if (answers.size >= KEPT_ANSWERS) answers.clear();
+  answers.set(key, src);
+  return src;
+}
+
+const KEPT_ANSWERS = 500;
+const answers = new Map<string, string | undefined>();
+
+function sourceFor(address: string | undefined, box?: PictureBox): string | undefined {
   const src = webAddress(address, document.baseURI);
   if (!src || !box) return src;
   const url = new URL(src);

@@ -52,17 +52,46 @@ describe('PostWidget', () => {
 
   it('shows a spinner while the picture loads, then the picture stretched over its box', () => {
     const { container } = renderCard();
-    const img = container.querySelector('img');
-    const box = img?.parentElement;
-    expect(img?.getAttribute('src')).toBe('https://pictures.test/1.png');
-    expect(container.querySelector('[data-picture="loading"]')).toBeTruthy();
-    expect(container.querySelector('[role="progressbar"]')).toBeTruthy();
-    expect(box?.style.backgroundImage).toBe('');
-    fireEvent.load(img as HTMLImageElement);
-    expect(container.querySelector('[data-picture]')).toBeNull();
-    expect(box?.style.backgroundImage).toBe('url("https://pictures.test/1.png")');
-    expect(box?.style.backgroundSize).toBe('100% 100%');
-    expect(img?.style.display).toBe('none');
+    const img = container.querySelector('img')!;
+    const box = img.parentElement!;
+    const spinner = box.querySelector('.hm-spinner')!;
+    expect(img.getAttribute('src')).toBe('https://pictures.test/1.png');
+    expect(box.dataset.picture).toBe('loading');
+    expect(getComputedStyle(spinner).display).not.toBe('none');
+    expect(getComputedStyle(img).display).toBe('none');
+    expect(box.style.getPropertyValue('--picture')).toBe('url("https://pictures.test/1.png")');
+
+    fireEvent.load(img);
+    expect(box.dataset.picture).toBe('loaded');
+    expect(getComputedStyle(spinner).display).toBe('none');
+    expect(getComputedStyle(box).backgroundSize).toBe('100% 100%');
+  });
+
+  it('takes an arriving picture in by one attribute of its box: no render, nothing added or removed', () => {
+    const { container } = renderCard();
+    const img = container.querySelector('img')!;
+    const observer = new MutationObserver(() => {});
+    observer.observe(container, { subtree: true, childList: true, attributes: true });
+    fireEvent.load(img);
+    const changes = observer
+      .takeRecords()
+      .map((r) => `${r.type} ${(r.target as Element).className} ${r.attributeName ?? ''}`.trim());
+    observer.disconnect();
+    expect(changes).toEqual(['attributes hm-picture data-picture']);
+  });
+
+  it('shows a picture already in the cache at once, without a spinner frame', () => {
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+    const natural = vi
+      .spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get')
+      .mockReturnValue(480);
+    try {
+      const { container } = renderCard();
+      expect(container.querySelector<HTMLElement>('.hm-picture')?.dataset.picture).toBe('loaded');
+    } finally {
+      complete.mockRestore();
+      natural.mockRestore();
+    }
   });
 
   it('shows the error icon when the picture fails, and stays usable', async () => {

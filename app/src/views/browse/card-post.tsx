@@ -1,17 +1,23 @@
 import { logger } from '../../logger';
-import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import Card from '@mui/material/Card';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import { Interstitial } from '../../ads/interstitial';
 import { h, sp, w } from '../../ui/design-frame';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator/navigator-context';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { Post } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
-import { pictureProbe, stretchedPicture } from '../../ui/stretched-picture';
-import { color } from '../../theme/colors';
+import { cssUrl } from '../../ui/stretched-picture';
 import { ErrorIcon } from '../../ui/icons';
+import { CARD_MARGIN, CARD_PADDING, useListStyles } from './list-styles';
 
 /** What a card does when tapped: every list passes the pacer's `showAdAndOpenDetail`. */
 export type PostClicked = (
@@ -30,10 +36,6 @@ export interface PostWidgetProps {
   clicked?: PostClicked;
 }
 
-/** Outer spacing of a card (above and below it), in CSS px. */
-const CARD_MARGIN = 4;
-const PADDING = 8;
-
 /** A map without a file is not shown at all. */
 export function hasFile(post: Post): boolean {
   return post.file !== undefined && post.file !== '';
@@ -46,39 +48,37 @@ export function postRowHeight(post: Post): number {
 
 /** The card of one map: picture, title and description; a tap opens the map's detail page. */
 export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: PostWidgetProps) {
+  useListStyles();
   const navigator = useNavigator();
   const titleId = useId();
   if (!hasFile(post)) return null;
 
   const tappable = (post.images?.length ?? 0) > 0;
-  const content = (
-    <>
-      <Picture key={post.images?.[0]?.im ?? ''} address={post.images?.[0]?.im} />
-      <span style={columnStyle()}>
-        <FadingText id={titleId} text={post.title ?? ''} style={titleStyle()} />
-        <FadingText text={post.description ?? ''} style={descriptionStyle()} />
-      </span>
-    </>
-  );
-
   return (
-    <Card
-      data-testid="post-card"
-      style={{
-        height: h(400),
-        margin: `${CARD_MARGIN}px ${CARD_MARGIN}px`,
-        boxSizing: 'border-box',
-        position: 'relative',
-      }}
-    >
-      <div style={rowStyle}>{content}</div>
+    <div data-testid="post-card" className="hm-card" style={{ height: h(400) }}>
+      <div className="hm-card-row">
+        <Picture key={post.images?.[0]?.im ?? ''} address={post.images?.[0]?.im} />
+        <span className="hm-card-text">
+          <FadingText
+            id={titleId}
+            text={post.title ?? ''}
+            className="hm-card-title"
+            fontSize={sp(40)}
+          />
+          <FadingText
+            text={post.description ?? ''}
+            className="hm-card-description"
+            fontSize={sp(35)}
+          />
+        </span>
+      </div>
       {/* The whole card is the button, laid over the content: its name is the title alone, and
           no visible text inside it says more than its name. No pictures: the card cannot be
           opened, so it is plain content, out of the tab order. */}
       {tappable && (
         <CardActionArea
           aria-labelledby={titleId}
-          style={{ position: 'absolute', inset: 0 }}
+          style={actionStyle}
           onClick={() => {
             void Promise.resolve()
               .then(() => clicked(post, postBloc, navigator))
@@ -86,136 +86,102 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
           }}
         />
       )}
-    </Card>
+    </div>
   );
 }
 
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'row',
-  alignItems: 'stretch',
-  height: '100%',
-  padding: PADDING,
-  boxSizing: 'border-box',
-  textAlign: 'start',
-};
+const actionStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
-function columnStyle(): CSSProperties {
-  return {
-    display: 'flex',
-    flexDirection: 'column',
-    flex: '1 1 0',
-    minWidth: 0,
-    paddingLeft: PADDING,
-  };
-}
-
-function titleStyle(): CSSProperties {
-  return {
-    color: color.text,
-    fontSize: sp(40),
-    lineHeight: 1.2,
-    flex: '0 1 auto',
-    minHeight: 0,
-    overflow: 'hidden',
-    overflowWrap: 'anywhere',
-  };
-}
-
-function descriptionStyle(): CSSProperties {
-  return {
-    color: color.textSecondary,
-    fontSize: sp(35),
-    lineHeight: 1.2,
-    flex: '1 1 0',
-    minHeight: 0,
-    overflow: 'hidden',
-    overflowWrap: 'anywhere',
-  };
-}
-
-type PictureStatus = 'loading' | 'loaded' | 'error';
-
+/**
+ * The picture's box: a spinner while the picture loads, the picture stretched over the box once
+ * it has, the error icon when it cannot be loaded.
+ *
+ * The box's `img` (never displayed, see `stretchedPicture`) fetches the picture; once it has
+ * loaded, the box's `data-picture` turns to "loaded", and the style sheet then draws the picture
+ * (the address is in the box's `--picture`) and takes the spinner out of the drawing. A picture's
+ * arrival, which comes while the list scrolls, is that one attribute: no render, nothing added to
+ * or removed from the page. Only a failure renders, for the error icon.
+ */
 function Picture({ address }: { address: string | undefined }) {
-  const src = pictureSource(address, { width: w(450), height: h(400) - 2 * PADDING });
-  const [status, setStatus] = useState<PictureStatus>(src ? 'loading' : 'error');
+  const width = w(450);
+  const height = h(400) - 2 * CARD_PADDING;
+  const src = useMemo(() => pictureSource(address, { width, height }), [address, width, height]);
+  const [failed, setFailed] = useState(!src);
+  const box = useRef<HTMLSpanElement>(null);
   const image = useRef<HTMLImageElement>(null);
 
-  // A picture already in the cache may be complete before the load handler is attached.
   useLayoutEffect(() => {
     const img = image.current;
-    if (img?.complete && img.naturalWidth > 0) setStatus('loaded');
-  }, []);
+    if (!img || !src) return;
+    // Set here rather than as a prop, which React writes twice when it mounts an `img` (each write
+    // starts the picture's fetch over). A picture already in the cache is complete at once.
+    img.src = src;
+    if (img.complete && img.naturalWidth > 0) showPicture(box.current);
+  }, [src]);
 
+  const state = failed || !src ? 'error' : 'loading';
   return (
     <span
-      style={{
-        position: 'relative',
-        display: 'block',
-        flex: 'none',
-        width: w(450),
-        height: '100%',
-        overflow: 'hidden',
-        ...(src && status === 'loaded' ? stretchedPicture(src) : undefined),
-      }}
+      ref={box}
+      className="hm-picture"
+      data-picture={state}
+      style={{ width, ...(src ? { '--picture': cssUrl(src) } : undefined) } as CSSProperties}
     >
-      {src && status !== 'error' && (
-        <img
-          ref={image}
-          src={src}
-          alt=""
-          onLoad={() => setStatus('loaded')}
-          onError={() => setStatus('error')}
-          style={pictureProbe}
-        />
-      )}
-      {status !== 'loaded' && (
-        <span style={centredStyle} data-picture={status} aria-hidden>
-          {status === 'loading' ? (
-            // Turning only (no growing stroke): a transform the compositor runs without the page's
-            // main thread, so a spinner in every card costs a scrolling list nothing.
-            <CircularProgress disableShrink />
-          ) : (
-            <ErrorIcon data-testid="picture-error" aria-hidden />
-          )}
+      {state === 'loading' ? (
+        <>
+          <img
+            ref={image}
+            alt=""
+            decoding="async"
+            onLoad={() => showPicture(box.current)}
+            onError={() => setFailed(true)}
+          />
+          <span className="hm-spinner" aria-hidden />
+        </>
+      ) : (
+        <span className="hm-picture-state" aria-hidden>
+          <ErrorIcon data-testid="picture-error" aria-hidden />
         </span>
       )}
     </span>
   );
 }
 
-const centredStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
+function showPicture(box: HTMLElement | null): void {
+  if (box && box.dataset.picture === 'loading') box.dataset.picture = 'loaded';
+}
 
 /** Text that fades out at the bottom of its box when it does not fit. */
-function FadingText({ id, text, style }: { id?: string; text: string; style: CSSProperties }) {
+function FadingText({
+  id,
+  text,
+  className,
+  fontSize,
+}: {
+  id?: string;
+  text: string;
+  className: string;
+  fontSize: number;
+}) {
   const box = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     const element = box.current;
     return element ? watchOverflow(element) : undefined;
   }, [text]);
   return (
-    <span ref={box} id={id} className="fading-text" style={{ display: 'block', ...style }}>
+    <span ref={box} id={id} className={`fading-text ${className}`} style={{ fontSize }}>
       {text}
     </span>
   );
 }
 
-const FADE = `linear-gradient(to bottom, ${color.fadeMask} calc(100% - 1.2em), transparent)`;
-
 // One observer for every card: it reads the sizes after layout, in one batch per frame.
 let overflowObserver: ResizeObserver | undefined;
 
+/** Marks a text that does not fit: the style sheet fades it out at the bottom. */
 function markOverflow(element: HTMLElement, overflowing: boolean): void {
   if (overflowing === element.hasAttribute('data-overflowing')) return;
   element.toggleAttribute('data-overflowing', overflowing);
-  element.style.maskImage = overflowing ? FADE : '';
-  element.style.setProperty('-webkit-mask-image', overflowing ? FADE : '');
 }
 
 function watchOverflow(element: HTMLElement): () => void {

@@ -20,6 +20,7 @@ import { useBlocState } from '../../machines/use-bloc-state';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { BottomLoader } from '../../ui/bottom-loader';
 import { PostWidget, postRowHeight } from './card-post';
+import { useListStyles } from './list-styles';
 import { designFrame, h } from '../../ui/design-frame';
 import { afterNextFrame } from '../../platform/idle';
 
@@ -125,17 +126,10 @@ const Row = memo(function Row({ index, top, size, post, postBloc, onLoaderRowBui
       role="listitem"
       data-index={index}
       aria-hidden={size === 0 || undefined}
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        height: size,
-        transform: `translateY(${top}px)`,
-        // A row of its own fixed size: what changes inside it is styled, laid out and painted
-        // without looking at the rest of the list.
-        contain: 'strict',
-      }}
+      // Placed and sized here; its class (see list-styles) makes it a box of its own fixed size,
+      // so what changes inside it is styled, laid out and painted without the rest of the list.
+      className="hm-list-row"
+      style={{ height: size, transform: `translateY(${top}px)` }}
     >
       {post ? (
         <PostWidget post={post} postBloc={postBloc} />
@@ -182,6 +176,7 @@ export function PostListView({
   storageKey,
   buildInSteps = false,
 }: PostListViewProps) {
+  useListStyles();
   const scrollElement = useRef<HTMLDivElement>(null);
   const [startOffset] = useState(initialOffset);
   // Row heights depend on the posts and on the design frame (which changes on resize and

@@ -1,0 +1,50 @@
+import { useInsertionEffect } from 'react';
+import { color } from '../../theme/colors';
+
+// The fixed look of the list rows and map cards, as plain classes in one style sheet added to the
+// page once. A list builds a card every few frames while it scrolls: with the styles in classes,
+// each new card sets a few class names and its handful of sizes, instead of parsing some sixty
+// inline declarations or serialising component styles, and the browser matches its style from
+// rules it already holds.
+
+/** Outer spacing of a card (above and below it), in CSS px. */
+export const CARD_MARGIN = 4;
+export const CARD_PADDING = 8;
+
+/** The card's spinner while its picture loads: Material's 40 px ring, a quarter of it open. */
+const SPINNER_SIZE = 40;
+const SPINNER_STROKE = (SPINNER_SIZE * 3.6) / 44;
+
+/** A text that does not fit its box fades out over its last line. */
+const FADE = `linear-gradient(to bottom, ${color.fadeMask} calc(100% - 1.2em), transparent)`;
+
+const CSS = `
+.hm-list-row{position:absolute;top:0;left:0;width:100%;contain:strict}
+.hm-card{position:relative;box-sizing:border-box;margin:${CARD_MARGIN}px;overflow:hidden;border-radius:var(--mui-shape-borderRadius);background-color:var(--mui-palette-background-paper);background-image:var(--mui-overlays-1);box-shadow:var(--mui-shadows-1);color:var(--mui-palette-text-primary)}
+.hm-card-row{display:flex;flex-direction:row;align-items:stretch;height:100%;padding:${CARD_PADDING}px;box-sizing:border-box;text-align:start}
+.hm-card-text{display:flex;flex-direction:column;flex:1 1 0;min-width:0;padding-left:${CARD_PADDING}px}
+.hm-card-title,.hm-card-description{display:block;line-height:1.2;min-height:0;overflow:hidden;overflow-wrap:anywhere}
+.hm-card-title{color:${color.text};flex:0 1 auto}
+.hm-card-description{color:${color.textSecondary};flex:1 1 0}
+.hm-card-title[data-overflowing],.hm-card-description[data-overflowing]{-webkit-mask-image:${FADE};mask-image:${FADE}}
+.hm-picture{position:relative;display:block;flex:none;height:100%;overflow:hidden;background-size:100% 100%;background-repeat:no-repeat}
+.hm-picture[data-picture=loaded]{background-image:var(--picture)}
+.hm-picture>img{display:none}
+.hm-picture-state{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
+.hm-spinner{position:absolute;inset:0;margin:auto;width:${SPINNER_SIZE}px;height:${SPINNER_SIZE}px;box-sizing:border-box;border-radius:50%;border:${SPINNER_STROKE}px solid var(--mui-palette-primary-main);border-right-color:transparent;animation:hm-spin 1.4s linear infinite}
+.hm-picture[data-picture=loaded]>.hm-spinner{display:none}
+@keyframes hm-spin{to{transform:rotate(360deg)}}
+`;
+
+let sheet: HTMLStyleElement | undefined;
+
+/** Adds the list's and cards' style sheet to the page, once, before the first card is drawn. */
+export function useListStyles(): void {
+  useInsertionEffect(() => {
+    if (sheet?.isConnected) return;
+    sheet = document.createElement('style');
+    sheet.dataset.styles = 'map-list';
+    sheet.textContent = CSS;
+    document.head.append(sheet);
+  }, []);
+}
