@@ -197,6 +197,12 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
 
     await page.goBack();
     await reach(page, LIST_CARD);
+    // The home's card is there at once, under the detail page sliding away: the search begins
+    // once that motion has ended and the detail page is gone, so its timespan holds the search
+    // alone and not the way back.
+    await page.waitForFunction(`!document.querySelector('[data-transitioning]')`, {
+      timeout: 10_000,
+    });
     await flow.startTimespan({ name: 'search' });
     const search = await page.waitForSelector('button[aria-label="Search"]');
     await search!.click();
