@@ -30,3 +30,16 @@ export function whenIdle(task: () => void, timeout = 2000): () => void {
   const id = setTimeout(task, 1);
   return () => clearTimeout(id);
 }
+
+/** Runs `task` at the first idle time once `ms` milliseconds have passed; returns a cancel. */
+export function idleAfter(ms: number, task: () => void): () => void {
+  if (ms <= 0) return whenIdle(task);
+  let cancel = () => {};
+  const timer = setTimeout(() => {
+    cancel = whenIdle(task);
+  }, ms);
+  return () => {
+    clearTimeout(timer);
+    cancel();
+  };
+}

@@ -2,7 +2,7 @@ import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { TOUCH_TARGET } from '../theme/theme';
-import { idleAfter } from './warm-up';
+import { idleAfter } from '../platform/idle';
 
 // Buttons of the first screens, made on the ripple base the app bar's icon buttons already bring
 // along: the look of Material's text and raised buttons (type, padding, corner, shadow, ripple

@@ -13,20 +13,7 @@ import MuiTouchRipple, {
   type TouchRippleActions,
   type TouchRippleProps,
 } from '@mui/material/ButtonBase/TouchRipple';
-import { whenIdle } from '../platform/idle';
-
-/** Runs `task` at the first idle time once `ms` milliseconds have passed; returns a cancel. */
-export function idleAfter(ms: number, task: () => void): () => void {
-  if (ms <= 0) return whenIdle(task);
-  let cancel = () => {};
-  const timer = setTimeout(() => {
-    cancel = whenIdle(task);
-  }, ms);
-  return () => {
-    clearTimeout(timer);
-    cancel();
-  };
-}
+import { idleAfter, whenIdle } from '../platform/idle';
 
 /**
  * Draws `parts` out of sight (inside an element that is not displayed), one more each time the

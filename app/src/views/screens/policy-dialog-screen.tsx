@@ -6,12 +6,12 @@ import { useAppLocalizations } from '../../l10n/localizations-context';
 import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
-import { whenIdle } from '../../platform/idle';
+import { idleAfter, whenIdle } from '../../platform/idle';
 import { prepareMachineCode } from '../../machines/bloc/bloc';
 import { routeTable } from '../../ui/navigator/route-table';
 import { TextButton } from '../../ui/buttons';
 import { policyDialogClass } from './policy-dialog-css';
-import { idleAfter, RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
+import { RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
 import { loadingLooks } from './loading-screen';
 
 // The press ripple and the loading screen, drawn out of sight at idle times once the page's own
