@@ -1,5 +1,5 @@
 import { logger } from '../logger';
-import { createElement, lazy, Suspense } from 'react';
+import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { Interstitial } from '../ads/interstitial';
 import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
@@ -88,9 +88,28 @@ export function searchRoute(
   };
 }
 
-/** The search page's code is fetched on the first tap. A query opens it on its results. */
+let search: Promise<typeof SearchPageModule> | undefined;
+
+/** Fetches the search page's code (the home screen does so once it has drawn and is idle). */
+export function prefetchSearchPage(): Promise<typeof SearchPageModule> {
+  if (search) return search;
+  const fetched = import('./search-page');
+  search = fetched;
+  // A failed prefetch is tried again at the next call.
+  fetched.catch(() => {
+    if (search === fetched) search = undefined;
+  });
+  return fetched;
+}
+
+/** The search page's looks, drawn ahead by the home screen once the page's code is there. */
+function prefetchSearch(): Promise<readonly (() => ReactNode)[]> {
+  return prefetchSearchPage().then((page) => page.searchPageLooks);
+}
+
+/** Opens the search page once its code is there. A query opens it on its results. */
 function openSearch(navigator: NavigatorApi, postBloc: PostBloc, query = ''): void {
-  import('./search-page').then(
+  prefetchSearchPage().then(
     (page) => navigator.push(searchRoute(page, postBloc, query)),
     (err: unknown) => logger.log(err),
   );
@@ -167,6 +186,7 @@ export function registerRoutes(): void {
     openSearch,
     prefetchPolicy: prefetchPolicyScreen,
     prefetchDetail: prefetchDetailScreen,
+    prefetchSearch,
     openPolicy: openPolicyScreen,
     homeReady,
   });

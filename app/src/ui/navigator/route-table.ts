@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { FindChoice } from '../../model/find-choice';
 import type { Post } from '../../model/models/post';
@@ -17,6 +18,11 @@ export interface RouteTable {
   prefetchPolicy(): Promise<unknown>;
   /** Fetches the detail page's code ahead of the first tap on a card. */
   prefetchDetail(): Promise<unknown>;
+  /**
+   * Fetches the search page's code ahead of the first tap on search; answers the page's looks,
+   * to be drawn ahead out of sight (see `WarmUp`).
+   */
+  prefetchSearch(): Promise<readonly (() => ReactNode)[]>;
   /** Pushes the policy page once its code is there, from the right edge or the standard way. */
   openPolicy(navigator: NavigatorApi, slideFromRight: boolean): void;
   /**

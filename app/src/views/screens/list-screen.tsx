@@ -50,7 +50,8 @@ import {
 import { addressOfPage, homeAddress } from '../../ui/navigator/page-address';
 import { BarIconButton } from '../../ui/buttons';
 import { AppBarFrame } from '../../ui/app-bar-frame';
-import { afterNextFrame } from '../../platform/idle';
+import { afterNextFrame, idleAfter } from '../../platform/idle';
+import { WarmUp } from '../../ui/warm-up';
 
 const BANNER_MS = 500;
 
@@ -406,11 +407,42 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
           { label: l10n.yes, onClick: confirmExit },
         ]}
       />
+      {stage >= 2 && <SearchPageAhead />}
     </Box>
   );
 });
 
 const noop = () => undefined;
+
+/** The home screen waits this long after it was drawn before it fetches the search page. */
+const SEARCH_AHEAD_MS = 2000;
+
+/**
+ * Fetches the search page's code once the home screen has been drawn and is idle, and then draws
+ * the page's looks out of sight (see `WarmUp`): the first tap on search finds its code and its
+ * styles in place.
+ */
+function SearchPageAhead() {
+  const [looks, setLooks] = useState<readonly (() => ReactNode)[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    const cancel = idleAfter(SEARCH_AHEAD_MS, () => {
+      routeTable()
+        .prefetchSearch()
+        .then(
+          (parts) => {
+            if (live) setLooks(parts);
+          },
+          () => undefined,
+        );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+  return looks && <WarmUp parts={looks} />;
+}
 
 /**
  * The home screen's bars, chips and boxes without their texts, drawn out of sight while the

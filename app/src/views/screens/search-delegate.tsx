@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import { ArrowBackIcon as ArrowBack, CloseIcon as Close } from '../../ui/icons';
 import InputBase from '@mui/material/InputBase';
@@ -7,8 +16,8 @@ import { useBackKey } from '../../ui/navigator/use-back-key';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { SearchBloc } from '../../machines/search/search-bloc';
 import { SearchInitEvent } from '../../machines/search/search-events';
-import { SearchResults } from '../search/search-results';
-import { SearchSuggestions } from '../search/search-suggestions';
+import { ResultsSpinnerLook, SearchResults } from '../search/search-results';
+import { SearchSuggestions, SuggestionRowLook } from '../search/search-suggestions';
 import { useA11yLabels } from '../../l10n/a11y-labels';
 import { color } from '../../theme/colors';
 import { TOUCH_TARGET } from '../../theme/theme';
@@ -27,6 +36,19 @@ export interface PostSearchDelegateProps {
 
 type Body = 'suggestions' | 'results';
 
+// The page's frame: plain elements with fixed inline styles, since the page is drawn again at
+// every keystroke (for the suggestions) and a styled box would work out its styles each time.
+const pageStyle: CSSProperties = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: color.pageBackground,
+};
+const bodyStyle: CSSProperties = { flex: '1 1 0', minHeight: 0, position: 'relative' };
+const suggestionsStyle: CSSProperties = { display: 'flex', flexDirection: 'column' };
+const fieldSx = { '& input': { height: TOUCH_TARGET, boxSizing: 'border-box' } } as const;
+const formSx = { flex: 1, mx: 1 } as const;
+
 /** A search page: a title bar with the query field, back and clear; results after submitting. */
 export function PostSearchDelegate({
   postBloc,
@@ -41,6 +63,10 @@ export function PostSearchDelegate({
   const [, setResultsOffset] = usePageStorage('resultsOffset', 0);
   const [submission, setSubmission] = useState(0);
   const field = useRef<HTMLInputElement>(null);
+  // The field holds the text itself (it is not redrawn at each keystroke); the page keeps a copy
+  // for the suggestions, the results and the address.
+  const typed = useRef(query);
+  const [fieldStart] = useState(query);
   const opensOnSuggestions = useRef(body === 'suggestions');
   const cancelFocus = useRef<() => void>(() => {});
 
@@ -66,63 +92,55 @@ export function PostSearchDelegate({
     return true;
   });
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const type = useCallback(
+    (text: string) => {
+      typed.current = text;
+      setQuery(text);
+    },
+    [setQuery],
+  );
+
+  const submit = useCallback(
+    (event: FormEvent) => {
+      event.preventDefault();
+      cancelFocus.current();
+      setResultsOffset(0);
+      setBody('results');
+      setSubmission((n) => n + 1);
+      // The page's address names the results it shows.
+      navigator.setAddress(addressOfPage({ page: 'search', query: typed.current }));
+      field.current?.blur();
+    },
+    [navigator, setBody, setResultsOffset],
+  );
+
+  const focused = useCallback(() => {
     cancelFocus.current();
-    setResultsOffset(0);
-    setBody('results');
-    setSubmission((n) => n + 1);
-    // The page's address names the results it shows.
-    navigator.setAddress(addressOfPage({ page: 'search', query }));
-    field.current?.blur();
-  };
+    setBody('suggestions');
+  }, [setBody]);
 
   const clear = useCallback(() => {
     searchBloc.dispatch(new SearchInitEvent());
-    setQuery('');
-  }, [searchBloc, setQuery]);
+    if (field.current) field.current.value = '';
+    type('');
+  }, [searchBloc, type]);
 
-  // Made once: a keystroke redraws the field and the body, not the buttons around them.
-  const backButton = useMemo(
+  // Made once: a keystroke redraws the body, not the bar with its field and buttons.
+  const bar = useMemo(
     () => (
-      <BarIconButton edge="start" tone="action.active" label={labels.back} onClick={close}>
-        <ArrowBack />
-      </BarIconButton>
-    ),
-    [labels.back, close],
-  );
-  const clearButton = useMemo(
-    () => (
-      <BarIconButton edge="end" tone="action.active" label={labels.clearSearch} onClick={clear}>
-        <Close />
-      </BarIconButton>
-    ),
-    [labels.clearSearch, clear],
-  );
-
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: color.pageBackground,
-      }}
-    >
       <AppBarFrame surface>
-        {backButton}
-        <Box component="form" role="search" onSubmit={submit} sx={{ flex: 1, mx: 1 }}>
+        <BarIconButton edge="start" tone="action.active" label={labels.back} onClick={close}>
+          <ArrowBack />
+        </BarIconButton>
+        <Box component="form" role="search" onSubmit={submit} sx={formSx}>
           <InputBase
             inputRef={field}
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-            onFocus={() => {
-              cancelFocus.current();
-              setBody('suggestions');
-            }}
+            defaultValue={fieldStart}
+            onChange={(event) => type(event.target.value)}
+            onFocus={focused}
             placeholder={labels.search}
             fullWidth
-            sx={{ '& input': { height: TOUCH_TARGET, boxSizing: 'border-box' } }}
+            sx={fieldSx}
             inputProps={{
               'aria-label': labels.searchField,
               enterKeyHint: 'search',
@@ -131,9 +149,18 @@ export function PostSearchDelegate({
             }}
           />
         </Box>
-        {clearButton}
+        <BarIconButton edge="end" tone="action.active" label={labels.clearSearch} onClick={clear}>
+          <Close />
+        </BarIconButton>
       </AppBarFrame>
-      <Box sx={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
+    ),
+    [labels, close, submit, fieldStart, type, focused, clear],
+  );
+
+  return (
+    <div style={pageStyle}>
+      {bar}
+      <div style={bodyStyle}>
         {body === 'results' ? (
           <SearchResults
             query={query}
@@ -142,11 +169,40 @@ export function PostSearchDelegate({
             postBloc={postBloc}
           />
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <div style={suggestionsStyle}>
             <SearchSuggestions query={query} postBloc={postBloc} />
-          </Box>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+const noop = () => undefined;
+
+/**
+ * The page's bar, field, suggestion row and results spinner without their texts, drawn out of
+ * sight by the home screen once this page's code is there (see `WarmUp`), so that the first
+ * tap on search finds their styles in place.
+ */
+export const searchPageLooks: readonly (() => ReactNode)[] = [
+  () => (
+    <AppBarFrame surface>
+      <BarIconButton edge="start" tone="action.active" label="" onClick={noop}>
+        {null}
+      </BarIconButton>
+    </AppBarFrame>
+  ),
+  () => (
+    <Box component="form" sx={formSx}>
+      <InputBase fullWidth sx={fieldSx} />
+    </Box>
+  ),
+  () => (
+    <BarIconButton edge="end" tone="action.active" label="" onClick={noop}>
+      {null}
+    </BarIconButton>
+  ),
+  () => <SuggestionRowLook />,
+  () => <ResultsSpinnerLook />,
+];

@@ -11,6 +11,10 @@ import { Navigator } from '../../ui/navigator/navigator';
 import { RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
 import { ListScreen, listScreenLooks } from './list-screen';
 import { LoadingProgress, loadingLooks } from './loading-screen';
+import { PostSearchDelegate, searchPageLooks } from './search-delegate';
+import { SearchBloc } from '../../machines/search/search-bloc';
+import type { ListDataProvider } from '../../model/providers/list-provider';
+import { makePosts } from '../../testing/browsing-kit';
 
 vi.mock('../browse/main-list', () => ({ MainList: () => <p>main list</p> }));
 vi.mock('../browse/favorite-list', () => ({ FavoriteList: () => <p>favourite list</p> }));
@@ -117,5 +121,47 @@ describe('the looks drawn ahead', () => {
     expect(drawn.length).toBeGreaterThan(10);
     expect(drawn.filter((c) => !warmed.has(c))).toEqual([]);
     postBloc.dispose();
+  });
+
+  it("style the search page's bar, field, suggestion rows and results spinner", async () => {
+    const warmed = await warmUp(searchPageLooks);
+    const original = SearchBloc.repositoryFactory;
+    SearchBloc.repositoryFactory = () =>
+      ({
+        findPostsByQuery: () => new Promise(() => {}),
+        findTitleSuggestions: async () => makePosts(2),
+      }) as unknown as ListDataProvider;
+    const postBloc = new PostBloc();
+    const searchBloc = new SearchBloc();
+    try {
+      render(
+        inEnglish(
+          <Navigator
+            initial={{
+              build: () => (
+                <PostSearchDelegate
+                  postBloc={postBloc}
+                  searchBloc={searchBloc}
+                  initialQuery="castle"
+                />
+              ),
+            }}
+            onExit={() => {}}
+          />,
+        ),
+      );
+      await screen.findByRole('progressbar');
+      const page = screen.getByRole('banner').parentElement!;
+      const drawn = classesUnder(page);
+      fireEvent.focus(screen.getByRole('textbox', { name: 'Search maps' }));
+      await screen.findByRole('button', { name: 'Map 1' });
+      drawn.push(...classesUnder(page));
+      expect(drawn.length).toBeGreaterThan(10);
+      expect(drawn.filter((c) => !warmed.has(c))).toEqual([]);
+    } finally {
+      SearchBloc.repositoryFactory = original;
+      searchBloc.dispose();
+      postBloc.dispose();
+    }
   });
 });

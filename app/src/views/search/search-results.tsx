@@ -96,6 +96,15 @@ export function SearchResults({ query, submission, searchBloc, postBloc }: Searc
   return null;
 }
 
+/** The spinner shown while a query is answered, drawn ahead out of sight (see `WarmUp`). */
+export function ResultsSpinnerLook() {
+  return (
+    <Centred>
+      <CircularProgress />
+    </Centred>
+  );
+}
+
 function Centred({ children }: { children: ReactNode }) {
   return (
     <Box

@@ -1,5 +1,5 @@
 import { logger } from '../../logger';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -17,6 +17,8 @@ export const maxSuggestions = 8;
 /** Quiet time after the last keystroke before suggestions are asked for. */
 export const suggestionDebounceMs = 300;
 
+const rowTextSlots = { primary: { noWrap: true } } as const;
+
 interface Suggestions {
   query: string;
   posts: readonly Post[];
@@ -29,26 +31,48 @@ interface Suggestions {
 export function useTitleSuggestions(query: string): readonly Post[] {
   const [answer, setAnswer] = useState<Suggestions>({ query: '', posts: [] });
   const wanted = query.trim();
+  const typing = useRef({ text: wanted, at: 0, timer: undefined as Timer | undefined });
+
+  // One timer for a run of keystrokes, not one per keystroke: each keystroke notes the text and
+  // its time, and the timer, when it fires early, waits out the rest of the pause.
   useEffect(() => {
-    if (wanted.length < minSuggestionLength) return;
-    let live = true;
-    const timer = setTimeout(() => {
+    const now = typing.current;
+    now.text = wanted;
+    now.at = Date.now();
+    if (wanted.length < minSuggestionLength || now.timer !== undefined) return;
+    const ask = () => {
+      const rest = now.at + suggestionDebounceMs - Date.now();
+      if (rest > 0) {
+        now.timer = setTimeout(ask, rest);
+        return;
+      }
+      now.timer = undefined;
+      const text = now.text;
+      if (text.length < minSuggestionLength) return;
       Promise.resolve()
-        .then(() => SearchBloc.repositoryFactory().findTitleSuggestions(wanted, maxSuggestions))
+        .then(() => SearchBloc.repositoryFactory().findTitleSuggestions(text, maxSuggestions))
         .then(
           (posts) => {
-            if (live) setAnswer({ query: wanted, posts });
+            if (now.text === text) setAnswer({ query: text, posts });
           },
           (error: unknown) => logger.log(String(error)),
         );
-    }, suggestionDebounceMs);
-    return () => {
-      live = false;
-      clearTimeout(timer);
     };
+    now.timer = setTimeout(ask, suggestionDebounceMs);
   }, [wanted]);
+
+  useEffect(() => {
+    const now = typing.current;
+    return () => {
+      clearTimeout(now.timer);
+      now.timer = undefined;
+      now.text = '';
+    };
+  }, []);
   return wanted.length >= minSuggestionLength && answer.query === wanted ? answer.posts : [];
 }
+
+type Timer = ReturnType<typeof setTimeout>;
 
 export interface SearchSuggestionsProps {
   query: string;
@@ -75,9 +99,20 @@ export function SearchSuggestions({ query, postBloc }: SearchSuggestionsProps) {
               .catch((error: unknown) => logger.log(String(error)));
           }}
         >
-          <ListItemText primary={post.title ?? ''} slotProps={{ primary: { noWrap: true } }} />
+          <ListItemText primary={post.title ?? ''} slotProps={rowTextSlots} />
         </ListItemButton>
       ))}
+    </List>
+  );
+}
+
+/** A suggestion row without its title, drawn ahead out of sight (see `WarmUp`). */
+export function SuggestionRowLook() {
+  return (
+    <List dense disablePadding>
+      <ListItemButton divider>
+        <ListItemText primary="" slotProps={rowTextSlots} />
+      </ListItemButton>
     </List>
   );
 }
