@@ -16,7 +16,7 @@ const BUDGET = 150 * 1024;
 const ON_DEMAND = new Map([
   ['src/views/screens/detail.tsx', 'a tap on a card; prefetched once the home screen is idle'],
   ['src/platform/downloads/download-host.ts', 'with the detail page'],
-  ['src/app/search-page.ts', 'a tap on search'],
+  ['src/app/search-page.ts', 'a tap on search; prefetched once the home screen is idle'],
   ['src/model/providers/download-provider.ts', 'the back key on the home screen'],
   ['src/views/screens/end-screen.tsx', 'leaving the app'],
   ['src/app/link-message-snackbar.tsx', 'a link to a map no longer in the catalogue'],
