@@ -392,9 +392,19 @@ describe('the colour scheme from the first paint', () => {
             getComputedStyle(document.documentElement).backgroundColor;
         });
       });
+      // The app's code is held back until the screenshot is taken, so the screenshot shows the
+      // page's first frames, before any script has drawn; and it is taken once the first frame has
+      // begun (asked for before the page has made a frame, Chromium has nothing to capture).
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/.+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
       await page.goto(appUrl('/'), { waitUntil: 'commit' });
+      await page.waitForFunction(() => 'firstFrameBackground' in window, null, { polling: 'raf' });
       const first = await page.screenshot();
-      await page.waitForFunction(() => 'firstFrameBackground' in window);
+      release();
       expect(
         await page.evaluate(
           () => (window as unknown as { firstFrameBackground: string }).firstFrameBackground,
