@@ -22,23 +22,32 @@ import type * as SearchPageModule from './search-page';
 // first screens: their code is fetched when first opened (or prefetched once the screens that
 // link to them have drawn).
 
-// The detail page is fetched together with the host side of the game import, which only it
-// calls.
-let detail: Promise<typeof DetailModule> | undefined;
-
-/** Fetches the detail page's code (the home screen does so once it has drawn and is idle). */
-export function prefetchDetailScreen(): Promise<typeof DetailModule> {
-  if (detail) return detail;
-  const fetched = Promise.all([import('../views/screens/detail'), host().prepareGameImport()]).then(
-    ([page]) => page,
-  );
-  detail = fetched;
-  // A failed prefetch is tried again at the next call.
-  fetched.catch(() => {
-    if (detail === fetched) detail = undefined;
-  });
-  return fetched;
+/**
+ * A page's code, fetched at the first call and then kept; a failed fetch is tried again at the
+ * next call.
+ */
+function fetchedOnce<T>(fetch: () => Promise<T>): () => Promise<T> {
+  let kept: Promise<T> | undefined;
+  return () => {
+    if (kept) return kept;
+    const fetched = fetch();
+    kept = fetched;
+    fetched.catch(() => {
+      if (kept === fetched) kept = undefined;
+    });
+    return fetched;
+  };
 }
+
+/**
+ * Fetches the detail page's code (the home screen does so once it has drawn and is idle),
+ * together with the host side of the game import, which only it calls.
+ */
+export const prefetchDetailScreen: () => Promise<typeof DetailModule> = fetchedOnce(() =>
+  Promise.all([import('../views/screens/detail'), host().prepareGameImport()]).then(
+    ([page]) => page,
+  ),
+);
 
 const DetailScreen = lazy(prefetchDetailScreen);
 
@@ -88,19 +97,8 @@ export function searchRoute(
   };
 }
 
-let search: Promise<typeof SearchPageModule> | undefined;
-
 /** Fetches the search page's code (the home screen does so once it has drawn and is idle). */
-export function prefetchSearchPage(): Promise<typeof SearchPageModule> {
-  if (search) return search;
-  const fetched = import('./search-page');
-  search = fetched;
-  // A failed prefetch is tried again at the next call.
-  fetched.catch(() => {
-    if (search === fetched) search = undefined;
-  });
-  return fetched;
-}
+const prefetchSearchPage = fetchedOnce(() => import('./search-page'));
 
 /** The search page's looks, drawn ahead by the home screen once the page's code is there. */
 function prefetchSearch(): Promise<readonly (() => ReactNode)[]> {

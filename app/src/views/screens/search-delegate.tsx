@@ -64,8 +64,7 @@ export function PostSearchDelegate({
   const [submission, setSubmission] = useState(0);
   const field = useRef<HTMLInputElement>(null);
   // The field holds the text itself (it is not redrawn at each keystroke); the page keeps a copy
-  // for the suggestions, the results and the address.
-  const typed = useRef(query);
+  // for the suggestions and the results.
   const [fieldStart] = useState(query);
   const opensOnSuggestions = useRef(body === 'suggestions');
   const cancelFocus = useRef<() => void>(() => {});
@@ -92,14 +91,6 @@ export function PostSearchDelegate({
     return true;
   });
 
-  const type = useCallback(
-    (text: string) => {
-      typed.current = text;
-      setQuery(text);
-    },
-    [setQuery],
-  );
-
   const submit = useCallback(
     (event: FormEvent) => {
       event.preventDefault();
@@ -108,7 +99,7 @@ export function PostSearchDelegate({
       setBody('results');
       setSubmission((n) => n + 1);
       // The page's address names the results it shows.
-      navigator.setAddress(addressOfPage({ page: 'search', query: typed.current }));
+      navigator.setAddress(addressOfPage({ page: 'search', query: field.current?.value ?? '' }));
       field.current?.blur();
     },
     [navigator, setBody, setResultsOffset],
@@ -122,8 +113,8 @@ export function PostSearchDelegate({
   const clear = useCallback(() => {
     searchBloc.dispatch(new SearchInitEvent());
     if (field.current) field.current.value = '';
-    type('');
-  }, [searchBloc, type]);
+    setQuery('');
+  }, [searchBloc, setQuery]);
 
   // Made once: a keystroke redraws the body, not the bar with its field and buttons.
   const bar = useMemo(
@@ -136,7 +127,7 @@ export function PostSearchDelegate({
           <InputBase
             inputRef={field}
             defaultValue={fieldStart}
-            onChange={(event) => type(event.target.value)}
+            onChange={(event) => setQuery(event.target.value)}
             onFocus={focused}
             placeholder={labels.search}
             fullWidth
@@ -154,7 +145,7 @@ export function PostSearchDelegate({
         </BarIconButton>
       </AppBarFrame>
     ),
-    [labels, close, submit, fieldStart, type, focused, clear],
+    [labels, close, submit, fieldStart, setQuery, focused, clear],
   );
 
   return (
