@@ -4,7 +4,6 @@
 export { CssVarsProvider } from '@mui/material/styles';
 export { default as Box } from '@mui/material/Box';
 export { default as ButtonBase } from '@mui/material/ButtonBase';
-export { default as CardActionArea } from '@mui/material/CardActionArea';
 export { default as CircularProgress } from '@mui/material/CircularProgress';
 export { default as SvgIcon } from '@mui/material/SvgIcon';
 export { default as Typography } from '@mui/material/Typography';

@@ -5,6 +5,7 @@ import { PostBloc } from '../../machines/list/list-bloc';
 import { Im } from '../../model/models/post';
 import { makePost, renderInPage } from '../../testing/browsing-kit';
 import { PostWidget, type PostClicked } from './card-post';
+import { RIPPLE_MS, TOUCH_DELAY_MS } from './card-press';
 
 vi.mock('../../ads/interstitial', () => ({
   Interstitial: { instance: { showAdAndOpenDetail: vi.fn(async () => {}) } },
@@ -129,5 +130,51 @@ describe('PostWidget', () => {
     const { container } = renderCard(makePost(1, { title: undefined, description: undefined }));
     expect(container.textContent).toBe('');
     expect(screen.getByRole('button')).toBeTruthy();
+  });
+
+  describe('the press ripple', () => {
+    const ripples = (card: HTMLElement) => [...card.querySelectorAll<HTMLElement>('.hm-ripple')];
+
+    it.each([
+      // A mouse press draws at once; a touch waits out its delay (a scroll would cancel it).
+      ['mouse', 0],
+      ['touch', TOUCH_DELAY_MS],
+    ])('a %s press draws one ripple until released, which then fades and goes', (type, delay) => {
+      vi.useFakeTimers();
+      try {
+        renderCard();
+        const card = screen.getByRole('button', { name: 'Map 1' });
+        fireEvent.pointerDown(card, { pointerType: type, button: 0, clientX: 10, clientY: 10 });
+        vi.advanceTimersByTime(delay);
+        expect(ripples(card)).toHaveLength(1);
+        expect(ripples(card)[0]!.hasAttribute('data-leaving')).toBe(false);
+
+        fireEvent.pointerUp(card, { pointerType: type, button: 0 });
+        expect(ripples(card)[0]!.hasAttribute('data-leaving')).toBe(true);
+        vi.advanceTimersByTime(RIPPLE_MS);
+        expect(ripples(card)).toHaveLength(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a quick tap still shows its ripple; a touch taken by a scroll shows none', () => {
+      vi.useFakeTimers();
+      try {
+        renderCard();
+        const card = screen.getByRole('button', { name: 'Map 1' });
+        fireEvent.pointerDown(card, { pointerType: 'touch', button: 0 });
+        fireEvent.pointerUp(card, { pointerType: 'touch', button: 0 });
+        expect(ripples(card).map((r) => r.hasAttribute('data-leaving'))).toEqual([true]);
+        vi.advanceTimersByTime(RIPPLE_MS);
+
+        fireEvent.pointerDown(card, { pointerType: 'touch', button: 0 });
+        fireEvent.pointerCancel(card, { pointerType: 'touch' });
+        vi.advanceTimersByTime(TOUCH_DELAY_MS);
+        expect(ripples(card)).toHaveLength(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

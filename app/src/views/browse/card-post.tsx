@@ -8,7 +8,6 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import CardActionArea from '@mui/material/CardActionArea';
 import { Interstitial } from '../../ads/interstitial';
 import { h, sp, w } from '../../ui/design-frame';
 import { useNavigator, type NavigatorApi } from '../../ui/navigator/navigator-context';
@@ -18,6 +17,7 @@ import { pictureSource } from '../../ui/picture-source';
 import { cssUrl } from '../../ui/stretched-picture';
 import { ErrorIcon } from '../../ui/icons';
 import { CARD_MARGIN, CARD_PADDING, useListStyles } from './list-styles';
+import { pressCancelled, pressFinished, pressStarted } from './card-press';
 
 /** What a card does when tapped: every list passes the pacer's `showAdAndOpenDetail`. */
 export type PostClicked = (
@@ -76,9 +76,16 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
           no visible text inside it says more than its name. No pictures: the card cannot be
           opened, so it is plain content, out of the tab order. */}
       {tappable && (
-        <CardActionArea
+        <button
+          type="button"
+          className="hm-card-action"
           aria-labelledby={titleId}
-          style={actionStyle}
+          onPointerDown={pressStarted}
+          onPointerUp={pressFinished}
+          onPointerCancel={pressCancelled}
+          onPointerLeave={pressCancelled}
+          onContextMenu={pressCancelled}
+          onBlur={pressCancelled}
           onClick={() => {
             void Promise.resolve()
               .then(() => clicked(post, postBloc, navigator))
@@ -89,8 +96,6 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
     </div>
   );
 }
-
-const actionStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
 /**
  * The picture's box: a spinner while the picture loads, the picture stretched over the box once

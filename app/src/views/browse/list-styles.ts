@@ -1,5 +1,6 @@
 import { useInsertionEffect } from 'react';
 import { color } from '../../theme/colors';
+import { RIPPLE_MS } from './card-press';
 
 // The fixed look of the list rows and map cards, as plain classes in one style sheet added to the
 // page once. A list builds a card every few frames while it scrolls: with the styles in classes,
@@ -14,6 +15,10 @@ export const CARD_PADDING = 8;
 /** The card's spinner while its picture loads: Material's 40 px ring, a quarter of it open. */
 const SPINNER_SIZE = 40;
 const SPINNER_STROKE = (SPINNER_SIZE * 3.6) / 44;
+
+/** Material's "short" transition and its standard easing: the focus highlight's fade. */
+const SHORT_MS = 250;
+const EASE_IN_OUT = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
 /** A text that does not fit its box fades out over its last line. */
 const FADE = `linear-gradient(to bottom, ${color.fadeMask} calc(100% - 1.2em), transparent)`;
@@ -34,6 +39,15 @@ const CSS = `
 .hm-spinner{position:absolute;inset:0;margin:auto;width:${SPINNER_SIZE}px;height:${SPINNER_SIZE}px;box-sizing:border-box;border-radius:50%;border:${SPINNER_STROKE}px solid var(--mui-palette-primary-main);border-right-color:transparent;animation:hm-spin 1.4s linear infinite}
 .hm-picture[data-picture=loaded]>.hm-spinner{display:none}
 @keyframes hm-spin{to{transform:rotate(360deg)}}
+.hm-card-action{position:absolute;inset:0;display:block;width:100%;box-sizing:border-box;margin:0;padding:0;border:0;border-radius:inherit;outline:0;overflow:hidden;background-color:transparent;color:inherit;font:inherit;text-align:inherit;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent;-webkit-appearance:none;appearance:none}
+.hm-card-action::before{content:"";position:absolute;inset:0;border-radius:inherit;background-color:currentcolor;opacity:0;pointer-events:none;transition:opacity ${SHORT_MS}ms ${EASE_IN_OUT}}
+@media (hover:hover){.hm-card-action:hover::before{opacity:var(--mui-palette-action-hoverOpacity)}}
+.hm-card-action:focus-visible::before{opacity:var(--mui-palette-action-focusOpacity)}
+.hm-ripple{position:absolute;pointer-events:none;opacity:.3;transform:scale(1);animation:hm-ripple-in ${RIPPLE_MS}ms ${EASE_IN_OUT}}
+.hm-ripple-child{display:block;width:100%;height:100%;border-radius:50%;background-color:currentcolor}
+.hm-ripple[data-leaving]>.hm-ripple-child{opacity:0;animation:hm-ripple-out ${RIPPLE_MS}ms ${EASE_IN_OUT}}
+@keyframes hm-ripple-in{from{transform:scale(0);opacity:.1}to{transform:scale(1);opacity:.3}}
+@keyframes hm-ripple-out{from{opacity:1}to{opacity:0}}
 `;
 
 let sheet: HTMLStyleElement | undefined;

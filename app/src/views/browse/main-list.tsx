@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -140,6 +141,14 @@ const Row = memo(function Row({ index, top, size, post, postBloc, onLoaderRowBui
   );
 });
 
+/** The elements of the card rows built last, valid for the rows' tops, posts and machine. */
+interface BuiltCards {
+  elements: Map<number, ReactElement>;
+  tops?: Float64Array;
+  posts?: readonly Post[];
+  postBloc?: PostBloc;
+}
+
 export interface PostListViewProps {
   posts: readonly Post[];
   /** The machine handed to every card. */
@@ -266,21 +275,39 @@ export function PostListView({
     return afterNextFrame(() => startTransition(() => setLimit(limit + ROWS_PER_BUILD)));
   }, [limit, building]);
 
+  // A card row's element is kept while the row stays built, and handed to React again as it was:
+  // React passes over an element it already holds without comparing its props, so a scroll that
+  // brings one row into view makes one new element, not one for every row built.
+  const cards = useRef<BuiltCards>({ elements: new Map() }).current;
+  if (cards.tops !== tops || cards.posts !== posts || cards.postBloc !== postBloc) {
+    cards.elements.clear();
+    cards.tops = tops;
+    cards.posts = posts;
+    cards.postBloc = postBloc;
+  }
+  for (const index of cards.elements.keys()) {
+    if (index < from || index > last) cards.elements.delete(index);
+  }
   const rows: ReactNode[] = [];
   for (const index of rowsToBuild(tops, from, last, visible.first, limit)) {
     const post = posts[index];
-    rows.push(
-      <Row
-        key={index}
-        index={index}
-        top={tops[index]!}
-        size={tops[index + 1]! - tops[index]!}
-        post={post}
-        postBloc={postBloc}
-        tick={post ? 0 : visible.tick}
-        onLoaderRowBuilt={post ? undefined : onLoaderRowBuilt}
-      />,
-    );
+    let row = post ? cards.elements.get(index) : undefined;
+    if (!row) {
+      row = (
+        <Row
+          key={index}
+          index={index}
+          top={tops[index]!}
+          size={tops[index + 1]! - tops[index]!}
+          post={post}
+          postBloc={postBloc}
+          tick={post ? 0 : visible.tick}
+          onLoaderRowBuilt={post ? undefined : onLoaderRowBuilt}
+        />
+      );
+      if (post) cards.elements.set(index, row);
+    }
+    rows.push(row);
   }
   return (
     <div
