@@ -129,15 +129,29 @@ describe('the home cards', () => {
       .poll(() =>
         picture.evaluate((img: HTMLImageElement) => {
           const box = getComputedStyle(img.parentElement!);
-          const spinner = img.parentElement!.querySelector('.hm-spinner');
           return {
             fill: box.backgroundImage === `url("${img.currentSrc}")`,
             size: box.backgroundSize,
-            spinner: spinner ? getComputedStyle(spinner).display : 'absent',
+            spinner: getComputedStyle(img.parentElement!, '::after').content,
           };
         }),
       )
       .toEqual({ fill: true, size: '100% 100%', spinner: 'none' });
+    // While a picture loads, its box draws the spinner (the picture's service worker answers
+    // too fast here to catch that state, so the box is put back into it).
+    const spinning = await picture.evaluate((img: HTMLImageElement) => {
+      const box = img.parentElement!;
+      box.dataset.picture = 'loading';
+      const after = getComputedStyle(box, '::after');
+      const drawn = {
+        animation: after.animationName,
+        size: after.width,
+        image: getComputedStyle(box).backgroundImage,
+      };
+      box.dataset.picture = 'loaded';
+      return drawn;
+    });
+    expect(spinning).toEqual({ animation: 'hm-spin', size: '40px', image: 'none' });
 
     // Every text of the cards on screen carries the fade exactly when it does not fit its box.
     await expect

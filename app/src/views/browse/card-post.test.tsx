@@ -55,16 +55,14 @@ describe('PostWidget', () => {
     const { container } = renderCard();
     const img = container.querySelector('img')!;
     const box = img.parentElement!;
-    const spinner = box.querySelector('.hm-spinner')!;
+    // The spinner is the box's own drawing while it is "loading" (the browser tests look at it).
     expect(img.getAttribute('src')).toBe('https://pictures.test/1.png');
     expect(box.dataset.picture).toBe('loading');
-    expect(getComputedStyle(spinner).display).not.toBe('none');
     expect(getComputedStyle(img).display).toBe('none');
     expect(box.style.getPropertyValue('--picture')).toBe('url("https://pictures.test/1.png")');
 
     fireEvent.load(img);
     expect(box.dataset.picture).toBe('loaded');
-    expect(getComputedStyle(spinner).display).toBe('none');
     expect(getComputedStyle(box).backgroundSize).toBe('100% 100%');
   });
 

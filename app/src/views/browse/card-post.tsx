@@ -56,22 +56,20 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
   const tappable = (post.images?.length ?? 0) > 0;
   return (
     <div data-testid="post-card" className="hm-card" style={{ height: h(400) }}>
-      <div className="hm-card-row">
-        <Picture key={post.images?.[0]?.im ?? ''} address={post.images?.[0]?.im} />
-        <span className="hm-card-text">
-          <FadingText
-            id={titleId}
-            text={post.title ?? ''}
-            className="hm-card-title"
-            fontSize={sp(40)}
-          />
-          <FadingText
-            text={post.description ?? ''}
-            className="hm-card-description"
-            fontSize={sp(35)}
-          />
-        </span>
-      </div>
+      <Picture key={post.images?.[0]?.im ?? ''} address={post.images?.[0]?.im} />
+      <span className="hm-card-text">
+        <FadingText
+          id={titleId}
+          text={post.title ?? ''}
+          className="hm-card-title"
+          fontSize={sp(40)}
+        />
+        <FadingText
+          text={post.description ?? ''}
+          className="hm-card-description"
+          fontSize={sp(35)}
+        />
+      </span>
       {/* The whole card is the button, laid over the content: its name is the title alone, and
           no visible text inside it says more than its name. No pictures: the card cannot be
           opened, so it is plain content, out of the tab order. */}
@@ -118,10 +116,20 @@ function Picture({ address }: { address: string | undefined }) {
   useLayoutEffect(() => {
     const img = image.current;
     if (!img || !src) return;
+    // Listened to here rather than through props: React keeps a set of listeners on every `img`
+    // that has them, one more object per card built while the list scrolls.
+    const loaded = () => showPicture(box.current);
+    const failed = () => setFailed(true);
+    img.addEventListener('load', loaded);
+    img.addEventListener('error', failed);
     // Set here rather than as a prop, which React writes twice when it mounts an `img` (each write
     // starts the picture's fetch over). A picture already in the cache is complete at once.
     img.src = src;
     if (img.complete && img.naturalWidth > 0) showPicture(box.current);
+    return () => {
+      img.removeEventListener('load', loaded);
+      img.removeEventListener('error', failed);
+    };
   }, [src]);
 
   const state = failed || !src ? 'error' : 'loading';
@@ -133,16 +141,7 @@ function Picture({ address }: { address: string | undefined }) {
       style={{ width, ...(src ? { '--picture': cssUrl(src) } : undefined) } as CSSProperties}
     >
       {state === 'loading' ? (
-        <>
-          <img
-            ref={image}
-            alt=""
-            decoding="async"
-            onLoad={() => showPicture(box.current)}
-            onError={() => setFailed(true)}
-          />
-          <span className="hm-spinner" aria-hidden />
-        </>
+        <img ref={image} alt="" decoding="async" />
       ) : (
         <span className="hm-picture-state" aria-hidden>
           <ErrorIcon data-testid="picture-error" aria-hidden />

@@ -25,8 +25,7 @@ const FADE = `linear-gradient(to bottom, ${color.fadeMask} calc(100% - 1.2em), t
 
 const CSS = `
 .hm-list-row{position:absolute;top:0;left:0;width:100%;contain:strict}
-.hm-card{position:relative;box-sizing:border-box;margin:${CARD_MARGIN}px;overflow:hidden;border-radius:var(--mui-shape-borderRadius);background-color:var(--mui-palette-background-paper);background-image:var(--mui-overlays-1);box-shadow:var(--mui-shadows-1);color:var(--mui-palette-text-primary)}
-.hm-card-row{display:flex;flex-direction:row;align-items:stretch;height:100%;padding:${CARD_PADDING}px;box-sizing:border-box;text-align:start}
+.hm-card{position:relative;display:flex;flex-direction:row;align-items:stretch;box-sizing:border-box;margin:${CARD_MARGIN}px;padding:${CARD_PADDING}px;overflow:hidden;text-align:start;border-radius:var(--mui-shape-borderRadius);background-color:var(--mui-palette-background-paper);background-image:var(--mui-overlays-1);box-shadow:var(--mui-shadows-1);color:var(--mui-palette-text-primary)}
 .hm-card-text{display:flex;flex-direction:column;flex:1 1 0;min-width:0;padding-left:${CARD_PADDING}px}
 .hm-card-title,.hm-card-description{display:block;line-height:1.2;min-height:0;overflow:hidden;overflow-wrap:anywhere}
 .hm-card-title{color:${color.text};flex:0 1 auto}
@@ -36,8 +35,7 @@ const CSS = `
 .hm-picture[data-picture=loaded]{background-image:var(--picture)}
 .hm-picture>img{display:none}
 .hm-picture-state{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
-.hm-spinner{position:absolute;inset:0;margin:auto;width:${SPINNER_SIZE}px;height:${SPINNER_SIZE}px;box-sizing:border-box;border-radius:50%;border:${SPINNER_STROKE}px solid var(--mui-palette-primary-main);border-right-color:transparent;animation:hm-spin 1.4s linear infinite}
-.hm-picture[data-picture=loaded]>.hm-spinner{display:none}
+.hm-picture[data-picture=loading]::after{content:"";position:absolute;inset:0;margin:auto;width:${SPINNER_SIZE}px;height:${SPINNER_SIZE}px;box-sizing:border-box;border-radius:50%;border:${SPINNER_STROKE}px solid var(--mui-palette-primary-main);border-right-color:transparent;animation:hm-spin 1.4s linear infinite}
 @keyframes hm-spin{to{transform:rotate(360deg)}}
 .hm-card-action{position:absolute;inset:0;display:block;width:100%;box-sizing:border-box;margin:0;padding:0;border:0;border-radius:inherit;outline:0;overflow:hidden;background-color:transparent;color:inherit;font:inherit;text-align:inherit;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent;-webkit-appearance:none;appearance:none}
 .hm-card-action::before{content:"";position:absolute;inset:0;border-radius:inherit;background-color:currentcolor;opacity:0;pointer-events:none;transition:opacity ${SHORT_MS}ms ${EASE_IN_OUT}}
