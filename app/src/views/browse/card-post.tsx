@@ -118,17 +118,17 @@ function Picture({ address }: { address: string | undefined }) {
     if (!img || !src) return;
     // Listened to here rather than through props: React keeps a set of listeners on every `img`
     // that has them, one more object per card built while the list scrolls.
-    const loaded = () => showPicture(box.current);
-    const failed = () => setFailed(true);
-    img.addEventListener('load', loaded);
-    img.addEventListener('error', failed);
+    const onLoad = () => showPicture(box.current);
+    const onError = () => setFailed(true);
+    img.addEventListener('load', onLoad);
+    img.addEventListener('error', onError);
     // Set here rather than as a prop, which React writes twice when it mounts an `img` (each write
     // starts the picture's fetch over). A picture already in the cache is complete at once.
     img.src = src;
     if (img.complete && img.naturalWidth > 0) showPicture(box.current);
     return () => {
-      img.removeEventListener('load', loaded);
-      img.removeEventListener('error', failed);
+      img.removeEventListener('load', onLoad);
+      img.removeEventListener('error', onError);
     };
   }, [src]);
 
