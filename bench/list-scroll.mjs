@@ -10,14 +10,19 @@
 // about a mid-range phone); loading runs unthrottled. The seeded data folders are kept under
 // /var/tmp between runs (a folder per catalogue size), so only the first run seeds 10,000 maps.
 // Chromium: scripts/chromium.mjs.
-import { spawnSync } from 'node:child_process';
+//
+// The bench drives Chromium over its DevTools protocol itself, with nothing turned on in the page
+// but what a run needs (evaluating the run, the phone's screen and touch, CPU throttling). A test
+// driver such as Playwright turns on the page's network, runtime and page agents, which do work and
+// keep objects in the page's heap for every request the page makes, here a picture for every
+// card: a player's phone has none of that attached.
+import { spawn, spawnSync } from 'node:child_process';
 import { startBackend } from './dev-backend.mjs';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { buildIfChanged } from '../scripts/build-stamp.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 
@@ -93,32 +98,159 @@ function seed(count) {
 
 const LIST = '[data-storage-key="mainListKey"]';
 
-/** The home screen of a returning player, the whole catalogue loaded into its list. */
-async function openHome(browser, url, count) {
+/**
+ * Chromium, headless, driven over `--remote-debugging-pipe`: requests go out on fd 3 and
+ * answers come back on fd 4, each a JSON message ended by a NUL byte.
+ */
+function launchBrowser() {
+  const profile = mkdtempSync(join(tmpdir(), 'list-bench-chromium-'));
+  const child = spawn(
+    ensureChromium(),
+    [
+      '--headless',
+      '--no-sandbox', // the benchmark may run as root, where Chromium's sandbox cannot start
+      '--remote-debugging-pipe',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--mute-audio',
+      '--disable-dev-shm-usage',
+      '--disable-extensions',
+      '--disable-component-update',
+      '--disable-background-networking',
+      '--hide-scrollbars',
+      '--force-color-profile=srgb',
+      // Two pages take turns in front: the one behind must not be slowed down or frozen.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const [input, output] = [child.stdio[3], child.stdio[4]];
+  const waiting = new Map();
+  let nextId = 0;
+  let pending = '';
+  output.setEncoding('utf8');
+  output.on('data', (chunk) => {
+    pending += chunk;
+    let end;
+    while ((end = pending.indexOf('\0')) >= 0) {
+      const message = JSON.parse(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+      const call = message.id === undefined ? undefined : waiting.get(message.id);
+      if (!call) continue;
+      waiting.delete(message.id);
+      if (message.error) call.reject(new Error(`${call.method}: ${message.error.message}`));
+      else call.resolve(message.result);
+    }
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.once('exit', () => {
+    for (const call of waiting.values()) call.reject(new Error('Chromium exited'));
+    waiting.clear();
+  });
+  /** Sends one protocol command, to the browser or to the page of `sessionId`. */
+  const send = (method, params = {}, sessionId = undefined) =>
+    new Promise((resolve, reject) => {
+      const id = ++nextId;
+      waiting.set(id, { method, resolve, reject });
+      input.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+  const close = async () => {
+    await send('Browser.close').catch(() => undefined);
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(profile, { recursive: true, force: true });
+  };
+  return { send, close };
+}
+
+/** A page of its own browser context, with a phone's screen and touch. */
+async function newPhonePage(browser) {
+  const { browserContextId } = await browser.send('Target.createBrowserContext');
+  const { targetId } = await browser.send('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId,
+  });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const send = (method, params) => browser.send(method, params, sessionId);
+  await send('Emulation.setDeviceMetricsOverride', {
+    width: VIEWPORT.width,
+    height: VIEWPORT.height,
+    deviceScaleFactor: 2,
+    mobile: true,
+  });
   // A phone: a touch screen and no mouse pointer left hovering over the list (a pointer there
   // would cost a hover hit test in every frame, which no player's phone does).
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.policyAccepted', 'true');
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.log(`[page] ${err.message}`));
-  await page.goto(`${url}/`);
-  // Past the loading screen and its test interstitial (closed as a player would), to the cards.
-  const card = page.locator(`${LIST} [data-testid="post-card"]`).first();
-  const closeAd = page.getByRole('button', { name: 'Close test ad' });
-  while (!(await card.isVisible())) {
-    await card.or(closeAd).first().waitFor({ timeout: 60_000 });
-    if (await closeAd.isVisible()) await closeAd.tap().catch(() => undefined);
+  await send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  /** Evaluates `expression` in the page and returns its (awaited) value. */
+  const evaluateSource = async (expression) => {
+    const { result, exceptionDetails } = await send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value;
+  };
+  return {
+    send,
+    evaluateSource,
+    /** Runs `fn(arg)` in the page and returns its (awaited) value. */
+    evaluate: (fn, arg) => evaluateSource(`(${fn.toString()})(${JSON.stringify(arg)})`),
+  };
+}
+
+/**
+ * Resolves once `check(arg)` holds in the page, trying every `every` ms (`check` may act). A try
+ * that a navigation cuts short is tried again in the new document.
+ */
+async function waitInPage(page, check, arg, { timeout, every }) {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const ok = await page
+      .evaluateSource(`(${check.toString()})(${JSON.stringify(arg)})`)
+      .catch((error) => {
+        if (Date.now() > until) throw error;
+        return false;
+      });
+    if (ok) return;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, every));
   }
+}
+
+/** The home screen of a returning player, the whole catalogue loaded into its list. */
+async function openHome(browser, url, count) {
+  const page = await newPhonePage(browser);
+  // A player who has accepted the privacy terms: the flag is set on the app's origin, then the
+  // app is opened again.
+  await page.send('Page.navigate', { url: `${url}/` });
+  await waitInPage(page, () => document.readyState !== 'loading', null, {
+    timeout: 60_000,
+    every: 50,
+  });
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
+  await page.send('Page.navigate', { url: `${url}/` });
+  // Past the loading screen and its test interstitial (closed as a player would), to the cards.
+  await waitInPage(
+    page,
+    (sel) => {
+      const close = document.querySelector('button[aria-label="Close test ad"]');
+      if (close) close.click();
+      const card = document.querySelector(`${sel} [data-testid="post-card"]`);
+      return !close && card !== null && card.getBoundingClientRect().height > 0;
+    },
+    LIST,
+    { timeout: 60_000, every: 100 },
+  );
   const started = Date.now();
   // Scroll to the end until the loader row is gone: every page of the catalogue is loaded.
-  await page.waitForFunction(
+  await waitInPage(
+    page,
     ({ sel, rows }) => {
       const el = document.querySelector(sel);
       if (!el) return false;
@@ -130,7 +262,7 @@ async function openHome(browser, url, count) {
       return Number.parseFloat(list.style.height) >= rows * Number.parseFloat(row.style.height) - 1;
     },
     { sel: LIST, rows: count },
-    { timeout: 600_000, polling: 200 },
+    { timeout: 600_000, every: 200 },
   );
   const loaded = await page.evaluate(
     (sel) => document.querySelectorAll(`${sel} [role="listitem"]`).length,
@@ -231,9 +363,8 @@ function frameStats(frames) {
 }
 
 async function run(page) {
-  await page.bringToFront();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  await page.send('Page.bringToFront');
+  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
   try {
     const r = await page.evaluate(scrollRun, { sel: LIST, speed: SPEED, frames: FRAMES });
     return {
@@ -245,8 +376,7 @@ async function run(page) {
       longestBlocking: Math.max(0, ...r.longFrames.map((f) => f.blocking)),
     };
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
 }
 
@@ -254,11 +384,7 @@ async function run(page) {
 
 build();
 const backends = [];
-const browser = await chromium.launch({
-  executablePath: ensureChromium(),
-  headless: true,
-  args: ['--disable-dev-shm-usage', '--no-first-run', '--mute-audio'],
-});
+const browser = launchBrowser();
 const results = new Map(SIDES.map((count) => [count, []]));
 try {
   const pages = new Map();
