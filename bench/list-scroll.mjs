@@ -198,7 +198,6 @@ async function newPhonePage(browser) {
   };
   return {
     send,
-    evaluateSource,
     /** Runs `fn(arg)` in the page and returns its (awaited) value. */
     evaluate: (fn, arg) => evaluateSource(`(${fn.toString()})(${JSON.stringify(arg)})`),
   };
@@ -211,12 +210,10 @@ async function newPhonePage(browser) {
 async function waitInPage(page, check, arg, { timeout, every }) {
   const until = Date.now() + timeout;
   for (;;) {
-    const ok = await page
-      .evaluateSource(`(${check.toString()})(${JSON.stringify(arg)})`)
-      .catch((error) => {
-        if (Date.now() > until) throw error;
-        return false;
-      });
+    const ok = await page.evaluate(check, arg).catch((error) => {
+      if (Date.now() > until) throw error;
+      return false;
+    });
     if (ok) return;
     if (Date.now() > until) throw new Error(`timed out waiting for ${check.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, every));
