@@ -108,7 +108,6 @@ function launchBrowser() {
     ensureChromium(),
     [
       '--headless',
-      '--no-sandbox', // the benchmark may run as root, where Chromium's sandbox cannot start
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
       '--no-first-run',
@@ -123,6 +122,8 @@ function launchBrowser() {
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
+      // As root (CI), Chromium's sandbox cannot start.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
@@ -225,12 +226,18 @@ async function openHome(browser, url, count) {
   const page = await newPhonePage(browser);
   // A player who has accepted the privacy terms: the flag is set on the app's origin, then the
   // app is opened again.
+  // (Set from the app's own document: the blank page before it has no storage of its own.)
   await page.send('Page.navigate', { url: `${url}/` });
-  await waitInPage(page, () => document.readyState !== 'loading', null, {
-    timeout: 60_000,
-    every: 50,
-  });
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.policyAccepted', 'true'));
+  await waitInPage(
+    page,
+    (origin) => {
+      if (location.origin !== origin) return false;
+      localStorage.setItem('CapacitorStorage.policyAccepted', 'true');
+      return true;
+    },
+    new URL(url).origin,
+    { timeout: 60_000, every: 50 },
+  );
   await page.send('Page.navigate', { url: `${url}/` });
   // Past the loading screen and its test interstitial (closed as a player would), to the cards.
   await waitInPage(
