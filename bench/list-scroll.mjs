@@ -12,10 +12,11 @@
 // Chromium: scripts/chromium.mjs.
 //
 // The bench drives Chromium over its DevTools protocol itself, with nothing turned on in the page
-// but what a run needs (evaluating the run, the phone's screen and touch, CPU throttling). A test
-// driver such as Playwright turns on the page's network, runtime and page agents, which do work and
-// keep objects in the page's heap for every request the page makes, here a picture for every
-// card: a player's phone has none of that attached.
+// but what a run needs (evaluating the run, the phone's screen and touch, CPU throttling, and a
+// script that notes what the page throws: an error fails the bench). A test driver such as
+// Playwright turns on the page's network, runtime and page agents, which do work and keep objects
+// in the page's heap for every request the page makes, here a picture for every card: a player's
+// phone has none of that attached.
 import { spawn, spawnSync } from 'node:child_process';
 import { startBackend } from './dev-backend.mjs';
 import { createHash } from 'node:crypto';
@@ -167,6 +168,29 @@ function launchBrowser() {
   return { send, close };
 }
 
+/**
+ * Notes in the page what it throws from now on (uncaught errors, unhandled rejections), for
+ * `pageErrors`: the page's runtime agent, which would report them, stays off (see the top of this
+ * file), and so does its page agent, without which a script set to run in every new document
+ * does not run.
+ */
+function recordErrors() {
+  if (window.__benchErrors) return;
+  const errors = [];
+  Object.defineProperty(window, '__benchErrors', { value: errors });
+  addEventListener('error', (event) => errors.push(String(event.error?.stack ?? event.message)));
+  addEventListener('unhandledrejection', (event) =>
+    errors.push(`unhandled rejection: ${String(event.reason?.stack ?? event.reason)}`),
+  );
+}
+
+/** Prints and forgets what the page threw since the last call; returns how many. */
+async function pageErrors(page, label) {
+  const errors = await page.evaluate(() => window.__benchErrors?.splice(0) ?? ['no error record']);
+  for (const error of errors) console.log(`  page error (${label}): ${error}`);
+  return errors.length;
+}
+
 /** A page of its own browser context, with a phone's screen and touch. */
 async function newPhonePage(browser) {
   const { browserContextId } = await browser.send('Target.createBrowserContext');
@@ -251,6 +275,8 @@ async function openHome(browser, url, count) {
     LIST,
     { timeout: 60_000, every: 100 },
   );
+  // From the first card on; a page that broke before it fails the wait above.
+  await page.evaluate(recordErrors);
   const started = Date.now();
   // Scroll to the end until the loader row is gone: every page of the catalogue is loaded.
   await waitInPage(
@@ -390,22 +416,29 @@ build();
 const backends = [];
 const browser = launchBrowser();
 const results = new Map(SIDES.map((count) => [count, []]));
+let errorCount = 0;
 try {
   const pages = new Map();
   for (const count of SIDES) {
     const backend = await startBackend(seed(count));
     backends.push(backend);
     console.log(`${count} maps: ${backend.url}`);
-    pages.set(count, await openHome(browser, backend.url, count));
+    const page = await openHome(browser, backend.url, count);
+    errorCount += await pageErrors(page, `${count} maps, loading`);
+    pages.set(count, page);
   }
   console.log(
     `Scrolling at ${SPEED} px per frame, ${FRAMES} frames a run, CPU ${CPU_THROTTLE}x slower; ` +
       `a warm-up run of each side, then ${PAIRS} pairs.`,
   );
-  for (const count of SIDES) await run(pages.get(count));
+  for (const count of SIDES) {
+    await run(pages.get(count));
+    errorCount += await pageErrors(pages.get(count), `${count} maps, warm-up`);
+  }
   for (let pair = 1; pair <= PAIRS; pair++) {
     for (const count of SIDES) {
       const r = await run(pages.get(count));
+      errorCount += await pageErrors(pages.get(count), `${count} maps, pair ${pair}`);
       results.get(count).push(r);
       console.log(
         `  pair ${pair}, ${String(count).padStart(6)} maps: p95 ${r.p95.toFixed(1)} ms, ` +
@@ -456,6 +489,9 @@ console.log(
 console.log(
   `  p95 under ${GOAL_P95_MS} ms: median p95 ${p95.toFixed(1)} ms — ${verdict(p95 < GOAL_P95_MS)}`,
 );
+// A page that threw while it loaded or scrolled is no measure of the app: its runs fail the bench.
+console.log(`\nErrors thrown in the pages: ${errorCount}`);
+if (errorCount > 0) process.exitCode = 1;
 const jsonOut = option('--json', undefined);
 if (jsonOut) {
   const report = { speed: SPEED, cpuThrottle: CPU_THROTTLE, results: Object.fromEntries(results) };
