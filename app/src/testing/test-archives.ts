@@ -334,14 +334,23 @@ export function rawZip(entries: readonly RawEntry[], countOverride?: number): Ui
   const parts: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   const offsets: number[] = [];
+  const stored: Uint8Array[] = [];
+  const crcs: number[] = [];
   let offset = 0;
   for (const e of entries) {
     const name = e.rawName ?? enc.encode(e.name);
     const localName = e.localName === undefined ? name : enc.encode(e.localName);
     const plain = e.data ?? new Uint8Array(0);
     const method = e.method ?? 0;
-    const data = method === 8 ? new Uint8Array(deflateRawSync(plain)) : plain;
-    const crc = crc32(plain);
+    const data =
+      e.sameDataAs !== undefined
+        ? stored[e.sameDataAs]!
+        : method === 8
+          ? new Uint8Array(deflateRawSync(plain))
+          : plain;
+    stored.push(data);
+    const crc = e.sameDataAs !== undefined ? crcs[e.sameDataAs]! : crc32(plain);
+    crcs.push(crc);
     const size = e.announce ?? plain.length;
     const flags = e.flags ?? 0x0800;
     const descriptor = (flags & 0x0008) !== 0;

@@ -4,7 +4,7 @@ import { BlobReader, ZipReader, Uint8ArrayWriter } from '@zip.js/zip.js/lib/zip-
 import { describe, expect, it } from 'vitest';
 import { openDownloadDb } from '../downloads/download-db';
 import { IdbChunkFileStore, type FileStore } from '../downloads/file-store';
-import { readLevelDat } from './level-dat';
+import { readLevelDat } from '@hollowmere/world-judge';
 import {
   levelDat,
   noise,

@@ -1,20 +1,24 @@
 // The check of a finished download before it is handed to the game: the archive's directory is
 // read from the file store by slices (never the whole file) and checked, a few small entries are
-// read, the verdict is taken (world-judge.ts, the same judge the backend runs), and a world
+// read, the verdict is taken (`world-judge/`, the same judge the backend runs), and a world
 // inside folders, packs in the wrong place or an archive holding the real file are turned into
 // the file the game imports, streamed back into the store.
 import { logger } from '../../logger';
 import { safeBaseName, uniqueName } from '../downloads/file-names';
 import type { FileStore } from '../downloads/file-store';
-import { judgeSource, repairPlan, type Judged } from './world-judge';
 import {
+  crc32,
   extensionOf,
+  judgeSource,
+  repairPlan,
+  type ByteSource,
   type FailureReason,
+  type Judged,
   type Move,
   type PackFacts,
   type WorldVerdict,
-} from './world-verdict';
-import { crc32, type ByteSource, type ZipEntry } from './zip-directory';
+  type ZipEntry,
+} from '@hollowmere/world-judge';
 
 /** Largest file taken out of an archive: the game's own worlds stay far below it. */
 const MAX_INNER_BYTES = 2 * 1024 ** 3;
