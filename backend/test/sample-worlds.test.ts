@@ -65,6 +65,20 @@ describe('sample worlds', () => {
     ],
     ['Sample: archive holding a world', { ok: true, kind: 'world', name: 'Inner Valley.mcworld' }],
     ['Sample: web page saved as a world', { ok: false, reason: 'web-page' }],
+    [
+      'Sample: world two folders deep',
+      { ok: true, kind: 'nested-world', name: 'Sky Castle.mcworld', needs: '1.21.50' },
+    ],
+    ['Sample: world zipped on a Mac', { ok: true, kind: 'nested-world', name: 'Harbour.mcworld' }],
+    [
+      'Sample: add-on of pack files',
+      { ok: true, kind: 'addon', name: 'Sample_ add-on of pack files.mcaddon', files: 2 },
+    ],
+    [
+      'Sample: world template',
+      { ok: true, kind: 'template', name: 'Hollowmere Template.mctemplate', needs: '1.21.0' },
+    ],
+    ['Sample: archive of two worlds', { ok: false, reason: 'several-worlds' }],
     ['Sample: damaged level.dat', { ok: false, reason: 'bad-level-dat' }],
   ])('%s is judged as it should be', async (title, expected) => {
     const shape = SAMPLE_SHAPES.find((s) => s.title === title)!;
