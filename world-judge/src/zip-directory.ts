@@ -196,21 +196,7 @@ async function startsLikeZip(src: ByteSource): Promise<boolean> {
   return head[0] === 0x50 && head[1] === 0x4b && (head[2] === 3 || head[2] === 5 || head[2] === 7);
 }
 
-interface Central {
-  raw: Uint8Array;
-  unicode: string | undefined;
-  name: string;
-  flags: number;
-  method: number;
-  time: number;
-  date: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  externalAttributes: number;
-  versionMadeBy: number;
-  headerOffset: number;
-}
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Reads and checks the archive's directory; see the file's head for what is checked. */
 export async function readZipDirectory(src: ByteSource): Promise<ZipDirectory> {
@@ -268,7 +254,11 @@ export async function readZipDirectory(src: ByteSource): Promise<ZipDirectory> {
   const cd = await src.read(cdOffset, cdSize);
   if (cd.length < cdSize) return fail('damaged-archive', 'cut directory');
   const cv = new DataView(cd.buffer, cd.byteOffset, cd.byteLength);
-  const centrals: Central[] = [];
+  // One object a entry, its data's place filled in when its local header is read; the names'
+  // bytes stay views into the directory's buffer.
+  const entries: Mutable<ZipEntry>[] = [];
+  const raws: Uint8Array[] = [];
+  const unicodes: (string | undefined)[] = [];
   const seen = new Set<string>();
   let declared = 0;
   let p = 0;
@@ -321,21 +311,25 @@ export async function readZipDirectory(src: ByteSource): Promise<ZipDirectory> {
     }
     declared += size;
     if (declared > MAX_DECLARED_BYTES) return fail('too-large', `more than ${MAX_DECLARED_BYTES}`);
-    centrals.push({
-      raw: raw.slice(),
-      unicode: extra.unicode?.name,
+    const directory = checked.endsWith('/');
+    entries.push({
       name: checked,
-      flags,
+      directory,
+      size: directory ? 0 : size,
+      compressedSize,
       method,
+      crc: cv.getUint32(p + 16, true),
+      encrypted: (flags & 1) !== 0,
       time: cv.getUint16(p + 12, true),
       date: cv.getUint16(p + 14, true),
-      crc: cv.getUint32(p + 16, true),
-      compressedSize,
-      size,
       externalAttributes: cv.getUint32(p + 38, true),
       versionMadeBy: cv.getUint16(p + 4, true),
       headerOffset,
+      dataStart: 0,
+      dataEnd: 0,
     });
+    raws.push(raw);
+    unicodes.push(extra.unicode?.name);
     p = end;
   }
 
@@ -343,21 +337,18 @@ export async function readZipDirectory(src: ByteSource): Promise<ZipDirectory> {
 
   // The local headers, in file order: each must name its entry as the directory does, and the
   // data of each must end before the next header (or the directory) begins.
-  const order = centrals
+  const order = entries
     .map((_, i) => i)
-    .sort((a, b) => centrals[a]!.headerOffset - centrals[b]!.headerOffset);
-  const entries: ZipEntry[] = new Array(centrals.length);
+    .sort((a, b) => entries[a]!.headerOffset - entries[b]!.headerOffset);
   let window: Uint8Array = new Uint8Array(0);
   let windowAt = 0;
   let floor = 0;
   for (const i of order) {
-    const c = centrals[i]!;
+    const c = entries[i]!;
+    const raw = raws[i]!;
     if (c.headerOffset < floor) return fail('overlapping-entries', c.name);
-    const need = 30 + c.raw.length + 1024;
-    if (
-      c.headerOffset < windowAt ||
-      c.headerOffset + 30 + c.raw.length > windowAt + window.length
-    ) {
+    const need = 30 + raw.length + 1024;
+    if (c.headerOffset < windowAt || c.headerOffset + 30 + raw.length > windowAt + window.length) {
       windowAt = c.headerOffset;
       window = await src.read(windowAt, Math.min(Math.max(WINDOW, need), cdOffset - windowAt));
     }
@@ -378,7 +369,7 @@ export async function readZipDirectory(src: ByteSource): Promise<ZipDirectory> {
     const l = c.headerOffset - windowAt;
     const lv2 = new DataView(window.buffer, window.byteOffset, window.byteLength);
     const localRaw = window.subarray(l + 30, l + 30 + nameLength);
-    if (!sameBytes(localRaw, c.raw)) return fail('names-disagree', c.name);
+    if (!sameBytes(localRaw, raw)) return fail('names-disagree', c.name);
     const localExtra = readExtras(
       lv2,
       l + 30 + nameLength,
@@ -386,7 +377,7 @@ export async function readZipDirectory(src: ByteSource): Promise<ZipDirectory> {
       localRaw,
     );
     if (!localExtra) return fail('damaged-archive', `local extra field of ${c.name}`);
-    if (localExtra.unicode && localExtra.unicode.name !== c.unicode) {
+    if (localExtra.unicode && localExtra.unicode.name !== unicodes[i]) {
       return fail('names-disagree', c.name);
     }
     if (lv2.getUint16(l + 8, true) !== c.method)
@@ -395,23 +386,8 @@ export async function readZipDirectory(src: ByteSource): Promise<ZipDirectory> {
     const dataEnd = dataStart + c.compressedSize;
     if (dataEnd > cdOffset) return fail('overlapping-entries', `${c.name} runs into the directory`);
     floor = dataEnd;
-    const directory = c.name.endsWith('/');
-    entries[i] = {
-      name: c.name,
-      directory,
-      size: directory ? 0 : c.size,
-      compressedSize: c.compressedSize,
-      method: c.method,
-      crc: c.crc,
-      encrypted: (c.flags & 1) !== 0,
-      time: c.time,
-      date: c.date,
-      externalAttributes: c.externalAttributes,
-      versionMadeBy: c.versionMadeBy,
-      headerOffset: c.headerOffset,
-      dataStart,
-      dataEnd,
-    };
+    c.dataStart = dataStart;
+    c.dataEnd = dataEnd;
   }
   return { ok: true, entries };
 }
