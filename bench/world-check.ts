@@ -12,7 +12,7 @@
 //   heap peak while it is checked (a tab of a phone has far less than a desktop's).
 // One warm-up round, then rounds that alternate download, judge, download, repair; medians.
 //
-// Usage: npm run bench -- world-check [--mb 50] [--rounds 5]
+// Usage: npm run bench -- world-check [--mb 50] [--rounds 5] [--cpu-throttle 4]
 // Results are printed and written to bench/.results/world-check.json.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,6 +46,8 @@ function arg(name: string, fallback: number): number {
 }
 const SIZE = arg('mb', 50) * 1024 * 1024;
 const ROUNDS = arg('rounds', 5);
+/** The page's CPU slowed down this many times, as a mid-range phone's is against this machine. */
+const THROTTLE = arg('cpu-throttle', 4);
 
 function noise(length: number, seed: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -199,6 +201,7 @@ async function main() {
       await page.waitForFunction(() => document.title === 'ready');
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
+      if (THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       const heap = async () => {
         const { metrics } = await cdp.send('Performance.getMetrics');
         return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
@@ -293,6 +296,7 @@ async function main() {
     const downloadMbps = median([...col('download MB/s (root)'), ...col('download MB/s (nested)')]);
     const summary = {
       'file size MB': SIZE / 1024 / 1024,
+      'CPU throttle': THROTTLE,
       rounds: rounds.length,
       'judge ms (median)': median(col('judge ms')),
       'judge bytes read (median)': median(col('judge bytes read')),
