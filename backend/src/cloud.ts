@@ -1,5 +1,6 @@
 // Rules Parse Server applies to client queries: the search rewrite, refused operators, and
 // database errors caused by a query's own values answered as Parse errors (400), not 500.
+import { createRequire } from 'node:module';
 import { VersionCache } from './map-versions.ts';
 
 export const MAP_CLASS = 'Cragmoor';
@@ -314,13 +315,37 @@ export function mapDatabaseErrors(adapter: Adapter, ParseError: ParseErrorClass)
   }
 }
 
-/** Parse Server's own classes: nobody but the master key writes or adds fields. */
-const SYSTEM_CLASSES = ['_User', '_Role', '_Installation', '_Session'];
+/**
+ * Parse Server's own classes, as the installed version names them (a version that adds one is
+ * covered without a change here); the four every version has when that list cannot be read.
+ */
+export function systemClasses(): string[] {
+  try {
+    const require = createRequire(import.meta.url);
+    const schema = require('parse-server/lib/Controllers/SchemaController.js') as {
+      systemClasses?: unknown;
+    };
+    const names = schema.systemClasses;
+    if (Array.isArray(names) && names.every((n) => typeof n === 'string')) return [...names];
+  } catch {
+    // a layout of the package this code does not know
+  }
+  return ['_User', '_Role', '_Installation', '_Session'];
+}
+
+/** Parse error code of "class does not exist" / "already exists" for Parse's in-memory classes. */
+const INVALID_CLASS_NAME = 103;
 
 interface Admin {
   call(method: string, path: string, body?: unknown): Promise<unknown>;
 }
 
+/**
+ * Every class of Parse Server's own: nobody but the master key writes or adds fields, whether or
+ * not this backend uses it. Parse Server keeps some only in memory (push and job status, the
+ * idempotency records...) and opens those to the master key alone; it refuses permissions for
+ * them, which is left so.
+ */
 export async function lockSystemClasses(admin: Admin) {
   const existing = (await admin.call('GET', '/schemas')) as { results: { className: string }[] };
   const known = new Set(existing.results.map((r) => r.className));
@@ -333,10 +358,14 @@ export async function lockSystemClasses(admin: Admin) {
     delete: {},
     addField: {},
   };
-  for (const className of SYSTEM_CLASSES) {
-    await admin.call(known.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, {
-      className,
-      classLevelPermissions: clp,
-    });
+  for (const className of systemClasses()) {
+    try {
+      await admin.call(known.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, {
+        className,
+        classLevelPermissions: clp,
+      });
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== INVALID_CLASS_NAME) throw e;
+    }
   }
 }
