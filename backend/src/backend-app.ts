@@ -6,7 +6,7 @@ import type { FileStore } from './files.ts';
 import { MAP_CLASS, type EventRecorder } from './parse.ts';
 import { appShellRoutes } from './routes/app-shell.ts';
 import { catalogueRoutes, type CatalogueMount } from './routes/catalogue.ts';
-import type { GuardOptions } from './routes/guards.ts';
+import { addressCap, type GuardOptions } from './routes/guards.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { testControlRoutes, type Controls } from './routes/test-controls.ts';
 
@@ -75,6 +75,9 @@ export function backendApp(p: BackendParts): express.Express {
         }
       },
     });
+  // A map page's link preview reads the map (with the master key): it counts in the client's cap
+  // of look-ups in flight, as its queries of Parse Server do.
+  app.use('/maps/', addressCap(p.guards));
   // The shell reads appDist when it is made: made once the build is there.
   let appShell = p.isAppReady ? undefined : shell();
   app.use((req, res, next) => {
