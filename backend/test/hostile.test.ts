@@ -53,7 +53,12 @@ describe('hostile requests', () => {
     expect(((await res.json()) as { results: unknown[] }).results).toHaveLength(100);
   };
   const C = '/parse/classes/Cragmoor';
-  hostileTable(() => stack.url);
+  hostileTable(() => stack.url, {
+    masterKey: () =>
+      (JSON.parse(readFileSync(join(data.dir, 'secrets.json'), 'utf8')) as { masterKey: string })
+        .masterKey,
+    logsDir: () => join(data.dir, 'logs'),
+  });
 
   it('keeps no row a client tried to write', async () => {
     for (const path of [
@@ -123,6 +128,20 @@ describe('hostile requests', () => {
     expect((await fetch(url, { headers: { 'if-none-match': `W/${after.etag}` } })).status).toBe(
       304,
     );
+
+    // Replaced in place with the same size and modification time: new facts at once too.
+    const third = Buffer.alloc(7000, 3);
+    writeFileSync(file, third);
+    utimesSync(file, 1_700_000_100, 1_700_000_100);
+    const replaced = await facts();
+    expect(replaced).toMatchObject({ status: 200, length: 7000, digest: digestOf(third) });
+    expect(replaced.etag).not.toBe(after.etag);
+    expect(replaced.body.equals(third)).toBe(true);
+    const resumeThird = await fetch(url, {
+      headers: { range: 'bytes=3000-', 'if-range': after.etag! },
+    });
+    expect(resumeThird.status).toBe(200);
+    expect(Buffer.from(await resumeThird.arrayBuffer()).equals(third)).toBe(true);
 
     rmSync(file);
     expect((await fetch(url, { method: 'HEAD' })).status).toBe(404);

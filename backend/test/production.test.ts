@@ -131,7 +131,10 @@ describe('production mode on a separate PostgreSQL server', () => {
   });
 
   describe('the hostile requests', () => {
-    hostileTable(() => url);
+    hostileTable(() => url, {
+      masterKey: () => MASTER_KEY,
+      logsDir: () => join(filesDir, '.hollowmere', 'logs'),
+    });
   });
 
   it('gives map files, pictures and hashed assets for good; the backup for a minute; index.html never', async () => {
