@@ -320,20 +320,40 @@ export function mapDatabaseErrors(adapter: Adapter, ParseError: ParseErrorClass)
  * covered without a change here); the four every version has when that list cannot be read.
  */
 export function systemClasses(): string[] {
-  try {
-    const require = createRequire(import.meta.url);
-    const schema = require('parse-server/lib/Controllers/SchemaController.js') as {
-      systemClasses?: unknown;
-    };
-    const names = schema.systemClasses;
-    if (Array.isArray(names) && names.every((n) => typeof n === 'string')) return [...names];
-  } catch {
-    // a layout of the package this code does not know
-  }
+  const names = schemaModule()?.systemClasses;
+  if (Array.isArray(names) && names.every((n) => typeof n === 'string')) return [...names];
   return ['_User', '_Role', '_Installation', '_Session'];
 }
 
-/** Parse error code of "class does not exist" / "already exists" for Parse's in-memory classes. */
+/**
+ * The classes of its own that Parse Server keeps in memory only (push and job status, the
+ * idempotency records...): it opens them to the master key alone and takes no permissions for
+ * them.
+ */
+export function inMemoryClasses(): string[] {
+  const schemas = schemaModule()?.VolatileClassesSchemas;
+  if (!Array.isArray(schemas)) return [];
+  return schemas
+    .map((s) => (s as { className?: unknown } | null)?.className)
+    .filter((n): n is string => typeof n === 'string');
+}
+
+function schemaModule(): { systemClasses?: unknown; VolatileClassesSchemas?: unknown } | undefined {
+  try {
+    return createRequire(import.meta.url)('parse-server/lib/Controllers/SchemaController.js') as {
+      systemClasses?: unknown;
+      VolatileClassesSchemas?: unknown;
+    };
+  } catch {
+    // a layout of the package this code does not know
+    return undefined;
+  }
+}
+
+/**
+ * Parse's "invalid class name" (also "does not exist" / "already exists"): a class it keeps in
+ * memory in a version this code does not know.
+ */
 const INVALID_CLASS_NAME = 103;
 
 interface Admin {
@@ -342,9 +362,7 @@ interface Admin {
 
 /**
  * Every class of Parse Server's own: nobody but the master key writes or adds fields, whether or
- * not this backend uses it. Parse Server keeps some only in memory (push and job status, the
- * idempotency records...) and opens those to the master key alone; it refuses permissions for
- * them, which is left so.
+ * not this backend uses it (those Parse Server keeps in memory are its own to guard).
  */
 export async function lockSystemClasses(admin: Admin) {
   const existing = (await admin.call('GET', '/schemas')) as { results: { className: string }[] };
@@ -358,7 +376,9 @@ export async function lockSystemClasses(admin: Admin) {
     delete: {},
     addField: {},
   };
+  const inMemory = inMemoryClasses();
   for (const className of systemClasses()) {
+    if (inMemory.includes(className)) continue;
     try {
       await admin.call(known.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, {
         className,
