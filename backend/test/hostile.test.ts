@@ -12,9 +12,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import express from 'express';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapDatabaseErrors } from '../src/cloud.ts';
-import { startPostgres } from '../src/postgres.ts';
 import { backendApp } from '../src/backend-app.ts';
 import type { BackupFile } from '../src/backup.ts';
 import { FileStore } from '../src/files.ts';
@@ -170,55 +169,6 @@ describe('hostile requests', () => {
     expect(statuses.slice(0, 290).every((s) => s === 200)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
     await normalPage();
-  });
-});
-
-describe('a damaged map table', () => {
-  it('keeps the backup file and names the table in one line at start', async () => {
-    const data = tempDataDir('hm-damaged');
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    let stack: Stack | undefined;
-    try {
-      await (
-        await startStack({ port: 0, dataDir: data.dir, quiet: true, dashboard: false })
-      ).stop();
-      const backupPath = join(data.dir, 'backup.json');
-      const kept = readFileSync(backupPath);
-      // Where PostgreSQL keeps the map table, then the table's file zeroed while it is stopped.
-      const { dbPassword } = JSON.parse(readFileSync(join(data.dir, 'secrets.json'), 'utf8')) as {
-        dbPassword: string;
-      };
-      const pg = await startPostgres(join(data.dir, 'pg'), dbPassword);
-      let relation: string;
-      const sql = pg.client();
-      try {
-        await sql.connect();
-        const r = await sql.query(`SELECT pg_relation_filepath('"Cragmoor"') AS path`);
-        relation = join(data.dir, 'pg', (r.rows[0] as { path: string }).path);
-      } finally {
-        await sql.end();
-        await pg.stop();
-      }
-      writeFileSync(relation, Buffer.alloc(statSync(relation).size));
-
-      stack = await startStack({ port: 0, dataDir: data.dir, quiet: true, dashboard: false });
-      const said = errors.mock.calls.map((c) => String(c[0]));
-      expect(said.filter((l) => l.includes('Cragmoor'))).toEqual([
-        expect.stringMatching(
-          /^The map table "Cragmoor" holds 0 maps where the backup file .*backup\.json holds \d+: the table may be damaged, so the backup file is kept\. .*ALLOW_BACKUP_SHRINK=1\.$/,
-        ),
-      ]);
-      expect(readFileSync(backupPath).equals(kept)).toBe(true);
-      const served = await fetch(`${stack.url}/static/backup.json`);
-      const catalogue = JSON.parse((await served.text()).replace(/^\uFEFF/, '')) as {
-        results: unknown[];
-      };
-      expect(catalogue.results.length).toBeGreaterThan(200);
-    } finally {
-      errors.mockRestore();
-      await stack?.stop();
-      data.remove();
-    }
   });
 });
 

@@ -41,7 +41,9 @@ export function catalogueRoutes(
     }
     next();
   });
-  r.use('/parse', logContext, parseGuards(guards));
+  r.use('/parse', parseGuards(guards));
+  // After the guards have read the body, so that all Parse Server does for it runs in its context.
+  r.use('/parse', logContext);
   r.use('/parse', (req, res, next) => {
     if (!mount.parse) return next();
     // Records keep this backend's pictures and files as paths ("/images/...", "/files/...");
