@@ -276,7 +276,7 @@ export function hostileTable(base: () => string, opts: HostileTableOptions) {
     }
     expect([...statuses]).toEqual([[400, 10_000]]);
     const written = folderBytes(opts.logsDir()) - before;
-    console.log(`log bytes written for 10,000 refused requests: ${written}`);
+    process.stderr.write(`log bytes written for 10,000 refused requests: ${written}\n`);
     // 20 short lines a minute per address and process; the minute may turn once in the run.
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThan(64 * 1024);
