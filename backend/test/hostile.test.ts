@@ -1,15 +1,6 @@
 // Requests a hostile client may send, against the real Parse Server: each gets its status, none
 // a 500, and the backend answers a normal page within a second afterwards.
-import { createHash } from 'node:crypto';
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +62,7 @@ describe('hostile requests', () => {
       (JSON.parse(readFileSync(join(data.dir, 'secrets.json'), 'utf8')) as { masterKey: string })
         .masterKey,
     logsDir: () => join(data.dir, 'logs'),
+    filesDir: () => join(data.dir, 'files'),
   });
 
   it('keeps no row a client tried to write', async () => {
@@ -98,67 +90,6 @@ describe('hostile requests', () => {
     const other = await post('/parse/functions/noSuchFunction', {});
     // An unknown function: Parse Server's own answer, not one of our refusals.
     expect([other.status, ((await other.json()) as { code: number }).code]).toEqual([400, 141]);
-  });
-
-  it('gives a replaced map file new facts at once, and a deleted one 404', async () => {
-    const dir = join(data.dir, 'files');
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, 'own-map.mcworld');
-    const url = `${stack.url}/files/own-map.mcworld`;
-    const facts = async () => {
-      const head = await fetch(url, { method: 'HEAD' });
-      const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-      return {
-        status: head.status,
-        length: Number(head.headers.get('content-length')),
-        etag: head.headers.get('etag'),
-        digest: head.headers.get('repr-digest'),
-        body,
-      };
-    };
-    const digestOf = (b: Buffer) => `sha-256=:${createHash('sha256').update(b).digest('base64')}:`;
-
-    const first = Buffer.alloc(6000, 1);
-    writeFileSync(file, first);
-    utimesSync(file, 1_700_000_000, 1_700_000_000);
-    const before = await facts();
-    expect(before).toMatchObject({ status: 200, length: 6000, digest: digestOf(first) });
-
-    const second = Buffer.alloc(7000, 2);
-    writeFileSync(file, second);
-    utimesSync(file, 1_700_000_100, 1_700_000_100);
-    const after = await facts();
-    expect(after).toMatchObject({ status: 200, length: 7000, digest: digestOf(second) });
-    expect(after.etag).not.toBe(before.etag);
-    expect(after.body.equals(second)).toBe(true);
-    // A resume against the old version is answered with the whole new file.
-    const resume = await fetch(url, {
-      headers: { range: 'bytes=3000-', 'if-range': before.etag! },
-    });
-    expect(resume.status).toBe(200);
-    expect(Buffer.from(await resume.arrayBuffer()).equals(second)).toBe(true);
-    // If-None-Match compares weakly.
-    expect((await fetch(url, { headers: { 'if-none-match': `W/${after.etag}` } })).status).toBe(
-      304,
-    );
-
-    // Replaced in place with the same size and modification time: new facts at once too.
-    const third = Buffer.alloc(7000, 3);
-    writeFileSync(file, third);
-    utimesSync(file, 1_700_000_100, 1_700_000_100);
-    const replaced = await facts();
-    expect(replaced).toMatchObject({ status: 200, length: 7000, digest: digestOf(third) });
-    expect(replaced.etag).not.toBe(after.etag);
-    expect(replaced.body.equals(third)).toBe(true);
-    const resumeThird = await fetch(url, {
-      headers: { range: 'bytes=3000-', 'if-range': after.etag! },
-    });
-    expect(resumeThird.status).toBe(200);
-    expect(Buffer.from(await resumeThird.arrayBuffer()).equals(third)).toBe(true);
-
-    rmSync(file);
-    expect((await fetch(url, { method: 'HEAD' })).status).toBe(404);
-    expect((await fetch(url)).status).toBe(404);
   });
 
   it('rate-limits analytics events per client address', async () => {

@@ -135,6 +135,7 @@ describe('production mode on a separate PostgreSQL server', () => {
     hostileTable(() => url, {
       masterKey: () => MASTER_KEY,
       logsDir: () => join(filesDir, '.hollowmere', 'logs'),
+      filesDir: () => filesDir,
     });
   });
 
