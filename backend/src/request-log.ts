@@ -101,6 +101,25 @@ class MinuteBudget {
 }
 
 /**
+ * The backend's own line for a request refused as the client's mistake (a malformed address, a
+ * body that is not JSON): one short line on standard error, 20 a minute per client address at
+ * most.
+ */
+export function refusalLine(now: () => number = Date.now) {
+  const budget = new MinuteBudget(LOG_LIMITS.perAddress, now);
+  return (req: Request, status: number, why: string, say = console.error) => {
+    const address = req.ip ?? req.socket?.remoteAddress ?? '';
+    const dropped = budget.take(address);
+    if (dropped === undefined) return;
+    const path = (req.originalUrl ?? '').split('?')[0] ?? '';
+    say(
+      `Refused ${status} ${req.method} ${clip(path, 100)} from ${address}: ${clip(why, 200)}` +
+        (dropped ? ` (${dropped} more not shown)` : ''),
+    );
+  };
+}
+
+/**
  * Parse Server's logger adapter (its `loggerAdapter` option): errors go to
  * `parse-server.err.log`, other levels to `parse-server.info.log`, in the folder given. Records
  * from a client's request are brief and limited (see LogLimits); the server's own (start-up,

@@ -208,6 +208,11 @@ export function hostileTable(base: () => string, opts: HostileTableOptions) {
     ],
     ['an array body 3,000 deep', () => post('/parse/functions/mapVersions', deepArray(3000)), 400],
     ['new _Product', () => post('/parse/classes/_Product', product), 400],
+    // Addresses whose %-escapes do not decode.
+    ['a map file named %E0%A4%A', () => fetch(`${base()}/files/%E0%A4%A`), 400],
+    ['a map page named %E0%A4%A', () => fetch(`${base()}/maps/%E0%A4%A`), 400],
+    ['a class named %E0%A4%A', () => send('/parse/classes/%E0%A4%A'), 400],
+    ['a function named %E0%A4%A', () => post('/parse/functions/%E0%A4%A', {}), 400],
   ];
 
   it.each(rows.map(([name, request, status]) => [name, status, request] as const))(

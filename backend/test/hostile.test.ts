@@ -9,7 +9,7 @@ import { backendApp } from '../src/backend-app.ts';
 import type { BackupFile } from '../src/backup.ts';
 import { FileStore } from '../src/files.ts';
 import { EventRecorder } from '../src/parse.ts';
-import { BoundedLog, logContext } from '../src/request-log.ts';
+import { BoundedLog, logContext, refusalLine } from '../src/request-log.ts';
 import { concurrencyCap } from '../src/routes/guards.ts';
 import type { ParseAdmin } from '../src/seed.ts';
 import { startStack, type Stack } from '../src/stack.ts';
@@ -283,6 +283,25 @@ describe('limits in front of Parse Server', () => {
       ]);
       for (const n of names) expect(statSync(join(dir, n)).size).toBeLessThanOrEqual(2000);
       expect(lines(log.fileOf('error')).at(-1)).toMatchObject({ message: 'server line 199' });
+    });
+
+    it("shows the backend's own refusals in a short line, 20 a minute per address", () => {
+      let now = 0;
+      const said: string[] = [];
+      const refused = refusalLine(() => now);
+      const req = (ip: string) =>
+        ({ ip, method: 'GET', originalUrl: `/files/%E0%A4%A${'x'.repeat(300)}?q=1` }) as never;
+      const say = (l: string) => said.push(l);
+      for (let i = 0; i < 30; i++) refused(req('203.0.113.7'), 400, 'Failed to decode param', say);
+      refused(req('198.51.100.1'), 400, 'Failed to decode param', say);
+      now += 60_000;
+      refused(req('203.0.113.7'), 400, 'Failed to decode param', say);
+      expect(said).toHaveLength(22);
+      expect(said[0]).toMatch(
+        /^Refused 400 GET \/files\/%E0%A4%Ax+… from 203\.0\.113\.7: Failed to decode param$/,
+      );
+      expect(said[0]!.length).toBeLessThan(200);
+      expect(said.at(-1)).toMatch(/\(10 more not shown\)$/);
     });
 
     it("answers Parse Dashboard's query with the newest records of the level", async () => {

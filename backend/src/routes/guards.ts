@@ -223,6 +223,17 @@ export function parseGuards(opts: GuardOptions): express.Router {
   const isMaster = (req: Request) => carriesMasterKey(req, opts.masterKey);
   const r = express.Router();
 
+  // An address whose %-escapes do not decode names nothing (Parse Server would answer 500 or
+  // a reply without its error code).
+  r.use((req, res, next) => {
+    try {
+      decodeURIComponent(req.path);
+    } catch {
+      return parseError(res, 400, INVALID_QUERY, 'The address holds a malformed %-escape.');
+    }
+    next();
+  });
+
   r.all('/batch', (_req, res) => {
     parseError(res, 400, OPERATION_FORBIDDEN, 'Batch requests are not offered by this backend.');
   });
