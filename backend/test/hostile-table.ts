@@ -16,7 +16,7 @@ import { expect, it } from 'vitest';
 import { systemClasses } from '../src/cloud.ts';
 import { parseHeaders } from './support.ts';
 
-/** A JSON object nested `n` deep. */
+/** JSON nested `n` deep: objects, and arrays. */
 const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
 const deepArray = (n: number) => '['.repeat(n) + ']'.repeat(n);
 /** A row of the class Parse Server creates for in-app purchases, with its required fields. */
@@ -43,7 +43,7 @@ export interface HostileTableOptions {
   filesDir: () => string;
 }
 
-/** Bytes of every file in `dir` (none: 0). */
+/** Bytes of the files in `dir`. */
 function folderBytes(dir: string): number {
   let n = 0;
   for (const f of readdirSync(dir, { withFileTypes: true })) {
