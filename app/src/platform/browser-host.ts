@@ -9,6 +9,7 @@ import { settingsPackageInfo } from './package-info';
 import { browserPreferences } from './preferences';
 import { grantedStorage } from './storage-permission';
 import { afterNextFrame } from './idle';
+import { coverWith } from './covering-view';
 
 /**
  * The host side of the ad channels and of "tarvik.cragmoor/recommended" in the browser, where
@@ -107,10 +108,13 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
     if (event.key === 'Escape') finish();
   };
   const finish = () => {
+    uncover();
     doc.removeEventListener('keydown', onKey, true);
     overlay.remove();
     onClose();
   };
+  // The back key closes the ad, like Escape and the close button; the page under it stays.
+  const uncover = coverWith(finish);
   close.addEventListener('click', finish);
   doc.addEventListener('keydown', onKey, true);
 

@@ -11,6 +11,7 @@ import {
 import { CrashBoundary } from '../../platform/crash-boundary.tsx';
 import { leaveApp } from '../../platform/leave-app.ts';
 import { onHardwareBackButton } from '../../platform/back-button.ts';
+import { closeCoveringView } from '../../platform/covering-view.ts';
 import { HistorySync } from './history-sync.ts';
 import { closeTopDialog } from './use-back-key.ts';
 import {
@@ -251,7 +252,7 @@ export function Navigator(props: NavigatorProps) {
   const backKey = useCallback(async () => {
     const top = entriesRef.current[entriesRef.current.length - 1];
     if (!top) return;
-    if (closeTopDialog()) {
+    if (closeCoveringView() || closeTopDialog()) {
       historyRef.current?.setWanted(entriesRef.current.length);
       return;
     }

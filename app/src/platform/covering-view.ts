@@ -1,0 +1,23 @@
+/**
+ * A view of the host drawn over the whole app (the browser's test interstitial) that the back
+ * key closes, as a phone's back key closes a full-screen ad before it reaches the app. The
+ * host registers how to close it while it is shown; the navigator asks here first.
+ */
+let closeShown: (() => void) | undefined;
+
+/** The host's view is up until the returned function is called (or another one replaces it). */
+export function coverWith(close: () => void): () => void {
+  closeShown = close;
+  return () => {
+    if (closeShown === close) closeShown = undefined;
+  };
+}
+
+/** Gives the back key to the covering view: closes it and returns true when one is shown. */
+export function closeCoveringView(): boolean {
+  const close = closeShown;
+  if (!close) return false;
+  closeShown = undefined;
+  close();
+  return true;
+}
