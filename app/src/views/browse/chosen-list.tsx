@@ -1,4 +1,4 @@
-import { startTransition, useEffect } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -155,8 +155,28 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
   if (selected !== undefined && !chips.some((c) => c.version === selected)) {
     chips.push({ key: `v:${selected}`, label: selected, version: selected });
   }
+  // The chosen chip is scrolled into the row's view when the row comes (a shared address names
+  // a version far to the right) and when the versions arrive and move it.
+  const row = useRef<HTMLDivElement>(null);
+  const count = chips.length;
+  useEffect(() => {
+    const box = row.current;
+    const chip = box?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!box || !chip || selected === undefined) return;
+    const outer = box.getBoundingClientRect();
+    const inner = chip.getBoundingClientRect();
+    const room = 8;
+    if (inner.right > outer.right) box.scrollLeft += inner.right - outer.right + room;
+    else if (inner.left < outer.left) box.scrollLeft -= outer.left - inner.left + room;
+  }, [selected, count]);
   return (
-    <Box role="group" aria-label={texts.gameVersion} data-testid="version-chips" sx={rowSx}>
+    <Box
+      ref={row}
+      role="group"
+      aria-label={texts.gameVersion}
+      data-testid="version-chips"
+      sx={rowSx}
+    >
       {chips.map((chip) => {
         const on = chip.version === selected;
         return (
