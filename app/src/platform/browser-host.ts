@@ -108,9 +108,9 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
     if (event.key === 'Escape') finish();
   };
   const finish = () => {
-    uncover();
     doc.removeEventListener('keydown', onKey, true);
     overlay.remove();
+    uncover();
     onClose();
   };
   // The back key closes the ad, like Escape and the close button; the page under it stays.

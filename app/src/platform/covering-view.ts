@@ -4,13 +4,23 @@
  * host registers how to close it while it is shown; the navigator asks here first.
  */
 let closeShown: (() => void) | undefined;
+let uncovered: (() => void) | undefined;
 
-/** The host's view is up until the returned function is called (or another one replaces it). */
+/**
+ * The host's view is up until the returned function is called (or another one replaces it);
+ * the app hears when it has gone (`onUncovered`).
+ */
 export function coverWith(close: () => void): () => void {
   closeShown = close;
   return () => {
     if (closeShown === close) closeShown = undefined;
+    uncovered?.();
   };
+}
+
+/** Calls `listener` (the one set last) each time a covering view has gone. */
+export function onUncovered(listener: (() => void) | undefined): void {
+  uncovered = listener;
 }
 
 /** Gives the back key to the covering view: closes it and returns true when one is shown. */
