@@ -139,6 +139,16 @@ export function VersionChipsLook({ on }: { on: boolean }) {
   );
 }
 
+function moveByArrows(event: React.KeyboardEvent<HTMLElement>): void {
+  const chips = [...event.currentTarget.children] as HTMLElement[];
+  const at = chips.indexOf(document.activeElement as HTMLElement);
+  const to = { ArrowLeft: at - 1, ArrowRight: at + 1, Home: 0, End: chips.length - 1 }[event.key];
+  const next = at < 0 || to === undefined ? undefined : chips[to];
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
+
 /** A sideways-scrolling row of chips: "All versions", then every version of the catalogue. */
 export function VersionChips({ versions, selected, onSelect }: VersionChipsProps) {
   const texts = useFindTexts();
@@ -160,18 +170,17 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
   const row = useRef<HTMLDivElement>(null);
   const count = chips.length;
   useEffect(() => {
-    const box = row.current;
-    const chip = box?.querySelector<HTMLElement>('[aria-pressed="true"]');
-    if (!box || !chip || selected === undefined) return;
-    const outer = box.getBoundingClientRect();
-    const inner = chip.getBoundingClientRect();
-    const room = 8;
-    if (inner.right > outer.right) box.scrollLeft += inner.right - outer.right + room;
-    else if (inner.left < outer.left) box.scrollLeft -= outer.left - inner.left + room;
+    if (selected !== undefined)
+      row.current
+        ?.querySelector('[aria-pressed="true"]')
+        ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }, [selected, count]);
   return (
+    // One stop of the Tab key (the chosen chip), so the maps come a few presses from the top;
+    // the arrow keys, Home and End move between the chips.
     <Box
       ref={row}
+      onKeyDown={moveByArrows}
       role="group"
       aria-label={texts.gameVersion}
       data-testid="version-chips"
@@ -184,6 +193,7 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
             key={chip.key}
             title={chip.title}
             aria-pressed={on}
+            tabIndex={on ? 0 : -1}
             onClick={() => onSelect(chip.version)}
             sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]}
           >
