@@ -148,6 +148,15 @@ export function PostSearchDelegate({
             placeholder={labels.search}
             fullWidth
             sx={fieldSx}
+            onKeyDown={(event) => {
+              if (event.key !== 'ArrowDown') return;
+              const row = field.current
+                ?.closest('[data-page]')
+                ?.querySelector<HTMLElement>('[data-suggestion]');
+              if (!row) return;
+              event.preventDefault();
+              row.focus();
+            }}
             inputProps={{
               'aria-label': labels.searchField,
               enterKeyHint: 'search',
