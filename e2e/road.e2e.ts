@@ -24,6 +24,7 @@ import {
   type Viewport,
 } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
+import { setThrottle } from './support/stack.ts';
 
 // A new player's road through the rough corners: the back key during an ad, the policy page,
 // a large text size, the keyboard, an empty choice, broken stored favourites, a refused
@@ -527,6 +528,111 @@ describe('the carousel', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       });
       await poll(() => dotIndex(hidden)).toBe(1);
+    },
+  );
+});
+
+/** The accessible name of the focused element: its label, else its text. */
+function focusedName(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return '';
+    const labelledBy = el.getAttribute('aria-labelledby');
+    const byId = labelledBy ? document.getElementById(labelledBy)?.textContent : undefined;
+    const name = (el.getAttribute('aria-label') ?? byId ?? el.textContent ?? '').trim();
+    return (
+      name || `<${el.tagName.toLowerCase()} ${el.getAttribute('data-testid') ?? el.className}>`
+    );
+  });
+}
+
+describe('the keyboard', () => {
+  const KEYS = {
+    en: {
+      back: 'Back',
+      download: 'DOWNLOAD',
+      panel: ['Pause download', 'Cancel download'],
+      search: 'Search',
+      field: 'Search maps',
+    },
+    ru: {
+      back: 'Назад',
+      download: 'СКАЧАТЬ',
+      panel: ['Приостановить загрузку', 'Отменить загрузку'],
+      search: 'Поиск',
+      field: 'Поиск карт',
+    },
+  } as const;
+
+  it.for(LOCALES)(
+    '%s: the first card is a few Tabs away, a new page and the panel take the focus, and back gives it to the home screen',
+    async (locale, { phone }) => {
+      const t = KEYS[locale];
+      const page = await home(phone, locale);
+      const title =
+        (await cards(mainList(page)).first().locator('.fading-text').first().textContent()) ?? '';
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const stops: string[] = [];
+      while (stops.length < 8 && stops.at(-1) !== title) {
+        await page.keyboard.press('Tab');
+        stops.push(await focusedName(page));
+      }
+      expect(stops.at(-1), stops.join(' | ')).toBe(title);
+      // The row of chips is one stop; the arrow keys walk it.
+      expect(stops.filter((s) => /^(All versions|Все версии|\d)/.test(s))).toHaveLength(1);
+
+      await page.keyboard.press('Enter');
+      const detail = topPage(page, 2).getByTestId('detail-screen');
+      await passInterstitial(page, detail, { closeWith: 'Escape' });
+      await poll(() => focusedName(page)).toBe(t.back);
+
+      await setThrottle(20_000);
+      try {
+        const download = page.getByRole('button', { name: t.download, exact: true });
+        await download.focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('button', { name: t.panel[0] }).waitFor();
+        await poll(() => focusedName(page)).toMatch(new RegExp(`^(${t.panel.join('|')})$`));
+        await page.keyboard.press('Tab');
+        expect(t.panel).toContain(await focusedName(page));
+      } finally {
+        await setThrottle(0);
+      }
+
+      // Back (which ends the download with the page): the focus is on the home screen's title.
+      await pressBack(page);
+      await topPage(page, 1).getByTestId('post-card').first().waitFor();
+      await poll(() => focusedName(page)).toBe(homeTitle(locale));
+    },
+  );
+
+  it.for(LOCALES)(
+    '%s: suggestion rows are 48 px high and take the arrow keys',
+    async (locale, { phone }) => {
+      const t = KEYS[locale];
+      const page = await home(phone, locale);
+      await page.getByRole('button', { name: t.search, exact: true }).click();
+      const field = page.getByRole('textbox', { name: t.field });
+      await field.fill('castle');
+      const rows = page.locator('[data-suggestion]');
+      await rows.nth(1).waitFor();
+      for (const row of await rows.all()) {
+        expect((await row.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      }
+      const [first, second] = [await rows.nth(0).textContent(), await rows.nth(1).textContent()];
+      await field.press('ArrowDown');
+      expect(await focusedName(page)).toBe(first);
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedName(page)).toBe(second);
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await waitForSettled(page);
+      expect(await axeFindings(page)).toEqual([]);
+      for (const viewport of [PHONE_SMALL, PHONE_LARGE]) {
+        await page.setViewportSize(viewport);
+        await screenshot(page, `road-suggestions-${locale}-${viewport.width}x${viewport.height}`);
+      }
     },
   );
 });
