@@ -170,10 +170,13 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
   const row = useRef<HTMLDivElement>(null);
   const count = chips.length;
   useEffect(() => {
-    if (selected !== undefined)
-      row.current
-        ?.querySelector('[aria-pressed="true"]')
-        ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const box = row.current;
+    const chip = box?.querySelector('[aria-pressed="true"]');
+    if (!box || !chip || selected === undefined) return;
+    // The row alone is scrolled (scrollIntoView would move the boxes around it too).
+    const [outer, inner] = [box.getBoundingClientRect(), chip.getBoundingClientRect()];
+    if (inner.right > outer.right) box.scrollLeft += inner.right - outer.right + 8;
+    else if (inner.left < outer.left) box.scrollLeft -= outer.left - inner.left + 8;
   }, [selected, count]);
   return (
     // One stop of the Tab key (the chosen chip), so the maps come a few presses from the top;
