@@ -114,7 +114,11 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
     onClose();
   };
   // The back key closes the ad, like Escape and the close button; the page under it stays.
-  const uncover = coverWith(finish);
+  const uncover = coverWith(() => {
+    if (!overlay.isConnected) return false;
+    finish();
+    return true;
+  });
   close.addEventListener('click', finish);
   doc.addEventListener('keydown', onKey, true);
 

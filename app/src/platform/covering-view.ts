@@ -3,14 +3,14 @@
  * key closes, as a phone's back key closes a full-screen ad before it reaches the app. The
  * host registers how to close it while it is shown; the navigator asks here first.
  */
-let closeShown: (() => void) | undefined;
+let closeShown: (() => boolean) | undefined;
 let uncovered: (() => void) | undefined;
 
 /**
  * The host's view is up until the returned function is called (or another one replaces it);
  * the app hears when it has gone (`onUncovered`).
  */
-export function coverWith(close: () => void): () => void {
+export function coverWith(close: () => boolean): () => void {
   closeShown = close;
   return () => {
     if (closeShown === close) closeShown = undefined;
@@ -23,11 +23,12 @@ export function onUncovered(listener: (() => void) | undefined): void {
   uncovered = listener;
 }
 
-/** Gives the back key to the covering view: closes it and returns true when one is shown. */
+/**
+ * Gives the back key to the covering view: closes it and returns true when one is shown (its
+ * `close` says whether it still was: a view removed some other way takes no key).
+ */
 export function closeCoveringView(): boolean {
   const close = closeShown;
-  if (!close) return false;
   closeShown = undefined;
-  close();
-  return true;
+  return close?.() ?? false;
 }
