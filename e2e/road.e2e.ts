@@ -76,23 +76,17 @@ describe('the back key during the interstitial', () => {
   it.for(LOCALES)(
     '%s: closes the ad, and the detail page pushed under it stays',
     async (locale, { phone }) => {
-      const page = await home(phone, locale);
-      const card = cards(mainList(page)).first();
+      // A shared map's address: the start's interstitial is up while the home screen and then
+      // the map's page are put under it.
+      const [map] = await newestMaps(1);
+      const page = await phone({ locale: browserLocale(locale), policyAccepted: true });
+      await openApp(page, `/maps/${map!.objectId}`);
       const ad = testAdClose(page);
-      // The next ad is there a moment after the last one closed: until then a tap opens the
-      // page without one, and the test goes back and taps again.
-      for (;;) {
-        await card.click();
-        await ad.or(topPage(page, 2).getByTestId('detail-screen')).first().waitFor();
-        if (await ad.isVisible()) break;
-        await pressBack(page);
-        await topPage(page, 1).waitFor();
-        await waitForSettled(page);
-      }
-      // The gate pushes the detail page once the ad is up.
+      await ad.waitFor({ timeout: 20_000 });
       await topPage(page, 2).getByTestId('detail-screen').waitFor({ state: 'attached' });
+      expect(await ad.isVisible()).toBe(true);
       const detailPath = new URL(page.url()).pathname;
-      expect(detailPath).toMatch(/^\/maps\//);
+      expect(detailPath).toBe(`/maps/${map!.objectId}`);
 
       await pressBack(page);
       await ad.waitFor({ state: 'detached' });
