@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { browserThemeColors, colorSchemeCss, manifestColors } from './src/theme/colors.ts';
-import { baselineCss, themeVariablesCss } from './src/theme/theme-css.ts';
+import { baselineCss, rootFontCss, themeVariablesCss } from './src/theme/theme-css.ts';
 import { policyDialogCss } from './src/views/screens/policy-dialog-css.ts';
 
 // The installable app: a web app manifest and a service worker that precaches the app's own files,
@@ -188,6 +188,7 @@ function colorSchemes(): Plugin {
       { tag: 'style', children: colorSchemeCss(), injectTo: 'head' },
       { tag: 'style', children: themeVariablesCss(), injectTo: 'head' },
       { tag: 'style', children: baselineCss(), injectTo: 'head' },
+      { tag: 'style', children: rootFontCss(), injectTo: 'head' },
       // The consent screen, the first screen of a new player, comes with its style sheet.
       { tag: 'style', children: policyDialogCss(), injectTo: 'head' },
     ],

@@ -29,6 +29,7 @@ import { color } from '../../theme/colors';
 import { DownloadButton } from './download-button';
 import { ImportCaption, NeedsCaption } from './import-caption';
 import { LoadingLayer } from './loading-layer';
+import { useKeptFocus } from './kept-focus';
 import { NotAWorldNotice } from './not-a-world-notice';
 
 export const DOWNLOAD_COLOR = color.download;
@@ -119,6 +120,17 @@ export function DownloadLayer() {
 }
 
 function PanelView({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) {
+  // Drawn again with each state, so the focus is checked after each change of the controls.
+  useBlocState(bloc);
+  const focus = useKeptFocus();
+  return (
+    <div style={{ display: 'contents' }} {...focus}>
+      <PanelControls bloc={bloc} waiting={waiting} />
+    </div>
+  );
+}
+
+function PanelControls({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) {
   const state = useBlocState(bloc);
   const l10n = useAppLocalizations();
   if (state instanceof RunningDownloadState || state instanceof PausedDownloadState) {
