@@ -32,6 +32,10 @@ export interface BrowserDownloadServiceOptions {
   maxRetriesWithoutProgress?: number;
   /** A body that delivers nothing for this long is aborted and asked for again. */
   stallMs?: number;
+  /** Requests answered with a server error (5xx) in a row before the task fails. */
+  serverErrorTries?: number;
+  /** Wait after the n-th server error in a row (n from 1) before the next try. */
+  serverRetryDelayMs?: (attempt: number) => number;
   /** Bytes written between two commits of a partial file. */
   commitEveryBytes?: number;
   /** Hands a finished file to the user. */
@@ -47,6 +51,8 @@ const RETRYABLE: ReadonlySet<number> = new Set([
 
 /** 1, 2, 4, 8, 16 s, then 30 s: nine waits add up to 151 s of outage ridden out. */
 const retryDelay = (n: number) => Math.min(1000 * 2 ** (n - 1), 30_000);
+/** 2 s, then 4 s: three tries of a failing server end within about 6 s (plus the answers). */
+const serverRetryDelay = (n: number) => 2000 * n;
 
 /**
  * The browser's background download service: a persistent task table in IndexedDB, files in the
@@ -64,6 +70,8 @@ export class BrowserDownloadService implements DownloadService {
   private readonly _retryDelayMs: (attempt: number) => number;
   private readonly _maxRetries: number;
   private readonly _stallMs: number;
+  private readonly _serverErrorTries: number;
+  private readonly _serverRetryDelayMs: (attempt: number) => number;
   private readonly _commitEvery: number;
   private readonly _handToUser: (file: Blob, name: string) => void;
   private readonly _newId: () => string;
@@ -78,6 +86,8 @@ export class BrowserDownloadService implements DownloadService {
     this._retryDelayMs = options.retryDelayMs ?? retryDelay;
     this._maxRetries = options.maxRetriesWithoutProgress ?? 9;
     this._stallMs = options.stallMs ?? 30_000;
+    this._serverErrorTries = options.serverErrorTries ?? 3;
+    this._serverRetryDelayMs = options.serverRetryDelayMs ?? serverRetryDelay;
     this._commitEvery = options.commitEveryBytes ?? 4 << 20;
     this._handToUser = options.handToUser ?? (() => undefined);
     this._jobs = new DownloadJobs(this._table, () => ({
@@ -86,6 +96,8 @@ export class BrowserDownloadService implements DownloadService {
       retryDelayMs: this._retryDelayMs,
       maxRetries: this._maxRetries,
       stallMs: this._stallMs,
+      serverErrorTries: this._serverErrorTries,
+      serverRetryDelayMs: this._serverRetryDelayMs,
       commitEvery: this._commitEvery,
     }));
     this._newId = options.newId ?? (() => crypto.randomUUID());
@@ -142,7 +154,7 @@ export class BrowserDownloadService implements DownloadService {
       if (!old || old.status !== DownloadTaskStatus.paused || (await this._busy(taskId))) {
         return undefined;
       }
-      return this._restartAs(old, { status: DownloadTaskStatus.running }, true);
+      return this._restartAs(old, { status: DownloadTaskStatus.running, interrupted: false }, true);
     });
   }
 
@@ -214,6 +226,14 @@ export class BrowserDownloadService implements DownloadService {
     });
   }
 
+  fileSize(taskId: string): Promise<number | undefined> {
+    return this._serial(async () => {
+      const record = await this._table.get(taskId);
+      if (!record?.filename) return undefined;
+      return this._store!.size(joinPath(record.savedDir, record.filename));
+    });
+  }
+
   open(taskId: string): Promise<boolean> {
     return this._serial(async () => {
       const record = await this._table.get(taskId);
@@ -262,15 +282,23 @@ export class BrowserDownloadService implements DownloadService {
       const files = await this._store.listAll();
       const records = await this._table.all();
       const elsewhere = await this._lockedElsewhere();
-      // A task that was running when its page went away is paused now and can be resumed;
-      // one that another tab is running is left alone. Neither is reported: no panel here
-      // started them.
+      // A task that was running when its page went away is paused now, marked as interrupted
+      // (the next page goes on with it); one that another tab is running is left alone. Neither
+      // is reported: no panel here started them.
       for (const record of records) {
         const wasRunning =
           record.status === DownloadTaskStatus.running ||
           record.status === DownloadTaskStatus.enqueued;
         if (wasRunning && !elsewhere.has(record.taskId)) {
           record.status = DownloadTaskStatus.paused;
+          record.interrupted = true;
+          // The percent of what the file holds, which is where it goes on from.
+          const held = record.filename
+            ? await this._store.size(joinPath(record.savedDir, record.filename))
+            : undefined;
+          if (held !== undefined && record.totalBytes) {
+            record.progress = Math.min(100, Math.floor((held * 100) / record.totalBytes));
+          }
           await this._table.putQuietly(record);
         }
       }

@@ -114,8 +114,17 @@ export class TaskTable {
 }
 
 export function toTask(record: TaskRecord): DownloadTask {
-  const { taskId, status, progress, url, filename, savedDir, failure } = record;
-  return { taskId, status, progress, url, filename, savedDir, ...(failure ? { failure } : {}) };
+  const { taskId, status, progress, url, filename, savedDir, failure, interrupted } = record;
+  return {
+    taskId,
+    status,
+    progress,
+    url,
+    filename,
+    savedDir,
+    ...(failure ? { failure } : {}),
+    ...(interrupted && status === DownloadTaskStatus.paused ? { interrupted: true as const } : {}),
+  };
 }
 
 /** Statuses of a task that has not ended. */
