@@ -1,5 +1,5 @@
 import { logger } from '../../logger';
-import type { DownloadDb, TaskRecord } from './download-db';
+import { DOWNLOAD_DB_NAME, openDownloadDb, type DownloadDb, type TaskRecord } from './download-db';
 import { DownloadJobs } from './download-jobs';
 import {
   DownloadTaskStatus,
@@ -19,10 +19,18 @@ import {
 import { isStrongEtag } from './response-classifier';
 import { lockedTaskIds } from './task-locks';
 import { ACTIVE, TaskTable, toTask } from './task-table';
+import { WorkerJobs, type Jobs } from './worker-jobs';
 
 export interface BrowserDownloadServiceOptions {
   /** The task table (and the chunk store where there is no private file system). */
   db?: () => Promise<DownloadDb>;
+  /** The task table's database by name (the app's own by default); what a worker can open too. */
+  dbName?: string;
+  /**
+   * Whether the downloads run in a dedicated worker, off the page's thread. By default where
+   * the page can start one and nothing is given that only the page has (`db`, `store`, `fetch`).
+   */
+  inWorker?: boolean;
   /** Where files go; by default the private file system, or IndexedDB chunks without it. */
   store?: FileStore;
   fetch?: typeof fetch;
@@ -41,6 +49,23 @@ export interface BrowserDownloadServiceOptions {
   /** Hands a finished file to the user. */
   handToUser?: (file: Blob, name: string) => void;
   newId?: () => string;
+}
+
+/** A running task's progress reaches the page from the download worker at most this often. */
+const WORKER_REPORT_MS = 250;
+
+/** The first `count` waits of a retry schedule, as plain numbers. */
+function waits(count: number, delay: (attempt: number) => number): number[] {
+  return Array.from({ length: Math.max(1, count) }, (_, i) => delay(i + 1));
+}
+
+/** A dedicated worker can run the downloads: a real browser page (not jsdom). */
+function canStartDownloadWorker(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof window !== 'undefined' &&
+    !(typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent))
+  );
 }
 
 /** Statuses a retry may start again. */
@@ -77,10 +102,13 @@ export class BrowserDownloadService implements DownloadService {
   private readonly _newId: () => string;
   private _ready: Promise<void> | undefined;
   private _ops: Promise<unknown> = Promise.resolve();
-  private readonly _jobs: DownloadJobs;
+  private readonly _jobs: Jobs;
 
   constructor(options: BrowserDownloadServiceOptions = {}) {
-    this._table = new TaskTable(options.db);
+    const dbName = options.dbName;
+    this._table = new TaskTable(
+      options.db ?? (dbName === undefined ? undefined : () => openDownloadDb(dbName)),
+    );
     this._store = options.store;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._retryDelayMs = options.retryDelayMs ?? retryDelay;
@@ -90,16 +118,37 @@ export class BrowserDownloadService implements DownloadService {
     this._serverRetryDelayMs = options.serverRetryDelayMs ?? serverRetryDelay;
     this._commitEvery = options.commitEveryBytes ?? 4 << 20;
     this._handToUser = options.handToUser ?? (() => undefined);
-    this._jobs = new DownloadJobs(this._table, () => ({
-      store: this._store!,
-      fetch: this._fetch,
-      retryDelayMs: this._retryDelayMs,
-      maxRetries: this._maxRetries,
-      stallMs: this._stallMs,
-      serverErrorTries: this._serverErrorTries,
-      serverRetryDelayMs: this._serverRetryDelayMs,
-      commitEvery: this._commitEvery,
-    }));
+    const inWorker =
+      options.inWorker ??
+      (!options.db && !options.store && !options.fetch && canStartDownloadWorker());
+    const local = () =>
+      new DownloadJobs(this._table, () => ({
+        store: this._store!,
+        fetch: this._fetch,
+        retryDelayMs: this._retryDelayMs,
+        maxRetries: this._maxRetries,
+        stallMs: this._stallMs,
+        serverErrorTries: this._serverErrorTries,
+        serverRetryDelayMs: this._serverRetryDelayMs,
+        commitEvery: this._commitEvery,
+      }));
+    this._jobs = inWorker
+      ? new WorkerJobs(
+          () => ({
+            dbName: dbName ?? DOWNLOAD_DB_NAME,
+            storeKind: this._store!.kind === 'opfs' ? 'opfs' : 'idb',
+            retryDelays: waits(this._maxRetries + 1, this._retryDelayMs),
+            maxRetries: this._maxRetries,
+            stallMs: this._stallMs,
+            serverErrorTries: this._serverErrorTries,
+            serverRetryDelays: waits(this._serverErrorTries, this._serverRetryDelayMs),
+            commitEvery: this._commitEvery,
+            reportEveryMs: WORKER_REPORT_MS,
+          }),
+          (taskId, status, progress) => this._table.deliver(taskId, status, progress),
+          local,
+        )
+      : local();
     this._newId = options.newId ?? (() => crypto.randomUUID());
   }
 
