@@ -111,7 +111,8 @@ function placeFile(dir, body) {
 async function placeAppMap(dir) {
   const name = `bench-world-${SIZE}.mcworld`;
   const path = join(dir, 'files', name);
-  if (!existsSync(path) || statSync(path).size !== SIZE) {
+  // The archive comes within a few bytes of the size asked for.
+  if (!existsSync(path) || Math.abs(statSync(path).size - SIZE) > 4096) {
     register();
     const { writeWorldArchive } = await import('../backend/src/media.ts');
     await writeWorldArchive(path, 'Bench world', SIZE);
@@ -139,7 +140,7 @@ async function placeAppMap(dir) {
     if (r.status !== 0) throw new Error('seeding the bench map failed');
     writeFileSync(marker, name);
   }
-  return name;
+  return { name, size: statSync(path).size };
 }
 
 async function setThrottle(url, bps) {
@@ -270,8 +271,8 @@ async function main() {
         context,
         url: backend.url,
         objectId: APP_MAP_ID,
-        fileUrl: `${backend.url}/files/${appFile}`,
-        size: SIZE,
+        fileUrl: `${backend.url}/files/${appFile.name}`,
+        size: appFile.size,
         pairs: PAIRS,
         cpus: APP_CPUS,
       });

@@ -102,7 +102,7 @@ export class BrowserDownloadService implements DownloadService {
   private readonly _newId: () => string;
   private _ready: Promise<void> | undefined;
   private _ops: Promise<unknown> = Promise.resolve();
-  private readonly _jobs: Jobs;
+  private readonly _jobs: Jobs & { prepare?(): void };
 
   constructor(options: BrowserDownloadServiceOptions = {}) {
     const dbName = options.dbName;
@@ -328,6 +328,8 @@ export class BrowserDownloadService implements DownloadService {
         : new IdbChunkFileStore(() => this._table.db());
       // Files first: a task claims its file name before it creates the file, so every file
       // listed here has its task in the table read next (another tab may be adding one).
+      // The download page is open: the worker its downloads run in loads meanwhile.
+      this._jobs.prepare?.();
       const files = await this._store.listAll();
       const records = await this._table.all();
       const elsewhere = await this._lockedElsewhere();

@@ -157,6 +157,16 @@ export class WorkerJobs implements Jobs {
     return () => this._waitListeners.delete(listener);
   }
 
+  /** Loads the worker ahead of the first download, so that it starts at once. */
+  prepare(): void {
+    if (this._local || this._worker) return;
+    try {
+      this._worker = this._start();
+    } catch (e) {
+      this._failed(String(e));
+    }
+  }
+
   start(record: TaskRecord, resume: boolean): void {
     if (this._local) return this._local.start(record, resume);
     this._running.add(record.taskId);
