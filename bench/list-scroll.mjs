@@ -5,6 +5,12 @@
 // of each): A B A B A B ... Prints each run, the medians and spread, and the goals as met/MISSED.
 //
 //   npm run bench -- list [--cpu-throttle N] [--pairs N] [--speed PX_PER_FRAME] [--json FILE]
+//     [--swipes N] [--fling-only]
+//
+// After the steady runs, a fling case on the 10,000 maps: 20 fast swipes of a finger (the
+// browser's own touch gestures, each let go at speed so that the list flies on), the frames of
+// the whole case timed, and the longest main-thread frames shown with what they spent their
+// time on (scripts by function and file, style and layout, rendering).
 //
 // --cpu-throttle slows the page's CPU N times while it scrolls (Chromium's CPU throttling; 4 is
 // about a mid-range phone); loading runs unthrottled. The seeded data folders are kept under
@@ -47,6 +53,9 @@ const GOAL_MAX_MS = 50;
 const REFRESH_MS = 1000 / 60;
 const OVER_GOAL_MS = GOAL_MAX_MS + REFRESH_MS / 2;
 const GOAL_P95_MS = 34;
+const SWIPES = Number(option('--swipes', '20'));
+/** Only the fling case (no steady runs). */
+const FLING_ONLY = process.argv.includes('--fling-only');
 
 // ---- the app and the backend ---------------------------------------------------------------
 
@@ -410,6 +419,101 @@ async function run(page) {
   }
 }
 
+/**
+ * Starts noting frame intervals and the main thread's long frames, with their attribution, until
+ * `window.__benchStopFrames()` returns them.
+ */
+function recordFrames(sel) {
+  const frames = [];
+  const longFrames = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      longFrames.push({
+        duration: e.duration,
+        blocking: e.blockingDuration ?? 0,
+        renderStart: e.renderStart ? e.renderStart - e.startTime : 0,
+        styleAndLayoutStart: e.styleAndLayoutStart ? e.styleAndLayoutStart - e.startTime : 0,
+        scripts: (e.scripts ?? []).map((script) => ({
+          invoker: script.invoker,
+          fn: script.sourceFunctionName,
+          file: (script.sourceURL ?? '').split('/').pop(),
+          duration: script.duration,
+          forcedLayout: script.forcedStyleAndLayoutDuration ?? 0,
+        })),
+      });
+    }
+  });
+  observer.observe({ type: 'long-animation-frame' });
+  let last;
+  let stopped = false;
+  const tick = (now) => {
+    if (last !== undefined) frames.push(now - last);
+    last = now;
+    if (!stopped) requestAnimationFrame(tick);
+  };
+  const el = document.querySelector(sel);
+  el.scrollTop = 0;
+  // From the top, once the jump there has been drawn.
+  let wait = 30;
+  const start = () => (--wait > 0 ? requestAnimationFrame(start) : requestAnimationFrame(tick));
+  requestAnimationFrame(start);
+  window.__benchStopFrames = () =>
+    new Promise((done) => {
+      // The last fling comes to rest first.
+      setTimeout(() => {
+        stopped = true;
+        observer.disconnect();
+        done({ frames, longFrames, scrollTop: el.scrollTop });
+      }, 1500);
+    });
+  return new Promise((ready) => setTimeout(ready, 800));
+}
+
+/** The fling case: SWIPES fast swipes up the list, each let go at speed. */
+async function flingRun(page) {
+  await page.send('Page.bringToFront');
+  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  try {
+    await page.evaluate(recordFrames, LIST);
+    // A finger: down near the bottom of the list, 360 px up in about 50 ms, and off while it
+    // still moves, so the list flies on; the next swipe comes while it does.
+    const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    const x = VIEWPORT.width / 2;
+    for (let i = 0; i < SWIPES; i++) {
+      let y = VIEWPORT.height - 140;
+      await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 0; step < 6; step++) {
+        await pause(8);
+        y -= 60;
+        await page.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await pause(250);
+    }
+    const r = await page.evaluate(() => window.__benchStopFrames());
+    const longest = [...r.longFrames].sort((a, b) => b.duration - a.duration).slice(0, 3);
+    return { ...frameStats(r.frames), scrollTop: r.scrollTop, longest };
+  } finally {
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** One long frame in a line: its length, where its rendering began, its scripts. */
+function describeLongFrame(f) {
+  const scripts = f.scripts
+    .filter((s) => s.duration >= 1)
+    .map(
+      (s) =>
+        `${s.fn || s.invoker || '?'}${s.file ? ` (${s.file})` : ''} ${s.duration.toFixed(0)} ms` +
+        (s.forcedLayout >= 1 ? `, forced layout ${s.forcedLayout.toFixed(0)} ms` : ''),
+    );
+  return (
+    `${f.duration.toFixed(0)} ms (blocking ${f.blocking.toFixed(0)} ms; style and layout from ` +
+    `${f.styleAndLayoutStart.toFixed(0)} ms, rendering from ${f.renderStart.toFixed(0)} ms)` +
+    (scripts.length ? `; scripts: ${scripts.join('; ')}` : '; no script')
+  );
+}
+
 // ---- main ----------------------------------------------------------------------------------
 
 build();
@@ -417,6 +521,7 @@ const backends = [];
 const browser = launchBrowser();
 const results = new Map(SIDES.map((count) => [count, []]));
 let errorCount = 0;
+const flings = [];
 try {
   const pages = new Map();
   for (const count of SIDES) {
@@ -431,11 +536,11 @@ try {
     `Scrolling at ${SPEED} px per frame, ${FRAMES} frames a run, CPU ${CPU_THROTTLE}x slower; ` +
       `a warm-up run of each side, then ${PAIRS} pairs.`,
   );
-  for (const count of SIDES) {
+  for (const count of FLING_ONLY ? [] : SIDES) {
     await run(pages.get(count));
     errorCount += await pageErrors(pages.get(count), `${count} maps, warm-up`);
   }
-  for (let pair = 1; pair <= PAIRS; pair++) {
+  for (let pair = 1; pair <= (FLING_ONLY ? 0 : PAIRS); pair++) {
     for (const count of SIDES) {
       const r = await run(pages.get(count));
       errorCount += await pageErrors(pages.get(count), `${count} maps, pair ${pair}`);
@@ -450,6 +555,23 @@ try {
       );
     }
   }
+  console.log(
+    `Fling: ${SWIPES} fast swipes up the list of 10,000 maps, CPU ${CPU_THROTTLE}x slower; a ` +
+      `warm-up, then ${PAIRS} runs.`,
+  );
+  const large = pages.get(10_000);
+  await flingRun(large);
+  errorCount += await pageErrors(large, 'fling, warm-up');
+  for (let i = 1; i <= PAIRS; i++) {
+    const r = await flingRun(large);
+    errorCount += await pageErrors(large, `fling ${i}`);
+    flings.push(r);
+    console.log(
+      `  fling ${i}: p95 ${r.p95.toFixed(1)} ms, longest ${r.max.toFixed(1)} ms, ${r.over50} of ` +
+        `${r.frames} frames over 50 ms, ${Math.round(r.scrollTop)} px down`,
+    );
+    for (const f of r.longest) console.log(`    long frame: ${describeLongFrame(f)}`);
+  }
 } finally {
   await browser.close();
   for (const b of backends) await b.stop();
@@ -461,39 +583,53 @@ const median = (xs) =>
     0.5,
   );
 const spread = (xs) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
-console.log(
-  `\nmaps     p95 ms median (spread)   mean ms median (spread)   % >= ${GOAL_P95_MS} ms median (spread)` +
-    '   longest ms median (spread)   frames > 50 ms',
-);
-for (const [count, rs] of results) {
-  const p95 = rs.map((r) => r.p95);
-  const mean = rs.map((r) => r.mean);
-  const share = rs.map((r) => r.overP95Goal);
-  const max = rs.map((r) => r.max);
+const verdict = (ok) => (ok ? 'met' : 'MISSED');
+if (!FLING_ONLY) {
   console.log(
-    `${String(count).padEnd(8)} ${median(p95).toFixed(1).padStart(6)} (${spread(p95)})`.padEnd(35) +
-      `${median(mean).toFixed(1).padStart(6)} (${spread(mean)})`.padEnd(26) +
-      `${median(share).toFixed(1).padStart(6)} (${spread(share)})`.padEnd(29) +
-      `${median(max).toFixed(1).padStart(6)} (${spread(max)})`.padEnd(29) +
-      rs.map((r) => r.over50).join(', '),
+    `\nmaps     p95 ms median (spread)   mean ms median (spread)   % >= ${GOAL_P95_MS} ms median (spread)` +
+      '   longest ms median (spread)   frames > 50 ms',
+  );
+  for (const [count, rs] of results) {
+    const p95 = rs.map((r) => r.p95);
+    const mean = rs.map((r) => r.mean);
+    const share = rs.map((r) => r.overP95Goal);
+    const max = rs.map((r) => r.max);
+    console.log(
+      `${String(count).padEnd(8)} ${median(p95).toFixed(1).padStart(6)} (${spread(p95)})`.padEnd(
+        35,
+      ) +
+        `${median(mean).toFixed(1).padStart(6)} (${spread(mean)})`.padEnd(26) +
+        `${median(share).toFixed(1).padStart(6)} (${spread(share)})`.padEnd(29) +
+        `${median(max).toFixed(1).padStart(6)} (${spread(max)})`.padEnd(29) +
+        rs.map((r) => r.over50).join(', '),
+    );
+  }
+  const large = results.get(10_000);
+  const worst = Math.max(...large.map((r) => r.max));
+  const p95 = median(large.map((r) => r.p95));
+  console.log(`\nGoals with 10,000 maps at CPU ${CPU_THROTTLE}x:`);
+  console.log(
+    `  no frame over ${GOAL_MAX_MS} ms (3 refreshes): longest frame of every run ${worst.toFixed(1)} ms — ${verdict(worst <= OVER_GOAL_MS)}`,
+  );
+  console.log(
+    `  p95 under ${GOAL_P95_MS} ms: median p95 ${p95.toFixed(1)} ms — ${verdict(p95 < GOAL_P95_MS)}`,
   );
 }
-const large = results.get(10_000);
-const worst = Math.max(...large.map((r) => r.max));
-const p95 = median(large.map((r) => r.p95));
-const verdict = (ok) => (ok ? 'met' : 'MISSED');
-console.log(`\nGoals with 10,000 maps at CPU ${CPU_THROTTLE}x:`);
+const flingWorst = Math.max(...flings.map((r) => r.max));
 console.log(
-  `  no frame over ${GOAL_MAX_MS} ms (3 refreshes): longest frame of every run ${worst.toFixed(1)} ms — ${verdict(worst <= OVER_GOAL_MS)}`,
-);
-console.log(
-  `  p95 under ${GOAL_P95_MS} ms: median p95 ${p95.toFixed(1)} ms — ${verdict(p95 < GOAL_P95_MS)}`,
+  `  fling: no frame over ${GOAL_MAX_MS} ms in ${SWIPES} fast swipes: longest frame of every run ` +
+    `${flingWorst.toFixed(1)} ms — ${verdict(flingWorst <= OVER_GOAL_MS)}`,
 );
 // A page that threw while it loaded or scrolled is no measure of the app: its runs fail the bench.
 console.log(`\nErrors thrown in the pages: ${errorCount}`);
 if (errorCount > 0) process.exitCode = 1;
 const jsonOut = option('--json', undefined);
 if (jsonOut) {
-  const report = { speed: SPEED, cpuThrottle: CPU_THROTTLE, results: Object.fromEntries(results) };
+  const report = {
+    speed: SPEED,
+    cpuThrottle: CPU_THROTTLE,
+    results: Object.fromEntries(results),
+    flings,
+  };
   writeFileSync(jsonOut, JSON.stringify(report, null, 2));
 }
