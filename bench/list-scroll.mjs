@@ -5,7 +5,8 @@
 // of each): A B A B A B ... Prints each run, the medians and spread, and the goals as met/MISSED.
 //
 //   npm run bench -- list [--cpu-throttle N] [--pairs N] [--speed PX_PER_FRAME] [--json FILE]
-//     [--swipes N] [--fling-only]
+//     [--swipes N] [--fling-only] [--trace (the first fling run traced, its long frames shown
+//     with what every thread did in them)]
 //
 // After the steady runs, a fling case on the 10,000 maps: 20 fast swipes of a finger (the
 // browser's own touch gestures, each let go at speed so that the list flies on), the frames of
@@ -56,6 +57,8 @@ const GOAL_P95_MS = 34;
 const SWIPES = Number(option('--swipes', '20'));
 /** Only the fling case (no steady runs). */
 const FLING_ONLY = process.argv.includes('--fling-only');
+/** A trace of the first fling run, its long frames with what every thread did in them. */
+const TRACE = process.argv.includes('--trace');
 
 // ---- the app and the backend ---------------------------------------------------------------
 
@@ -140,6 +143,7 @@ function launchBrowser() {
   );
   const [input, output] = [child.stdio[3], child.stdio[4]];
   const waiting = new Map();
+  const listeners = new Map();
   let nextId = 0;
   let pending = '';
   output.setEncoding('utf8');
@@ -149,7 +153,11 @@ function launchBrowser() {
     while ((end = pending.indexOf('\0')) >= 0) {
       const message = JSON.parse(pending.slice(0, end));
       pending = pending.slice(end + 1);
-      const call = message.id === undefined ? undefined : waiting.get(message.id);
+      if (message.id === undefined) {
+        for (const listener of listeners.get(message.method) ?? []) listener(message.params);
+        continue;
+      }
+      const call = waiting.get(message.id);
       if (!call) continue;
       waiting.delete(message.id);
       if (message.error) call.reject(new Error(`${call.method}: ${message.error.message}`));
@@ -174,7 +182,75 @@ function launchBrowser() {
     if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(profile, { recursive: true, force: true });
   };
-  return { send, close };
+  /** Calls `listener` with the parameters of every event `method` from now on. */
+  const on = (method, listener) => {
+    if (!listeners.has(method)) listeners.set(method, []);
+    listeners.get(method).push(listener);
+  };
+  return { send, close, on };
+}
+
+/** Records a trace of what `work` makes the browser do: every thread of every process. */
+async function traced(browser, work) {
+  const events = [];
+  let complete;
+  const done = new Promise((resolve) => (complete = resolve));
+  browser.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  browser.on('Tracing.tracingComplete', () => complete());
+  await browser.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink',
+        'cc',
+        'v8.gc',
+        'disabled-by-default-v8.gc',
+      ],
+    },
+  });
+  const result = await work();
+  await browser.send('Tracing.end');
+  await done;
+  return { result, events };
+}
+
+/**
+ * The frames of a trace that took longer than `overMs` (from one animation frame of the page's
+ * main thread to the next), each with the work of every thread inside it, longest first.
+ */
+function longFramesOfTrace(events, overMs) {
+  const threads = new Map();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}/${e.tid}`, e.args.name);
+  }
+  const fired = events
+    .filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const out = [];
+  for (let i = 1; i < fired.length; i++) {
+    const [from, to] = [fired[i - 1], fired[i]];
+    if ((to - from) / 1000 <= overMs) continue;
+    const work = new Map();
+    for (const e of events) {
+      if (e.ph !== 'X' || !e.dur || e.ts + e.dur < from || e.ts > to) continue;
+      const thread = threads.get(`${e.pid}/${e.tid}`) ?? `${e.pid}/${e.tid}`;
+      // Only the outermost slices of a thread's tasks: nested ones are part of them.
+      if (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') continue;
+      const key = `${thread}: ${e.name}`;
+      const overlap = Math.min(to, e.ts + e.dur) - Math.max(from, e.ts);
+      work.set(key, (work.get(key) ?? 0) + overlap / 1000);
+    }
+    const top = [...work.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([k, ms]) => `${k} ${ms.toFixed(1)} ms`);
+    out.push({ ms: (to - from) / 1000, top });
+  }
+  return out.sort((a, b) => b.ms - a.ms);
 }
 
 /**
@@ -563,7 +639,17 @@ try {
   await flingRun(large);
   errorCount += await pageErrors(large, 'fling, warm-up');
   for (let i = 1; i <= PAIRS; i++) {
-    const r = await flingRun(large);
+    let r;
+    if (TRACE && i === 1) {
+      const { result, events } = await traced(browser, () => flingRun(large));
+      r = result;
+      for (const frame of longFramesOfTrace(events, OVER_GOAL_MS).slice(0, 3)) {
+        console.log(`  traced frame of ${frame.ms.toFixed(1)} ms:`);
+        for (const line of frame.top) console.log(`    ${line}`);
+      }
+    } else {
+      r = await flingRun(large);
+    }
     errorCount += await pageErrors(large, `fling ${i}`);
     flings.push(r);
     console.log(
