@@ -14,7 +14,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
 import { passInterstitial } from './support/app.ts';
-import { appUrl } from './support/browser.ts';
+import { appUrl, PHONE_LARGE, screenshot } from './support/browser.ts';
 import { sha256, sourceFile, Status, taskOf } from './support/downloads.ts';
 import { test as it, type PhoneFixtures } from './support/fixture.ts';
 
@@ -333,6 +333,9 @@ describe('the download road', () => {
       const first = await handed;
       const name = first.suggestedFilename();
       await p.getByText(TEXTS[language].saved(name), { exact: true }).waitFor();
+      await screenshot(p, `download-road-imported-${language}-360x640`, { settle: false });
+      await p.setViewportSize(PHONE_LARGE);
+      await screenshot(p, `download-road-imported-${language}-412x915`, { settle: false });
 
       // Opened again from a fresh start: the finished file is offered, not a new download.
       await openMapPage(p, language, id);
