@@ -7,6 +7,7 @@ import {
   HOME_AD_CLASS,
   MAP_CLASS,
   mapDatabaseErrors,
+  NOTICE_FIELD,
   type CloudHooks,
   type ParseLike,
 } from './cloud.ts';
@@ -40,9 +41,11 @@ export const SCHEMAS = [
       file: { type: 'String' },
       // Parse Dashboard's file field: an upload here becomes the map's file or a picture.
       upload: { type: 'File' },
+      // What the app will do with the map, for the operator (set when it is saved).
+      [NOTICE_FIELD]: { type: 'String' },
     },
     indexes: {},
-    classLevelPermissions: READ_ONLY_CLP,
+    classLevelPermissions: { ...READ_ONLY_CLP, protectedFields: { '*': [NOTICE_FIELD] } },
   },
   {
     className: HOME_AD_CLASS,
@@ -147,8 +150,11 @@ export interface ParseSetup {
   /** Parse Server's logs folder. */
   logsDir: string;
   recorder: EventRecorder;
-  /** Where uploaded files go, and the origin their addresses name. */
-  files: { dir: string; origin: () => string };
+  /**
+   * Where uploaded files go, the origin their addresses name, and the host names of every origin
+   * this backend's files may be named by (file fields saved with an address elsewhere are refused).
+   */
+  files: { dir: string; origin: () => string; hosts: string[] };
   hooks?: CloudHooks;
   /** Addresses from which the master key is accepted (loopback by default). */
   masterKeyIps?: string[];
@@ -184,7 +190,7 @@ export async function createParseServer(s: ParseSetup) {
       enableForPublic: false,
       enableForAnonymousUser: false,
       enableForAuthenticatedUser: false,
-      allowedFileUrlDomains: [],
+      allowedFileUrlDomains: s.files.hosts,
     },
     logLevel: 'error',
     silent: true,

@@ -10,6 +10,8 @@ import { BackupFile } from './backup.ts';
 import { lockSystemClasses } from './cloud.ts';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
+import { removeUnnamed } from './file-refs.ts';
+import { batchOptions, LOOPBACK_IPS } from './routes/batch.ts';
 import { FileStore } from './files.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
@@ -47,7 +49,11 @@ export async function startWorker(
     files,
     controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
     mount,
-    guards: { masterKey: config.masterKey, maxConcurrent: config.maxQueriesPerAddress },
+    guards: {
+      masterKey: config.masterKey,
+      maxConcurrent: config.maxQueriesPerAddress,
+      batch: batchOptions(() => mount.admin, config.masterKeyIps ?? LOOPBACK_IPS),
+    },
     originOf: () => config.publicUrl,
     backup,
     forCdn: true,
@@ -65,6 +71,7 @@ export async function startWorker(
   const ownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `http://${ownHost.includes(':') ? `[${ownHost}]` : ownHost}:${port}`;
   const serverUrl = `${url}/parse`;
+  const admin = new ParseAdmin(serverUrl, config.appId, config.masterKey);
   let parse: Awaited<ReturnType<typeof createParseServer>>;
   try {
     parse = await createParseServer({
@@ -75,8 +82,18 @@ export async function startWorker(
       publicServerUrl: `${config.publicUrl}/parse`,
       logsDir: join(workDir, 'logs'),
       recorder,
-      files: { dir: config.filesDir, origin: () => config.publicUrl },
-      hooks: { catalogueChanged: () => backup.rebuild() },
+      files: {
+        dir: config.filesDir,
+        origin: () => config.publicUrl,
+        hosts: [new URL(config.publicUrl).hostname],
+      },
+      hooks: {
+        catalogueChanged: () => backup.rebuild(),
+        ownFileOrigins: () => [config.publicUrl],
+        recordDeleted: async (_className, record) => {
+          await removeUnnamed(admin, config.filesDir, record);
+        },
+      },
       masterKeyIps: config.masterKeyIps,
     });
   } catch (e) {
@@ -86,7 +103,6 @@ export async function startWorker(
     );
   }
   mount.parse = parse.app as never;
-  const admin = new ParseAdmin(serverUrl, config.appId, config.masterKey);
   mount.admin = admin;
   ready = true;
   let stopped: Promise<void> | undefined;

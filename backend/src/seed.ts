@@ -178,6 +178,27 @@ export class ParseAdmin {
     return text ? JSON.parse(text) : undefined;
   }
 
+  /** One request as it is answered, whatever its status. */
+  async send(method: string, path: string, body?: unknown) {
+    const res = await fetch(this.serverUrl + path, {
+      method,
+      headers: {
+        'x-parse-application-id': this.appId,
+        'x-parse-master-key': this.masterKey,
+        'content-type': 'application/json',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : {};
+    } catch {
+      json = { code: 1, error: text.slice(0, 200) };
+    }
+    return { status: res.status, json };
+  }
+
   /** Makes the catalogue's classes, or gives existing ones their permissions and new fields. */
   async ensureSchemas() {
     const existing = (await this.call('GET', '/schemas')) as {

@@ -34,16 +34,22 @@ function loadServerModules() {
     import('./backup.ts'),
     import('./dashboard.ts'),
     import('./routes/catalogue.ts'),
-  ]).then(([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue]) => ({
-    ...files,
-    ...cloud,
-    ...parse,
-    ...seed,
-    ...backendApp,
-    ...backup,
-    ...dashboard,
-    ...catalogue,
-  }));
+    import('./file-refs.ts'),
+    import('./routes/batch.ts'),
+  ]).then(
+    ([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue, fileRefs, batch]) => ({
+      ...files,
+      ...cloud,
+      ...parse,
+      ...seed,
+      ...backendApp,
+      ...backup,
+      ...dashboard,
+      ...catalogue,
+      ...fileRefs,
+      ...batch,
+    }),
+  );
 }
 
 export interface StackOptions {
@@ -190,6 +196,9 @@ async function launch(
       BackupFile,
       createDashboard,
       readBackup,
+      removeUnnamed,
+      batchOptions,
+      LOOPBACK_IPS,
     } = await loadServerModules();
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
@@ -220,7 +229,11 @@ async function launch(
       files,
       controls,
       mount,
-      guards: { masterKey: secrets.masterKey, eventsPerMinute: opts.eventsPerMinute },
+      guards: {
+        masterKey: secrets.masterKey,
+        eventsPerMinute: opts.eventsPerMinute,
+        batch: batchOptions(() => mount.admin, LOOPBACK_IPS),
+      },
       originOf,
       backup,
       forCdn: false,
@@ -241,6 +254,10 @@ async function launch(
     say(`Data folder: ${dataDir} (${fresh ? 'new, will be seeded' : 'existing'})`);
 
     const pg: Postgres = await pgStarting;
+    // Uploads are named by the address they were given, or by the other loopback name.
+    const ownOrigins = [...new Set([originOf({ headers: {} }), url, `http://localhost:${port}`])];
+    const ownHosts = [...new Set(ownOrigins.map((o) => new URL(o).hostname))];
+    const admin = new ParseAdmin(serverUrl, appId, secrets.masterKey);
     const parse = await createParseServer({
       appId,
       masterKey: secrets.masterKey,
@@ -248,12 +265,17 @@ async function launch(
       serverUrl,
       logsDir: join(dataDir, 'logs'),
       recorder,
-      files: { dir: files.ownDir, origin: () => originOf({ headers: {} }) },
-      hooks: { catalogueChanged: () => backup.rebuild() },
+      files: { dir: files.ownDir, origin: () => originOf({ headers: {} }), hosts: ownHosts },
+      hooks: {
+        catalogueChanged: () => backup.rebuild(),
+        ownFileOrigins: () => ownOrigins,
+        recordDeleted: async (_className, record) => {
+          await removeUnnamed(admin, files.ownDir, record);
+        },
+      },
     });
     cleanups.push(() => parse.handleShutdown());
     mount.parse = parse.app as express.Express;
-    const admin = new ParseAdmin(serverUrl, appId, secrets.masterKey);
     mount.admin = admin;
     ready = true;
 

@@ -1,7 +1,7 @@
 // Parse Dashboard on the development backend: its login, its limits, and the REST calls it makes
 // (master key in the body, as the Parse SDK sends it) publishing a map with an uploaded picture
 // and map file that the app then lists, fetches and finds in the backup.
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -172,6 +172,101 @@ describe('Parse Dashboard on the development backend', () => {
     ServerInfo.resetForTesting();
     expect((await provider.loadData(0, 1))[0]?.objectId).not.toBe(id);
     expect((await provider.loadBackUpData())[0]?.objectId).not.toBe(id);
+  });
+
+  it('saves uploads as the dashboard sends them (name and address), refusing other addresses', async () => {
+    const pic = (await (
+      await upload('shot.jpg', Buffer.from('ffd8ffe0' + '00'.repeat(64), 'hex'), 'image/jpeg')
+    ).json()) as { name: string; url: string };
+    const made = await sdk('POST', '/classes/Cragmoor', {
+      title: 'Address Island',
+      versions: ['1.21'],
+      upload: { __type: 'File', name: pic.name, url: pic.url },
+    });
+    expect(made.status, JSON.stringify(made.json)).toBe(201);
+    const id = String(made.json.objectId);
+    const row = (await sdk('GET', `/classes/Cragmoor/${id}`)).json;
+    expect(row.images).toEqual([{ im: `/files/${pic.name}` }]);
+    // No file yet: the operator is told the app will not list it.
+    expect(row.appNotice).toBe('Not shown in the app: this map has no file.');
+
+    const world = (await (
+      await upload('w.mcworld', Buffer.alloc(1000, 1), 'application/octet-stream')
+    ).json()) as { name: string; url: string };
+    const otherName = world.url.replace('127.0.0.1', 'localhost');
+    for (const url of [
+      `http://203.0.113.7/files/${world.name}`,
+      `${stack.url}/files/another-${world.name}`,
+      `${stack.url}/elsewhere/${world.name}`,
+    ]) {
+      const refused = await sdk('PUT', `/classes/Cragmoor/${id}`, {
+        upload: { __type: 'File', name: world.name, url },
+      });
+      expect(refused.status, url).toBe(400);
+    }
+    const taken = await sdk('PUT', `/classes/Cragmoor/${id}`, {
+      upload: { __type: 'File', name: world.name, url: otherName },
+    });
+    expect(taken.status, JSON.stringify(taken.json)).toBe(200);
+    const after = (await sdk('GET', `/classes/Cragmoor/${id}`)).json;
+    expect(after).toMatchObject({ file: `/files/${world.name}` });
+    expect(after.appNotice).toBeUndefined();
+    // Clients never see the notice column.
+    const seen = (await (
+      await fetch(`${stack.url}/parse/classes/Cragmoor/${id}`, { headers: parseHeaders() })
+    ).json()) as Record<string, unknown>;
+    expect(seen.title).toBe('Address Island');
+    expect('appNotice' in seen).toBe(false);
+
+    // Deleted through /batch as the dashboard does: the map and its uploads go.
+    const filesDir = join(data.dir, 'files');
+    expect(existsSync(join(filesDir, world.name))).toBe(true);
+    const batch = await sdk('POST', '/batch', {
+      requests: [{ method: 'DELETE', path: `/parse/classes/Cragmoor/${id}`, body: {} }],
+    });
+    expect(batch.status).toBe(200);
+    expect(batch.json).toEqual([{ success: {} }]);
+    expect((await sdk('GET', `/classes/Cragmoor/${id}`)).status).toBe(404);
+    expect(existsSync(join(filesDir, world.name))).toBe(false);
+    expect(existsSync(join(filesDir, pic.name))).toBe(false);
+  });
+
+  it('runs /batch for the master key only, each request meeting the limits it would alone', async () => {
+    const two = await sdk('POST', '/batch', {
+      requests: [
+        { method: 'POST', path: '/parse/classes/Cragmoor', body: { title: 'B1', versions: [] } },
+        { method: 'PUT', path: '/parse/classes/Cragmoor/noSuchMap', body: { title: 'B2' } },
+      ],
+    });
+    expect(two.status).toBe(200);
+    const [first, second] = two.json as unknown as Record<string, { objectId?: string }>[];
+    expect(first!.success?.objectId).toBeTruthy();
+    expect(second!.error).toMatchObject({ code: 101 });
+    expect((await sdk('DELETE', `/classes/Cragmoor/${first!.success!.objectId}`)).status).toBe(200);
+    for (const body of [
+      { requests: [{ method: 'GET', path: '/parse/batch' }] },
+      { requests: [{ method: 'GET', path: '/elsewhere/classes/Cragmoor' }] },
+      { requests: [{ method: 'GET', path: '/parse/../x' }] },
+      { requests: 'all' },
+      { requests: Array.from({ length: 101 }, () => ({ method: 'GET', path: '/parse/health' })) },
+    ]) {
+      expect((await sdk('POST', '/batch', body)).status, JSON.stringify(body).slice(0, 80)).toBe(
+        400,
+      );
+    }
+    // Without the master key nothing goes through it, read or write.
+    for (const key of [{}, { _MasterKey: 'guess' }]) {
+      const res = await fetch(`${stack.url}/parse/batch`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({
+          requests: [{ method: 'POST', path: '/parse/classes/Cragmoor', body: { title: 'x' } }],
+          _ApplicationId: APP_ID,
+          ...key,
+        }),
+      });
+      expect(res.status).toBe(400);
+    }
   });
 
   it('takes no uploads and no writes without the master key, wherever the key would go', async () => {

@@ -1,6 +1,7 @@
 // The catalogue: Parse Server under /parse and the backup file built from it.
 import express from 'express';
 import { backupBytes, strongEtag, type BackupFile, type Catalogue } from '../backup.ts';
+import { NOTICE_FIELD } from '../cloud.ts';
 import { absolutize, MAP_CLASS } from '../parse.ts';
 import type { ParseAdmin } from '../seed.ts';
 import { parseGuards, type GuardOptions } from './guards.ts';
@@ -97,6 +98,8 @@ export async function readBackup(admin: ParseAdmin): Promise<Catalogue> {
   const reply = (await admin.call(
     'GET',
     `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true`,
-  )) as { results: unknown[]; count: number };
-  return { results: reply.results, count: reply.count };
+  )) as { results: Record<string, unknown>[]; count: number };
+  // The operator's notice column is not the app's.
+  const results = reply.results.map(({ [NOTICE_FIELD]: _notice, ...map }) => map);
+  return { results, count: reply.count };
 }
