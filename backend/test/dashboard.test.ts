@@ -7,6 +7,10 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListDataProvider } from '../../app/src/model/providers/list-provider.ts';
 import { ServerInfo } from '../../app/src/model/server-info.ts';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { boundedSessionStore, createDashboard, DASHBOARD_DIR } from '../src/dashboard.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
 
@@ -98,11 +102,30 @@ describe('Parse Dashboard on the development backend', () => {
     expect(config?.apps[0]).toMatchObject({ masterKey, serverURL: `${stack.url}/parse` });
   });
 
-  it('answers on this machine only', async () => {
-    const forwarded = await fetch(`${stack.url}/dashboard/login`, {
-      headers: { 'x-forwarded-for': '203.0.113.9' },
-    });
-    expect(forwarded.status).toBe(403);
+  it.for([
+    'x-forwarded-for',
+    'forwarded',
+    'x-real-ip',
+    'cf-connecting-ip',
+    'true-client-ip',
+    'x-client-ip',
+  ])(
+    'answers on this machine only: a request passed on with %s is refused, config included',
+    async (header) => {
+      for (const path of ['/dashboard/login', '/dashboard/parse-dashboard-config.json']) {
+        const res = await fetch(`${stack.url}${path}`, {
+          headers: { [header]: header === 'forwarded' ? 'for=203.0.113.9' : '203.0.113.9' },
+        });
+        expect(res.status).toBe(403);
+        expect(await res.text()).not.toContain(masterKey);
+      }
+    },
+  );
+
+  it('cannot be framed by another site', async () => {
+    const page = await fetch(`${stack.url}/dashboard/login`);
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('publishes a map with an uploaded picture and map file: the app lists it first and fetches both', async () => {
@@ -292,5 +315,89 @@ describe('Parse Dashboard on the development backend', () => {
       }),
     });
     expect(regex.status).toBe(400);
+  });
+});
+
+describe('Parse Dashboard with --dashboard-remote', () => {
+  // The dashboard alone (its login needs no Parse Server), as the backend mounts it.
+  const login = { user: 'operator', password: 'remote-test-password-1234' };
+  let url = '';
+  let server: Server;
+  beforeAll(async () => {
+    const dashboard = await createDashboard({
+      serverUrl: 'http://127.0.0.1:9/parse',
+      appId: APP_ID,
+      masterKey: 'remote-test-master-key',
+      ...login,
+      cookieSecret: 'remote-test-cookie-secret',
+      allowRemote: true,
+    });
+    server = createServer(dashboard.app);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+  const viaProxy = (proto: string) => ({
+    'x-forwarded-for': '203.0.113.20',
+    'x-forwarded-proto': proto,
+  });
+
+  it('answers through a proxy over HTTPS only, and locks an address out after failed logins', async () => {
+    const plain = await fetch(`${url}/dashboard/login`, { headers: viaProxy('http') });
+    expect(plain.status).toBe(403);
+    const config = await fetch(`${url}/dashboard/parse-dashboard-config.json`, {
+      headers: viaProxy('http'),
+    });
+    expect(config.status).toBe(403);
+
+    const attempt = async (password: string) => {
+      const page = await fetch(`${url}/dashboard/login`, { headers: viaProxy('https') });
+      if (page.status !== 200) return page.status;
+      const csrf = /<script id="csrf" type="application\/json">"([^"]+)"/.exec(
+        await page.text(),
+      )![1]!;
+      const cookie = page.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ');
+      const res = await fetch(`${url}/dashboard/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          ...viaProxy('https'),
+          cookie,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ username: login.user, password, _csrf: csrf }),
+      });
+      return res.status === 302 && !/login/.test(res.headers.get('location') ?? '')
+        ? 'in'
+        : res.status;
+    };
+    expect(await attempt(login.password)).toBe('in');
+    for (let i = 0; i < 5; i++) expect(await attempt('wrong')).toBe(302);
+    // Past the free failures the address waits, the right password too.
+    expect(await attempt('wrong')).toBe(302);
+    expect(await attempt(login.password)).toBe(429);
+  });
+});
+
+describe("the dashboard's session store", () => {
+  it('keeps a bounded number of anonymous sessions, and logged-in ones beside them', async () => {
+    const entry = createRequire(join(DASHBOARD_DIR, 'package.json')).resolve('parse-dashboard');
+    const { Store } = createRequire(entry)('express-session') as {
+      Store: Parameters<typeof boundedSessionStore>[0];
+    };
+    const store = boundedSessionStore(Store, { maxAnonymous: 100, maxUsers: 10 });
+    const get = (sid: string) => new Promise<unknown>((ok) => store.get(sid, (_e, v) => ok(v)));
+    store.set('user-1', { passport: { user: 'operator' } });
+    for (let i = 0; i < 5000; i++) store.set(`anon-${i}`, { csrfToken: String(i) } as never);
+    expect(store.anonymous.size).toBe(100);
+    expect(await get('anon-0')).toBeNull();
+    expect(await get('anon-4999')).toEqual({ csrfToken: '4999' });
+    // Anonymous visitors never push out the operator's session.
+    expect(await get('user-1')).toEqual({ passport: { user: 'operator' } });
+    store.destroy('user-1');
+    expect(await get('user-1')).toBeNull();
   });
 });
