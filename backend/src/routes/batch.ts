@@ -108,6 +108,8 @@ function asQuery(body: unknown): string {
 
 /** The handler, for a request already known to carry the master key. */
 export async function runBatch(req: Request, res: Response, opts: BatchOptions) {
+  // A dashboard on another origin reads the answer, as it reads Parse Server's own.
+  res.setHeader('Access-Control-Allow-Origin', '*');
   if (!opts.masterKeyAllowed(req)) {
     res
       .status(403)

@@ -161,6 +161,8 @@ export function parseGuards(opts: GuardOptions): express.Router {
 
   // Batches for the master key only (Parse Dashboard's deletes and edits of several rows).
   r.all('/batch', (req, res, next) => {
+    // Parse Server answers the browsers' CORS preflight itself.
+    if (req.method === 'OPTIONS') return next();
     if (req.method === 'POST' && opts.batch && isMaster(req)) {
       runBatch(req, res, opts.batch).catch(next);
       return;
