@@ -40,7 +40,8 @@ export async function startWorker(
 ): Promise<Worker> {
   const workDir = workDirOf(config);
   mkdirSync(workDir, { recursive: true });
-  const files = new FileStore(workDir, config.filesDir);
+  // Only the operator's own files: no sample world or picture is made up for an unknown name.
+  const files = new FileStore(workDir, config.filesDir, false);
   const recorder = new EventRecorder(join(workDir, `events-${opts.name ?? process.pid}.jsonl`));
   const mount: CatalogueMount = {};
   const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
