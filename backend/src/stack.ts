@@ -99,13 +99,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
 /** Replaces the maps of the data folder with `maps` (newest first), through Parse Server. */
 export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
-  const { stack, pg, admin, backup } = await launch({
-    port: 0,
-    dataDir,
-    quiet: true,
-    dashboard: false,
-  });
-  try {
+  await withBackend(dataDir, async ({ pg, admin, backup }) => {
     const release = backup.hold();
     try {
       const { seedCatalogue } = await import('./seed.ts');
@@ -113,6 +107,22 @@ export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
     } finally {
       await release();
     }
+  });
+}
+
+/** Runs `fn` with the data folder's backend started on a free port (no dashboard), then stops it. */
+export async function withBackend<T>(
+  dataDir: string,
+  fn: (b: { pg: Postgres; admin: ParseAdmin; backup: BackupFile; filesDir: string }) => Promise<T>,
+): Promise<T> {
+  const { stack, pg, admin, backup } = await launch({
+    port: 0,
+    dataDir,
+    quiet: true,
+    dashboard: false,
+  });
+  try {
+    return await fn({ pg, admin, backup, filesDir: join(stack.dataDir, 'files') });
   } finally {
     await stack.stop();
   }
