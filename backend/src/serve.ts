@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildIfChanged } from '../../scripts/build-stamp.mjs';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
-import { prepareDatabase, startWorker } from './production.ts';
+import { checkDatabase, prepareDatabase, startWorker } from './production.ts';
 import { readServeConfig, SERVE_SETTINGS, type ServeConfig } from './serve-config.ts';
 
 function fail(e: unknown): never {
@@ -33,6 +33,8 @@ function ownBuild(): string {
 }
 
 async function primary(config: ServeConfig) {
+  // A database that does not answer is said before a build is waited for.
+  await checkDatabase(config.databaseUri);
   const dist = config.appDist ?? ownBuild();
   if (!existsSync(join(dist, 'index.html'))) {
     throw new StackError(`The app is not built in ${dist} (APP_DIST).`);
