@@ -289,7 +289,7 @@ export function noteForOperator(object: ParseObjectLike) {
   const file = object.get('file');
   const images = object.get('images');
   const notes = [];
-  if (typeof file !== 'string' || file.trim() === '') notes.push(NO_FILE_NOTICE);
+  if (typeof file !== 'string' || file === '') notes.push(NO_FILE_NOTICE);
   if (!Array.isArray(images) || images.length === 0) notes.push(NO_PICTURES_NOTICE);
   if (notes.length) object.set(NOTICE_FIELD, notes.join(' '));
   else if (object.get(NOTICE_FIELD) !== undefined) object.unset(NOTICE_FIELD);
