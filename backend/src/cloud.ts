@@ -99,6 +99,8 @@ interface ParseObjectLike {
 }
 interface SaveRequest {
   object: ParseObjectLike;
+  /** The record as it was before an update. */
+  original?: ParseObjectLike;
   master?: boolean;
 }
 export interface ParseLike {
@@ -221,8 +223,15 @@ export interface CloudHooks {
    * saved with an address is accepted only when it is one of these with /files/<its name>.
    */
   ownFileOrigins?: () => string[];
-  /** Called (and awaited) after a map or promoted app was deleted, with the deleted record. */
-  recordDeleted?: (className: string, record: Record<string, unknown>) => Promise<void>;
+  /**
+   * Called (and awaited) after a map or promoted app was deleted (`after` undefined) or changed:
+   * the files `before` named that `after` does not may have no record left naming them.
+   */
+  filesDropped?: (
+    className: string,
+    before: Record<string, unknown>,
+    after?: Record<string, unknown>,
+  ) => Promise<void>;
 }
 
 /** Picture uploads go to a map's pictures; any other upload is its map file. */
@@ -335,16 +344,24 @@ export function cloudCode(Parse: ParseLike, hooks: CloudHooks = {}) {
     versions.invalidate();
     await hooks.catalogueChanged?.();
   };
-  Parse.Cloud.afterSave(MAP_CLASS, changed);
+  Parse.Cloud.afterSave(MAP_CLASS, async (req) => {
+    await changed();
+    await dropFiles(MAP_CLASS, req);
+  });
   Parse.Cloud.afterDelete(MAP_CLASS, async (req) => {
     await changed();
-    await removeFilesOf(MAP_CLASS, req);
+    await dropFiles(MAP_CLASS, req, true);
   });
-  // A deleted record's uploads that no other record names leave the files folder.
-  const removeFilesOf = async (className: string, req: SaveRequest) => {
-    await hooks.recordDeleted?.(className, req.object.toJSON?.() ?? {});
+  // Uploads a record named before it was deleted or changed, when no record names them now,
+  // leave the files folder.
+  const dropFiles = async (className: string, req: SaveRequest, deleted = false) => {
+    const json = (o: ParseObjectLike | undefined) => o?.toJSON?.() ?? {};
+    if (deleted) await hooks.filesDropped?.(className, json(req.object));
+    else if (req.original)
+      await hooks.filesDropped?.(className, json(req.original), json(req.object));
   };
-  Parse.Cloud.afterDelete(HOME_AD_CLASS, (req) => removeFilesOf(HOME_AD_CLASS, req));
+  Parse.Cloud.afterSave(HOME_AD_CLASS, (req) => dropFiles(HOME_AD_CLASS, req));
+  Parse.Cloud.afterDelete(HOME_AD_CLASS, (req) => dropFiles(HOME_AD_CLASS, req, true));
 }
 
 /**

@@ -49,13 +49,18 @@ export async function namedByRecords(reader: Reader): Promise<Set<string>> {
   return names;
 }
 
-/** Removes the files a deleted record named that no record names any more. */
+/**
+ * Removes the files a record named `before` it was deleted (or changed into `after`) that no
+ * record names any more.
+ */
 export async function removeUnnamed(
   reader: Reader,
   dir: string,
-  deleted: Record<string, unknown>,
+  before: Record<string, unknown>,
+  after?: Record<string, unknown>,
 ): Promise<string[]> {
-  const candidates = [...namedFiles(deleted)].filter((n) => SAFE_NAME.test(n));
+  const kept = namedFiles(after ?? {});
+  const candidates = [...namedFiles(before)].filter((n) => SAFE_NAME.test(n) && !kept.has(n));
   if (!candidates.length) return [];
   const still = await namedByRecords(reader);
   const gone = candidates.filter((n) => !still.has(n));

@@ -91,8 +91,8 @@ export async function startWorker(
       hooks: {
         catalogueChanged: () => backup.rebuild(),
         ownFileOrigins: () => [config.publicUrl],
-        recordDeleted: async (_className, record) => {
-          await removeUnnamed(admin, config.filesDir, record);
+        filesDropped: async (_className, before, after) => {
+          await removeUnnamed(admin, config.filesDir, before, after);
         },
       },
       masterKeyIps: config.masterKeyIps,

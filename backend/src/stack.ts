@@ -279,8 +279,8 @@ async function launch(
       hooks: {
         catalogueChanged: () => backup.rebuild(),
         ownFileOrigins: () => ownOrigins,
-        recordDeleted: async (_className, record) => {
-          await removeUnnamed(admin, files.ownDir, record);
+        filesDropped: async (_className, before, after) => {
+          await removeUnnamed(admin, files.ownDir, before, after);
         },
       },
     });

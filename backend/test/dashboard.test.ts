@@ -10,7 +10,12 @@ import { ServerInfo } from '../../app/src/model/server-info.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { boundedSessionStore, createDashboard, DASHBOARD_DIR } from '../src/dashboard.ts';
+import {
+  boundedSessionStore,
+  createDashboard,
+  DASHBOARD_DIR,
+  LoginLockout,
+} from '../src/dashboard.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
 
@@ -241,16 +246,27 @@ describe('Parse Dashboard on the development backend', () => {
     expect(seen.title).toBe('Address Island');
     expect('appNotice' in seen).toBe(false);
 
-    // Deleted through /batch as the dashboard does: the map and its uploads go.
+    // A new map file in its place: the old one, named by no record now, goes.
     const filesDir = join(data.dir, 'files');
     expect(existsSync(join(filesDir, world.name))).toBe(true);
+    const next = (await (
+      await upload('w2.mcworld', Buffer.alloc(1000, 2), 'application/octet-stream')
+    ).json()) as { name: string; url: string };
+    const replaced = await sdk('PUT', `/classes/Cragmoor/${id}`, {
+      upload: { __type: 'File', name: next.name, url: next.url },
+    });
+    expect(replaced.status).toBe(200);
+    expect(existsSync(join(filesDir, world.name))).toBe(false);
+    expect(existsSync(join(filesDir, next.name))).toBe(true);
+
+    // Deleted through /batch as the dashboard does: the map and its uploads go.
     const batch = await sdk('POST', '/batch', {
       requests: [{ method: 'DELETE', path: `/parse/classes/Cragmoor/${id}`, body: {} }],
     });
     expect(batch.status).toBe(200);
     expect(batch.json).toEqual([{ success: {} }]);
     expect((await sdk('GET', `/classes/Cragmoor/${id}`)).status).toBe(404);
-    expect(existsSync(join(filesDir, world.name))).toBe(false);
+    expect(existsSync(join(filesDir, next.name))).toBe(false);
     expect(existsSync(join(filesDir, pic.name))).toBe(false);
   });
 
@@ -399,5 +415,33 @@ describe("the dashboard's session store", () => {
     expect(await get('user-1')).toEqual({ passport: { user: 'operator' } });
     store.destroy('user-1');
     expect(await get('user-1')).toBeNull();
+  });
+});
+
+describe('failed logins through --dashboard-remote', () => {
+  it('make an address wait twice as long after each failure past five, until a success', () => {
+    let now = 0;
+    const lockout = new LoginLockout(() => now);
+    for (let i = 0; i < 5; i++) lockout.failed('a');
+    expect(lockout.waitFor('a')).toBe(0);
+    const waits = [];
+    for (let i = 0; i < 4; i++) {
+      lockout.failed('a');
+      waits.push(lockout.waitFor('a'));
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000]);
+    expect(lockout.waitFor('b')).toBe(0);
+    now += 8000;
+    expect(lockout.waitFor('a')).toBe(0);
+    for (let i = 0; i < 30; i++) lockout.failed('a');
+    expect(lockout.waitFor('a')).toBe(15 * 60_000);
+    lockout.succeeded('a');
+    expect(lockout.waitFor('a')).toBe(0);
+  });
+
+  it('from many addresses together make every login wait', () => {
+    const lockout = new LoginLockout(() => 0);
+    for (let i = 0; i < 51; i++) lockout.failed(`203.0.113.${i}`);
+    expect(lockout.waitFor('198.51.100.1')).toBe(1000);
   });
 });
