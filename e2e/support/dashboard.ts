@@ -123,6 +123,8 @@ export async function publishingRoad(browser: Browser, s: Setup) {
     await page.keyboard.type('Sky Island');
     await page.keyboard.press('Enter');
     await uploadInto(page, grid.cell(fresh, 'upload'), picture);
+    // The cell holds the picked file (the SDK uploads it when the row is saved).
+    await expect.poll(() => grid.cell(fresh, 'upload').textContent()).toContain('cover.jpg');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     const created = page.getByText(/^Cragmoor with id '(\w+)' created$/);
     await created.waitFor();
