@@ -157,7 +157,8 @@ describe('production commands on a separate PostgreSQL server', () => {
     const three = await command(cli, ['import', catalogue(again)], env);
     expect(three.out).toContain('0 maps added, 3 updated');
     expect(await rows()).toHaveLength(3);
-  });
+    // Each command starts Parse Server of its own.
+  }, 240_000);
 
   it("prints production's events from every worker's file, in time order", async () => {
     const dir = join(filesDir, '.hollowmere');
@@ -200,5 +201,5 @@ describe('production commands on a separate PostgreSQL server', () => {
     expect(removed.out).toContain('1 file(s) no record names removed');
     expect(readFileSync(join(filesDir, 'b.mcworld'), 'utf8')).toBe('named by a map');
     expect(() => readFileSync(join(filesDir, 'left-over.jpg'))).toThrow();
-  });
+  }, 180_000);
 });
