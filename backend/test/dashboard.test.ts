@@ -14,6 +14,7 @@ import {
   boundedSessionStore,
   createDashboard,
   DASHBOARD_DIR,
+  fromThisMachine,
   LoginLockout,
 } from '../src/dashboard.ts';
 import { startStack, type Stack } from '../src/stack.ts';
@@ -443,5 +444,22 @@ describe('failed logins through --dashboard-remote', () => {
     const lockout = new LoginLockout(() => 0);
     for (let i = 0; i < 51; i++) lockout.failed(`203.0.113.${i}`);
     expect(lockout.waitFor('198.51.100.1')).toBe(1000);
+  });
+});
+
+describe('this machine only', () => {
+  it.each([
+    ['127.0.0.1', {}, true],
+    ['::1', {}, true],
+    ['::ffff:127.0.0.1', {}, true],
+    // Headers never make another peer pass: a plain tunnel's far end is not loopback here.
+    ['203.0.113.9', {}, false],
+    ['203.0.113.9', { 'x-forwarded-for': '127.0.0.1' }, false],
+    ['10.0.0.2', { 'x-real-ip': '127.0.0.1' }, false],
+    // A proxy on this machine passing a request on says so in one of its headers.
+    ['127.0.0.1', { via: '1.1 proxy' }, false],
+    ['127.0.0.1', { 'cf-connecting-ip': '198.51.100.4' }, false],
+  ] as const)('a request from %s with %j: %s', (remoteAddress, headers, local) => {
+    expect(fromThisMachine({ headers, socket: { remoteAddress } } as never)).toBe(local);
   });
 });
