@@ -100,7 +100,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 /** Replaces the maps of the data folder with `maps` (newest first), through Parse Server. */
 export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
   await withBackend(dataDir, async ({ pg, admin, backup }) => {
-    const release = backup.hold();
+    const release = backup.hold({ replaces: true });
     try {
       const { seedCatalogue } = await import('./seed.ts');
       await seedCatalogue(admin, pg, maps);
@@ -204,6 +204,7 @@ async function launch(
       seedSample,
       backendApp,
       BackupFile,
+      keptBackup,
       createDashboard,
       readBackup,
       removeUnnamed,
@@ -304,7 +305,7 @@ async function launch(
     await lockSystemClasses(admin);
     await checkCatalogue(dataDir, pg, serverUrl, appId, MAP_CLASS);
     // Changes made while the backend was stopped (or straight in the database) are in it too.
-    if (!fresh) await backup.rebuild();
+    if (!fresh) await backup.rebuild().catch(keptBackup);
     await appBuilt;
     let dashboardLogin: Stack['dashboard'];
     if (dashboard) {
