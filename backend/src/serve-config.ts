@@ -53,6 +53,7 @@ export const SERVE_SETTINGS = `Settings (environment variables; Parse Server's o
   TRUST_PROXY           the proxies in front (hops, loopback, addresses)       [PARSE_SERVER_TRUST_PROXY]
   MASTER_KEY_IPS        addresses the master key is accepted from (loopback)   [PARSE_SERVER_MASTER_KEY_IPS]
   PARSE_APP_ID          the application id (hollowmere)                        [PARSE_SERVER_APPLICATION_ID]
+  ALLOW_BACKUP_SHRINK   1: rebuilds may replace the backup file with less than half its maps
   APP_DIST              a built app to serve instead of the one npm run serve builds`;
 
 /** The environment with Parse Server's names filling in the settings ours leave unset. */
