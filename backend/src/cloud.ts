@@ -233,6 +233,8 @@ export interface CloudHooks {
     before: Record<string, unknown>,
     after?: Record<string, unknown>,
   ) => Promise<void>;
+  /** Called (and awaited) before a map is saved: sets the facts of its file (map-file-check.ts). */
+  describeMapFile?: (object: ParseObjectLike) => Promise<void>;
 }
 
 /** Picture uploads go to a map's pictures; any other upload is its map file. */
@@ -331,9 +333,10 @@ export function cloudCode(Parse: ParseLike, hooks: CloudHooks = {}) {
   }
   // Only the master key writes maps (the class refuses client writes).
   const origins = () => hooks.ownFileOrigins?.() ?? [];
-  Parse.Cloud.beforeSave(MAP_CLASS, (req) => {
+  Parse.Cloud.beforeSave(MAP_CLASS, async (req) => {
     checkUploadAddress(req.object, origins(), Parse.Error);
     placeUpload(req.object);
+    await hooks.describeMapFile?.(req.object);
     noteForOperator(req.object);
   });
   Parse.Cloud.beforeSave(HOME_AD_CLASS, (req) =>

@@ -44,9 +44,17 @@ export const SCHEMAS = [
       upload: { type: 'File' },
       // What the app will do with the map, for the operator (set when it is saved).
       [NOTICE_FIELD]: { type: 'String' },
+      // Set by the backend when the file is published (map-file-check.ts): the game version
+      // the map needs (public), the facts of its file and why it is not a world (operator's).
+      needs: { type: 'String' },
+      fileCheck: { type: 'Object' },
+      fileProblem: { type: 'String' },
     },
     indexes: {},
-    classLevelPermissions: { ...READ_ONLY_CLP, protectedFields: { '*': [NOTICE_FIELD] } },
+    classLevelPermissions: {
+      ...READ_ONLY_CLP,
+      protectedFields: { '*': ['fileCheck', 'fileProblem', NOTICE_FIELD] },
+    },
   },
   {
     className: HOME_AD_CLASS,

@@ -13,6 +13,7 @@ import { StackError } from './errors.ts';
 import { removeUnnamed } from './file-refs.ts';
 import { batchOptions, LOOPBACK_IPS } from './routes/batch.ts';
 import { FileStore } from './files.ts';
+import { MapFileChecker } from './map-file-check.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
 import { ParseAdmin } from './seed.ts';
@@ -42,6 +43,7 @@ export async function startWorker(
   mkdirSync(workDir, { recursive: true });
   // Only the operator's own files: no sample world or picture is made up for an unknown name.
   const files = new FileStore(workDir, config.filesDir, false);
+  const mapFiles = new MapFileChecker(files);
   const recorder = new EventRecorder(join(workDir, `events-${opts.name ?? process.pid}.jsonl`));
   const mount: CatalogueMount = {};
   const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
@@ -90,6 +92,7 @@ export async function startWorker(
       },
       hooks: {
         catalogueChanged: () => backup.rebuild(),
+        describeMapFile: (map) => mapFiles.describe(map),
         ownFileOrigins: () => [config.publicUrl],
         filesDropped: async (_className, before, after) => {
           await removeUnnamed(admin, config.filesDir, before, after);

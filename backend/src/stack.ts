@@ -34,10 +34,23 @@ function loadServerModules() {
     import('./backup.ts'),
     import('./dashboard.ts'),
     import('./routes/catalogue.ts'),
+    import('./map-file-check.ts'),
     import('./file-refs.ts'),
     import('./routes/batch.ts'),
   ]).then(
-    ([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue, fileRefs, batch]) => ({
+    ([
+      files,
+      cloud,
+      parse,
+      seed,
+      backendApp,
+      backup,
+      dashboard,
+      catalogue,
+      mapFiles,
+      fileRefs,
+      batch,
+    ]) => ({
       ...files,
       ...cloud,
       ...parse,
@@ -46,6 +59,7 @@ function loadServerModules() {
       ...backup,
       ...dashboard,
       ...catalogue,
+      ...mapFiles,
       ...fileRefs,
       ...batch,
     }),
@@ -207,6 +221,7 @@ async function launch(
       keptBackup,
       createDashboard,
       readBackup,
+      MapFileChecker,
       removeUnnamed,
       batchOptions,
       LOOPBACK_IPS,
@@ -214,6 +229,7 @@ async function launch(
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
     const files = new FileStore(dataDir);
+    const mapFiles = new MapFileChecker(files);
     const controls: Controls = {
       throttle: { bytesPerSec: Math.max(0, opts.throttleBytesPerSec ?? 0) },
       parseAvailable: true,
@@ -279,6 +295,7 @@ async function launch(
       files: { dir: files.ownDir, origin: () => originOf({ headers: {} }), hosts: ownHosts },
       hooks: {
         catalogueChanged: () => backup.rebuild(),
+        describeMapFile: (map) => mapFiles.describe(map),
         ownFileOrigins: () => ownOrigins,
         filesDropped: async (_className, before, after) => {
           await removeUnnamed(admin, files.ownDir, before, after);

@@ -100,9 +100,9 @@ export function catalogueRoutes(
 export async function readBackup(admin: ParseAdmin): Promise<Catalogue> {
   const reply = (await admin.call(
     'GET',
-    `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true`,
-  )) as { results: Record<string, unknown>[]; count: number };
-  // The operator's notice column is not the app's.
-  const results = reply.results.map(({ [NOTICE_FIELD]: _notice, ...map }) => map);
-  return { results, count: reply.count };
+    // The file check's facts and the notice column are the operator's (the master key reads
+    // them); players get `needs`.
+    `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true&excludeKeys=fileCheck,fileProblem,${NOTICE_FIELD}`,
+  )) as { results: unknown[]; count: number };
+  return { results: reply.results, count: reply.count };
 }
