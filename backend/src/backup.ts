@@ -15,6 +15,7 @@ export class BackupFile {
   private again: Promise<void> | undefined;
   private held = 0;
   private cached: { key: string; catalogue: Catalogue } | undefined;
+  private stale = false;
 
   constructor(
     readonly path: string,
@@ -55,8 +56,23 @@ export class BackupFile {
     };
   }
 
+  /**
+   * The catalogue changed somewhere else (another process announced it): the next read rebuilds
+   * the file first, and serves the one there is should the database not answer.
+   */
+  forget() {
+    this.stale = true;
+    this.cached = undefined;
+  }
+
   /** The catalogue as the file holds it now (built first when there is no file yet). */
   async current(): Promise<{ key: string; catalogue: Catalogue }> {
+    if (this.stale && this.held === 0) {
+      this.stale = false;
+      await this.rebuild().catch(() => {
+        this.stale = true;
+      });
+    }
     let st = await stat(this.path).catch(() => undefined);
     if (!st) {
       // Even while rebuilds are held: there is no file to serve yet.

@@ -215,6 +215,8 @@ function mapVersionsFunction(Parse: ParseLike) {
 export interface CloudHooks {
   /** Called (and awaited) after every change of a map: the backup file follows the catalogue. */
   catalogueChanged?: () => Promise<void>;
+  /** Given the versions' answer's drop, for changes announced by other processes. */
+  versionsKept?: (drop: () => void) => void;
 }
 
 /** Picture uploads go to a map's pictures; any other upload is its map file. */
@@ -259,6 +261,7 @@ export function cloudCode(Parse: ParseLike, hooks: CloudHooks = {}) {
     return Parse.Query.fromJSON(MAP_CLASS, { ...json, where });
   });
   const versions = mapVersionsFunction(Parse);
+  hooks.versionsKept?.(() => versions.invalidate());
   for (const className of [HOME_AD_CLASS, '_User', '_Role', '_Installation']) {
     Parse.Cloud.beforeFind(className, (req) => refuse(className, req));
   }

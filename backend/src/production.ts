@@ -5,12 +5,15 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
+import { installAnnouncements, listenForChanges } from './announcements.ts';
 import { backendApp } from './backend-app.ts';
 import { BackupFile } from './backup.ts';
+import { CatalogueCache } from './catalogue-cache.ts';
 import { lockSystemClasses } from './cloud.ts';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { FileStore } from './files.ts';
+import { readiness } from './health.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
 import { ParseAdmin } from './seed.ts';
@@ -24,7 +27,15 @@ export interface Worker {
   port: number;
   admin: ParseAdmin;
   backup: BackupFile;
+  /** The catalogue reads' cache, when it is on. */
+  cache?: CatalogueCache;
   stop(): Promise<void>;
+  /**
+   * Stops the way a load balancer needs: /readyz answers 503 at once; after `graceMs` no new
+   * connection is taken; requests and downloads under way finish until `deadlineMs`, when the
+   * connections left are closed.
+   */
+  drain(graceMs: number, deadlineMs: number): Promise<void>;
 }
 
 /** What the workers keep in the files folder besides the operator's files. */
@@ -43,6 +54,26 @@ export async function startWorker(
   const mount: CatalogueMount = {};
   const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
   let ready = false;
+  let draining = false;
+  const appDist = config.appDist ?? join(repoRoot, 'app', 'dist');
+  const health = readiness({
+    databaseUri: config.databaseUri,
+    appDist,
+    started: () => ready,
+    draining: () => draining,
+  });
+  const cache = config.catalogueCache === false ? undefined : new CatalogueCache();
+  let dropVersions = () => undefined as void;
+  // Every change of the catalogue, made here or by any other process on the database.
+  const listener = listenForChanges(
+    config.databaseUri,
+    () => {
+      cache?.clear();
+      dropVersions();
+      backup.forget();
+    },
+    opts.quiet ? undefined : (line) => console.error(line),
+  );
   const app = backendApp({
     files,
     controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
@@ -51,10 +82,14 @@ export async function startWorker(
     originOf: () => config.publicUrl,
     backup,
     forCdn: true,
-    appDist: config.appDist ?? join(repoRoot, 'app', 'dist'),
+    appDist,
     isReady: () => ready,
     trustProxy: config.trustProxy,
     quiet: opts.quiet,
+    readiness: health.check,
+    draining: () => draining,
+    catalogueCache: cache,
+    compressJson: true,
   });
   const host = opts.host ?? config.host;
   const server = await listen(app, opts.port ?? config.port, host);
@@ -71,16 +106,23 @@ export async function startWorker(
       appId: config.appId,
       masterKey: config.masterKey,
       databaseUri: config.databaseUri,
+      // Class changes made by one instance reach the others' schema caches at once.
+      databaseOptions: { enableSchemaHooks: true },
       serverUrl,
       publicServerUrl: `${config.publicUrl}/parse`,
       logsDir: join(workDir, 'logs'),
       recorder,
       files: { dir: config.filesDir, origin: () => config.publicUrl },
-      hooks: { catalogueChanged: () => backup.rebuild() },
+      hooks: {
+        catalogueChanged: () => backup.rebuild(),
+        versionsKept: (drop) => (dropVersions = drop),
+      },
       masterKeyIps: config.masterKeyIps,
     });
   } catch (e) {
     await closeServer(server);
+    await listener.stop();
+    await health.close();
     throw new StackError(
       `Parse Server could not start on DATABASE_URI ${redacted(config.databaseUri)}: ${(e as Error)?.message ?? e}`,
     );
@@ -88,18 +130,36 @@ export async function startWorker(
   mount.parse = parse.app as never;
   const admin = new ParseAdmin(serverUrl, config.appId, config.masterKey);
   mount.admin = admin;
+  // Ready once it hears announcements (it keeps trying in the background should that take long).
+  await Promise.race([listener.ready, new Promise((ok) => setTimeout(ok, 10_000).unref())]);
   ready = true;
   let stopped: Promise<void> | undefined;
+  const release = async () => {
+    await listener.stop();
+    await health.close();
+    await recorder.flush();
+    await parse.handleShutdown().catch(() => undefined);
+  };
   return {
     url,
     port,
     admin,
     backup,
+    cache,
     stop() {
       stopped ??= (async () => {
         await closeServer(server);
-        await recorder.flush();
-        await parse.handleShutdown().catch(() => undefined);
+        await release();
+      })();
+      return stopped;
+    },
+    drain(graceMs, deadlineMs) {
+      stopped ??= (async () => {
+        draining = true;
+        const began = Date.now();
+        await new Promise((ok) => setTimeout(ok, Math.min(graceMs, deadlineMs)));
+        await drainServer(server, Math.max(0, deadlineMs - (Date.now() - began)));
+        await release();
       })();
       return stopped;
     },
@@ -112,14 +172,24 @@ export async function startWorker(
  */
 export async function prepareDatabase(config: ServeConfig, quiet = false) {
   await checkDatabase(config.databaseUri);
-  await limitStatements(config.databaseUri);
-  const worker = await startWorker(config, { port: 0, host: '127.0.0.1', quiet, name: 'setup' });
+  // Hosts starting at once on one database take turns: making the same classes in parallel
+  // fails ("already exists").
+  const turn = new pg.Client({ connectionString: config.databaseUri });
+  await turn.connect();
   try {
-    await worker.admin.ensureSchemas();
-    await lockSystemClasses(worker.admin);
-    await worker.backup.rebuild();
+    await turn.query(`SELECT pg_advisory_lock(hashtext('hollowmere prepare'))`);
+    await limitStatements(config.databaseUri);
+    const worker = await startWorker(config, { port: 0, host: '127.0.0.1', quiet, name: 'setup' });
+    try {
+      await worker.admin.ensureSchemas();
+      await lockSystemClasses(worker.admin);
+      await announceChanges(config.databaseUri);
+      await worker.backup.rebuild();
+    } finally {
+      await worker.stop();
+    }
   } finally {
-    await worker.stop();
+    await turn.end().catch(() => undefined);
   }
 }
 
@@ -162,6 +232,17 @@ export async function limitStatements(uri: string) {
   }
 }
 
+/** The triggers that announce every change of the catalogue to every worker. */
+export async function announceChanges(uri: string) {
+  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await installAnnouncements(client);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** The address without its password, for messages. */
 export function redacted(uri: string): string {
   try {
@@ -189,6 +270,23 @@ function listen(app: Parameters<typeof createServer>[1], port: number, host: str
       ),
     );
     server.listen(port, host, () => ok(server));
+  });
+}
+
+/**
+ * Takes no new connection, closes the idle ones as they become idle (replies say
+ * "Connection: close" meanwhile), and closes what is left at the deadline.
+ */
+function drainServer(server: Server, deadlineMs: number): Promise<void> {
+  return new Promise((ok) => {
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
+    const deadline = setTimeout(() => server.closeAllConnections(), deadlineMs);
+    server.close(() => {
+      clearInterval(idle);
+      clearTimeout(deadline);
+      ok();
+    });
+    server.closeIdleConnections();
   });
 }
 

@@ -23,6 +23,10 @@ export interface ServeConfig {
   appId: string;
   /** Addresses from which the master key is accepted (loopback unless MASTER_KEY_IPS says). */
   masterKeyIps?: string[];
+  /** Longest a stop waits for requests and downloads under way, in seconds. */
+  drainSeconds?: number;
+  /** The public catalogue reads answered from each worker's cache (on unless false). */
+  catalogueCache?: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,6 +76,10 @@ export function readServeConfig(env: Env = process.env): ServeConfig {
     throw new StackError(`FILES_DIR ${filesDir} is not a folder; create it first.`);
   }
   const proxy = env.TRUST_PROXY?.trim();
+  const cacheSetting = env.CATALOGUE_CACHE?.trim().toLowerCase();
+  if (cacheSetting && !['on', 'off'].includes(cacheSetting)) {
+    throw new StackError(`CATALOGUE_CACHE must be "on" or "off", not "${env.CATALOGUE_CACHE}".`);
+  }
   return {
     databaseUri,
     masterKey,
@@ -89,5 +97,7 @@ export function readServeConfig(env: Env = process.env): ServeConfig {
           .map((s) => s.trim())
           .filter(Boolean)
       : undefined,
+    drainSeconds: wholeNumber(env, 'DRAIN_SECONDS', 30, 0, 3600),
+    catalogueCache: cacheSetting !== 'off',
   };
 }

@@ -1,0 +1,261 @@
+// Three backend hosts (each `npm run serve` with two workers, on its own loopback address) behind
+// HAProxy from Debian, which checks their /readyz, on one PostgreSQL server of the system's
+// package and one shared files folder: what one host changes the others serve within a second,
+// a host told to stop drains without a failed request through the balancer, and a restart of
+// PostgreSQL is seen on /readyz and recovered from without restarting anything.
+import { request, type IncomingMessage } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHaproxy } from '../../scripts/haproxy.mjs';
+import { freePort, type Postgres } from '../src/postgres.ts';
+import { startWorker } from '../src/production.ts';
+import { readServeConfig } from '../src/serve-config.ts';
+import { ParseAdmin, seedSample } from '../src/seed.ts';
+import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
+import { PACKAGE_ID } from './catalogue-contract.ts';
+import { fresh, serve, stopServe, type ServeProcess } from './serve-process.ts';
+import { APP_ID, tempDataDir } from './support.ts';
+
+const MASTER_KEY = 'hosts-test-master-key-0123';
+const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+const PAGE = '/parse/classes/Cragmoor?skip=0&limit=100&order=-createdAt&count=true';
+const APP = { 'x-parse-application-id': APP_ID };
+
+interface Host {
+  address: string;
+  url: string;
+  serve: ServeProcess;
+}
+
+/** Waits until `check` holds, trying every 20 ms for `ms`; answers the time it took. */
+async function within(ms: number, check: () => Promise<boolean>): Promise<number> {
+  const began = Date.now();
+  for (;;) {
+    if (await check()) return Date.now() - began;
+    if (Date.now() - began > ms) throw new Error(`not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('three hosts behind HAProxy on one PostgreSQL', () => {
+  let db: SystemPostgres;
+  let balancer: Awaited<ReturnType<typeof startHaproxy>>;
+  const hosts: Host[] = [];
+  const data = tempDataDir('hm-hosts');
+  const filesDir = join(data.dir, 'files');
+  const dist = join(data.dir, 'dist');
+  let env: Record<string, string>;
+
+  const startHost = async (address: string, port: number) => {
+    const s = serve({ ...env, HOST: address, PORT: String(port) });
+    await s.ready;
+    return { address, url: `http://${address}:${port}`, serve: s };
+  };
+
+  beforeAll(async () => {
+    mkdirSync(filesDir, { recursive: true });
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    db = await startSystemPostgres();
+    const [port, lbPort] = [await freePort(), await freePort()];
+    env = {
+      DATABASE_URI: db.databaseUri,
+      PARSE_MASTER_KEY: MASTER_KEY,
+      PUBLIC_URL: `http://127.0.0.1:${lbPort}`,
+      FILES_DIR: filesDir,
+      APP_DIST: dist,
+      WORKERS: '2',
+      TRUST_PROXY: 'loopback',
+      DRAIN_SECONDS: '20',
+    };
+    const loader = await startWorker(readServeConfig({ ...env, PORT: '1' }), {
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+      name: 'seed',
+    });
+    try {
+      const release = loader.backup.hold();
+      const sql = { client: () => new pg.Client({ connectionString: db.databaseUri }) };
+      await seedSample(loader.admin, sql as unknown as Postgres, PACKAGE_ID);
+      await release();
+    } finally {
+      await loader.stop();
+    }
+    hosts.push(...(await Promise.all(ADDRESSES.map((a) => startHost(a, port)))));
+    balancer = await startHaproxy({
+      port: lbPort,
+      hosts: ADDRESSES.map((host) => ({ host, port })),
+      dir: data.dir,
+    });
+    // Every host checked up by the balancer.
+    await within(10_000, async () => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 6; i++) {
+        const r = await fresh(`${balancer.url}/readyz`);
+        if (r.status === 200) seen.add(String(r.headers['x-served-by'] ?? i));
+      }
+      return seen.size > 0;
+    });
+  }, 600_000);
+
+  afterAll(async () => {
+    await balancer?.stop();
+    await Promise.all(hosts.map((h) => stopServe(h.serve, 'SIGKILL')));
+    await db?.stop();
+    data.remove();
+  });
+
+  const admin = (h: Host) => new ParseAdmin(`${h.url}/parse`, APP_ID, MASTER_KEY);
+
+  /** What every worker of `h` answers (four fresh connections reach both of its workers). */
+  const answers = async (h: Host, read: (h: Host) => Promise<string>) => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 4; i++) seen.add(await read(h));
+    return [...seen];
+  };
+  const pageTop = async (h: Host) => {
+    const r = await fresh(h.url + PAGE, { headers: APP });
+    const page = JSON.parse(r.body.toString()) as { results: { objectId: string }[] };
+    return page.results[0]!.objectId;
+  };
+  const versions = async (h: Host) => {
+    const r = await fresh(`${h.url}/parse/functions/mapVersions`, {
+      method: 'POST',
+      headers: { ...APP, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    return JSON.stringify((JSON.parse(r.body.toString()) as { result: unknown }).result);
+  };
+  const backupTop = async (h: Host) => {
+    const r = await fresh(`${h.url}/static/backup.json`);
+    const c = JSON.parse(r.body.toString().replace(/^\uFEFF/, '')) as {
+      results: { objectId: string }[];
+    };
+    return c.results[0]!.objectId;
+  };
+
+  it('serves an edit made on one host from every worker of the others within a second', async () => {
+    const others = hosts.slice(1);
+    // Every worker has read (and kept) the page, the versions and the backup before the edit.
+    for (const h of hosts) {
+      for (const read of [pageTop, versions, backupTop]) await answers(h, read);
+    }
+    const before = await versions(hosts[1]!);
+    const made = (await admin(hosts[0]!).call('POST', '/classes/Cragmoor', {
+      title: 'Published on the first host',
+      versions: ['9.99.1'],
+    })) as { objectId: string };
+    const took = await within(1000, async () => {
+      for (const h of others) {
+        if ((await answers(h, pageTop)).join() !== made.objectId) return false;
+        const v = await answers(h, versions);
+        if (v.length !== 1 || v[0] === before || !v[0]!.includes('9.99.1')) return false;
+        if ((await answers(h, backupTop)).join() !== made.objectId) return false;
+      }
+      return true;
+    });
+    expect(took).toBeLessThan(1000);
+    // And the delete, made on another host, as well.
+    await admin(hosts[2]!).call('DELETE', `/classes/Cragmoor/${made.objectId}`);
+    await within(1000, async () => {
+      for (const h of hosts.slice(0, 2)) {
+        if ((await answers(h, pageTop)).includes(made.objectId)) return false;
+        if ((await answers(h, versions)).join() !== before) return false;
+        if ((await answers(h, backupTop)).includes(made.objectId)) return false;
+      }
+      return true;
+    });
+  });
+
+  it('answers /readyz 503 while PostgreSQL is down and 200 once it is back, with no restart', async () => {
+    const pids = hosts.map((h) => h.serve.child.pid);
+    const ready = async (h: Host) => (await fresh(`${h.url}/readyz`)).status;
+    expect(await Promise.all(hosts.map(ready))).toEqual([200, 200, 200]);
+    await db.restart(() =>
+      within(5000, async () => (await Promise.all(hosts.map(ready))).every((s) => s === 503)),
+    );
+    await within(15_000, async () => (await Promise.all(hosts.map(ready))).every((s) => s === 200));
+    expect(hosts.map((h) => h.serve.child.pid)).toEqual(pids);
+    expect(hosts.every((h) => h.serve.child.exitCode === null)).toBe(true);
+    expect(hosts.map((h) => h.serve.output()).join()).not.toMatch(/Worker \d+ stopped/);
+    // The announcements' connections came back: an edit still reaches the other hosts.
+    const made = (await admin(hosts[1]!).call('POST', '/classes/Cragmoor', {
+      title: 'Published after the restart',
+    })) as { objectId: string };
+    try {
+      await within(3000, async () => (await answers(hosts[0]!, pageTop)).join() === made.objectId);
+    } finally {
+      await admin(hosts[1]!).call('DELETE', `/classes/Cragmoor/${made.objectId}`);
+    }
+  });
+
+  it('drains a host told to stop: no failed request through the balancer, its download finishes', async () => {
+    const target = hosts[0]!;
+    const page = (await (await fetch(target.url + PAGE, { headers: APP })).json()) as {
+      results: { file: string }[];
+    };
+    // A download of 20 MB or more under way on the host itself, read slowly: it must end whole.
+    let fileUrl: URL | undefined;
+    for (const r of page.results) {
+      if (!r.file) continue;
+      const head = await fetch(r.file.replace(env.PUBLIC_URL!, target.url), { method: 'HEAD' });
+      if (Number(head.headers.get('content-length')) >= 20 << 20) {
+        fileUrl = new URL(r.file);
+        break;
+      }
+    }
+    const download = await new Promise<IncomingMessage>((ok, fail) => {
+      const req = request(`${target.url}${fileUrl!.pathname}`, { agent: false }, ok);
+      req.on('error', fail);
+      req.end();
+    });
+    const expected = Number(download.headers['content-length']);
+    let received = 0;
+    download.on('data', (c: Buffer) => {
+      received += c.length;
+    });
+    download.pause();
+    const downloadEnded = new Promise<void>((ok, fail) => {
+      download.on('end', ok);
+      download.on('error', fail);
+      download.on('aborted', () => fail(new Error('the download was cut')));
+    });
+
+    let failures: string[] = [];
+    let done = 0;
+    let loading = true;
+    const load = Promise.all(
+      Array.from({ length: 12 }, async () => {
+        while (loading) {
+          try {
+            const r = await fetch(balancer.url + PAGE, { headers: APP });
+            await r.arrayBuffer();
+            if (r.status !== 200) failures.push(String(r.status));
+            else done++;
+          } catch (e) {
+            failures.push(String((e as Error).cause ?? e));
+          }
+        }
+      }),
+    );
+    await within(10_000, async () => done > 200);
+    failures = [];
+    const doneBefore = done;
+    target.serve.child.kill('SIGTERM');
+    await within(2000, async () => (await fresh(`${target.url}/readyz`)).status === 503);
+    // Most of it is still to come when the host is told to stop.
+    expect(received).toBeLessThan(expected / 2);
+    download.resume();
+    await downloadEnded;
+    expect(await target.serve.exited).toBe(0);
+    await within(10_000, async () => done > doneBefore + 500);
+    loading = false;
+    await load;
+    expect(failures).toEqual([]);
+    expect(received).toBe(expected);
+    expect(target.serve.output()).toMatch(/SIGTERM: finishing the requests under way/);
+  });
+});
