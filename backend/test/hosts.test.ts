@@ -5,6 +5,7 @@
 // PostgreSQL is seen on /readyz and recovered from without restarting anything.
 import { request, type IncomingMessage } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -168,6 +169,71 @@ describe('three hosts behind HAProxy on one PostgreSQL', () => {
       }
       return true;
     });
+  });
+
+  it('answers /healthz and /readyz uncached, and the catalogue with a strong tag, 304 and brotli', async () => {
+    for (const path of ['/healthz', '/readyz']) {
+      const r = await fresh(balancer.url + path);
+      expect([path, r.status, r.headers['cache-control']]).toEqual([path, 200, 'no-store']);
+    }
+    const plain = await fresh(balancer.url + PAGE, { headers: APP });
+    const etag = String(plain.headers.etag);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{32}"$/);
+    const br = await fresh(balancer.url + PAGE, { headers: { ...APP, 'accept-encoding': 'br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.body).equals(plain.body)).toBe(true);
+    expect(br.body.length).toBeLessThan(plain.body.length / 3);
+    // Whichever host and worker answers, the same content has the same tag.
+    for (const h of hosts) {
+      const again = await fresh(h.url + PAGE, { headers: { ...APP, 'if-none-match': etag } });
+      expect(again.status).toBe(304);
+    }
+    const backup = await fresh(`${balancer.url}/static/backup.json`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(backup.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('has every worker of every host follow a change of class permissions', async () => {
+    const promoted = '/parse/classes/HomeAdAndroid';
+    const statuses = async (h: Host) =>
+      answers(h, async (x) => String((await fresh(x.url + promoted, { headers: APP })).status));
+    for (const h of hosts) expect(await statuses(h)).toEqual(['200']);
+    const schema = (await admin(hosts[0]!).call('GET', '/schemas/HomeAdAndroid')) as {
+      classLevelPermissions: Record<string, unknown>;
+    };
+    const clp = schema.classLevelPermissions;
+    await admin(hosts[0]!).call('PUT', '/schemas/HomeAdAndroid', {
+      classLevelPermissions: { ...clp, find: {} },
+    });
+    try {
+      await within(1000, async () => {
+        for (const h of hosts.slice(1)) if ((await statuses(h)).join() === '200') return false;
+        for (const h of hosts.slice(1)) if ((await statuses(h)).includes('200')) return false;
+        return true;
+      });
+    } finally {
+      await admin(hosts[0]!).call('PUT', '/schemas/HomeAdAndroid', { classLevelPermissions: clp });
+    }
+    await within(1000, async () => {
+      for (const h of hosts) if ((await statuses(h)).join() !== '200') return false;
+      return true;
+    });
+  });
+
+  it.each([
+    ['a port another host holds', ADDRESSES[0]!, /Port \d+ on 127\.0\.0\.2 is already in use/],
+    ['an address not of this machine', '192.0.2.1', /Cannot listen on 192\.0\.2\.1/],
+  ])('stops with status 1 and one line when it cannot listen on %s', async (_, host, line) => {
+    const port = new URL(hosts[0]!.url).port;
+    const run = serve({ ...env, HOST: host, PORT: port, WORKERS: '3' });
+    expect(await run.exited).toBe(1);
+    const errors = run
+      .output()
+      .split('\n')
+      .filter((l) => /Error/.test(l));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(line);
   });
 
   it('answers /readyz 503 while PostgreSQL is down and 200 once it is back, with no restart', async () => {
