@@ -69,6 +69,8 @@ export function haproxyConfig({ port, hosts, checkMs = 250 }) {
     '',
     'backend hosts',
     '  balance roundrobin',
+    // Which host answered, for the tests.
+    '  http-response set-header X-Served-By %s',
     '  option httpchk GET /readyz',
     '  http-check expect status 200',
     `  default-server inter ${checkMs}ms fall 1 rise 2`,

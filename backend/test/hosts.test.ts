@@ -4,112 +4,30 @@
 // a host told to stop drains without a failed request through the balancer, and a restart of
 // PostgreSQL is seen on /readyz and recovered from without restarting anything.
 import { request, type IncomingMessage } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { brotliDecompressSync } from 'node:zlib';
-import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHaproxy } from '../../scripts/haproxy.mjs';
-import { freePort, type Postgres } from '../src/postgres.ts';
-import { startWorker } from '../src/production.ts';
-import { readServeConfig } from '../src/serve-config.ts';
-import { ParseAdmin, seedSample } from '../src/seed.ts';
-import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
-import { PACKAGE_ID } from './catalogue-contract.ts';
-import { fresh, serve, stopServe, type ServeProcess } from './serve-process.ts';
-import { APP_ID, tempDataDir } from './support.ts';
+import { ParseAdmin } from '../src/seed.ts';
+import { HOSTS_MASTER_KEY, startHosts, within, type Host, type HostsStack } from './hosts-stack.ts';
+import { fresh, serve } from './serve-process.ts';
+import { APP_ID } from './support.ts';
 
-const MASTER_KEY = 'hosts-test-master-key-0123';
-const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
 const PAGE = '/parse/classes/Cragmoor?skip=0&limit=100&order=-createdAt&count=true';
 const APP = { 'x-parse-application-id': APP_ID };
 
-interface Host {
-  address: string;
-  url: string;
-  serve: ServeProcess;
-}
-
-/** Waits until `check` holds, trying every 20 ms for `ms`; answers the time it took. */
-async function within(ms: number, check: () => Promise<boolean>): Promise<number> {
-  const began = Date.now();
-  for (;;) {
-    if (await check()) return Date.now() - began;
-    if (Date.now() - began > ms) throw new Error(`not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('three hosts behind HAProxy on one PostgreSQL', () => {
-  let db: SystemPostgres;
-  let balancer: Awaited<ReturnType<typeof startHaproxy>>;
-  const hosts: Host[] = [];
-  const data = tempDataDir('hm-hosts');
-  const filesDir = join(data.dir, 'files');
-  const dist = join(data.dir, 'dist');
+  let stack: HostsStack;
+  let hosts: Host[];
   let env: Record<string, string>;
-
-  const startHost = async (address: string, port: number) => {
-    const s = serve({ ...env, HOST: address, PORT: String(port) });
-    await s.ready;
-    return { address, url: `http://${address}:${port}`, serve: s };
-  };
+  let db: HostsStack['db'];
+  let balancer: HostsStack['balancer'];
 
   beforeAll(async () => {
-    mkdirSync(filesDir, { recursive: true });
-    mkdirSync(dist, { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    db = await startSystemPostgres();
-    const [port, lbPort] = [await freePort(), await freePort()];
-    env = {
-      DATABASE_URI: db.databaseUri,
-      PARSE_MASTER_KEY: MASTER_KEY,
-      PUBLIC_URL: `http://127.0.0.1:${lbPort}`,
-      FILES_DIR: filesDir,
-      APP_DIST: dist,
-      WORKERS: '2',
-      TRUST_PROXY: 'loopback',
-      DRAIN_SECONDS: '20',
-    };
-    const loader = await startWorker(readServeConfig({ ...env, PORT: '1' }), {
-      port: 0,
-      host: '127.0.0.1',
-      quiet: true,
-      name: 'seed',
-    });
-    try {
-      const release = loader.backup.hold();
-      const sql = { client: () => new pg.Client({ connectionString: db.databaseUri }) };
-      await seedSample(loader.admin, sql as unknown as Postgres, PACKAGE_ID);
-      await release();
-    } finally {
-      await loader.stop();
-    }
-    hosts.push(...(await Promise.all(ADDRESSES.map((a) => startHost(a, port)))));
-    balancer = await startHaproxy({
-      port: lbPort,
-      hosts: ADDRESSES.map((host) => ({ host, port })),
-      dir: data.dir,
-    });
-    // Every host checked up by the balancer.
-    await within(10_000, async () => {
-      const seen = new Set<string>();
-      for (let i = 0; i < 6; i++) {
-        const r = await fresh(`${balancer.url}/readyz`);
-        if (r.status === 200) seen.add(String(r.headers['x-served-by'] ?? i));
-      }
-      return seen.size > 0;
-    });
+    stack = await startHosts();
+    ({ hosts, env, db, balancer } = stack);
   }, 600_000);
+  afterAll(() => stack?.stop());
 
-  afterAll(async () => {
-    await balancer?.stop();
-    await Promise.all(hosts.map((h) => stopServe(h.serve, 'SIGKILL')));
-    await db?.stop();
-    data.remove();
-  });
-
-  const admin = (h: Host) => new ParseAdmin(`${h.url}/parse`, APP_ID, MASTER_KEY);
+  const admin = (h: Host) => new ParseAdmin(`${h.url}/parse`, APP_ID, HOSTS_MASTER_KEY);
 
   /** What every worker of `h` answers (four fresh connections reach both of its workers). */
   const answers = async (h: Host, read: (h: Host) => Promise<string>) => {
@@ -222,7 +140,7 @@ describe('three hosts behind HAProxy on one PostgreSQL', () => {
   });
 
   it.each([
-    ['a port another host holds', ADDRESSES[0]!, /Port \d+ on 127\.0\.0\.2 is already in use/],
+    ['a port another host holds', '127.0.0.2', /Port \d+ on 127\.0\.0\.2 is already in use/],
     ['an address not of this machine', '192.0.2.1', /Cannot listen on 192\.0\.2\.1/],
   ])('stops with status 1 and one line when it cannot listen on %s', async (_, host, line) => {
     const port = new URL(hosts[0]!.url).port;

@@ -14,12 +14,16 @@ export interface ServeProcess {
   ready: Promise<void>;
 }
 
-/** Starts it; `ready` resolves once it says it serves. */
-export function serve(env: Record<string, string>): ServeProcess {
+/**
+ * Starts it; `ready` resolves once it says it serves. With `group`, it leads a process group of
+ * its own, so that `killHost` can end it with its workers at once, the way a machine goes down.
+ */
+export function serve(env: Record<string, string>, opts: { group?: boolean } = {}): ServeProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', serveScript], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.group ?? false,
   });
   // Should this test process die, the server goes too.
   if (child.pid) startWatchdog(child.pid);
@@ -70,5 +74,17 @@ export function fresh(
 /** Stops it with `signal` and waits for its exit status. */
 export async function stopServe(s: ServeProcess, signal: NodeJS.Signals = 'SIGTERM') {
   if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill(signal);
+  return s.exited;
+}
+
+/** SIGKILL to the whole process group of a `serve(..., { group: true })`: the host is gone. */
+export async function killHost(s: ServeProcess) {
+  if (s.child.pid && s.child.exitCode === null && s.child.signalCode === null) {
+    try {
+      process.kill(-s.child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   return s.exited;
 }
