@@ -44,11 +44,16 @@ export function ensureHaproxy() {
   return installed;
 }
 
-/** The configuration: round robin, /readyz checked every 250 ms, failed connections retried. */
+/**
+ * The configuration: round robin, /readyz checked every 250 ms (down after two failed checks),
+ * failed connections retried on another host.
+ */
 export function haproxyConfig({ port, hosts, checkMs = 250 }) {
   return [
     'global',
     '  maxconn 4000',
+    // A few threads: the machine's other cores serve the hosts and the load.
+    '  nbthread 4',
     '',
     'defaults',
     '  mode http',
@@ -56,6 +61,8 @@ export function haproxyConfig({ port, hosts, checkMs = 250 }) {
     '  timeout client 60s',
     '  timeout server 60s',
     '  timeout http-keep-alive 10s',
+    // A host busy under load still answers its check within this; a dead one refuses at once.
+    '  timeout check 2s',
     '  option forwardfor',
     // A request that met a host going away (refused, reset before a reply, 503 while it
     // drains) goes to another one.
@@ -73,7 +80,7 @@ export function haproxyConfig({ port, hosts, checkMs = 250 }) {
     '  http-response set-header X-Served-By %s',
     '  option httpchk GET /readyz',
     '  http-check expect status 200',
-    `  default-server inter ${checkMs}ms fall 1 rise 2`,
+    `  default-server inter ${checkMs}ms fall 2 rise 2`,
     ...hosts.map((h, i) => `  server host${i + 1} ${h.host}:${h.port} check`),
     '',
   ].join('\n');
