@@ -152,6 +152,8 @@ export interface ParseSetup {
   hooks?: CloudHooks;
   /** Addresses from which the master key is accepted (loopback by default). */
   masterKeyIps?: string[];
+  /** The proxies in front, so that the master key's addresses are the clients' own. */
+  trustProxy?: string | number;
 }
 
 export async function createParseServer(s: ParseSetup) {
@@ -166,6 +168,7 @@ export async function createParseServer(s: ParseSetup) {
     appId: s.appId,
     masterKey: s.masterKey,
     masterKeyIps: s.masterKeyIps ?? ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
+    ...(s.trustProxy !== undefined ? { trustProxy: s.trustProxy } : {}),
     databaseURI: s.databaseUri,
     ...(s.databaseOptions ? { databaseOptions: s.databaseOptions } : {}),
     serverURL: s.serverUrl,

@@ -14,6 +14,7 @@ import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { FileStore } from './files.ts';
 import { readiness } from './health.ts';
+import { sharedLimits } from './shared-limits.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
 import { ParseAdmin } from './seed.ts';
@@ -63,6 +64,17 @@ export async function startWorker(
     draining: () => draining,
   });
   const cache = config.catalogueCache === false ? undefined : new CatalogueCache();
+  const log = opts.quiet ? undefined : (line: string) => console.error(line);
+  let limits: Awaited<ReturnType<typeof sharedLimits>> | undefined;
+  if (config.rateLimitRedisUrl) {
+    try {
+      limits = await sharedLimits(config.rateLimitRedisUrl, log);
+    } catch (e) {
+      throw new StackError(
+        `Cannot reach the limits' store at RATE_LIMIT_REDIS_URL: ${(e as Error)?.message ?? e}`,
+      );
+    }
+  }
   let dropVersions = () => undefined as void;
   // Every change of the catalogue, made here or by any other process on the database.
   const listener = listenForChanges(
@@ -72,13 +84,19 @@ export async function startWorker(
       dropVersions();
       backup.forget();
     },
-    opts.quiet ? undefined : (line) => console.error(line),
+    log,
   );
   const app = backendApp({
     files,
     controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
     mount,
-    guards: { masterKey: config.masterKey, maxConcurrent: config.maxQueriesPerAddress },
+    guards: {
+      masterKey: config.masterKey,
+      maxConcurrent: config.maxQueriesPerAddress,
+      eventsStore: limits?.eventsStore,
+      inFlight: limits?.inFlight,
+      refuseForwardedMasterKey: config.trustProxy === undefined,
+    },
     originOf: () => config.publicUrl,
     backup,
     forCdn: true,
@@ -118,11 +136,13 @@ export async function startWorker(
         versionsKept: (drop) => (dropVersions = drop),
       },
       masterKeyIps: config.masterKeyIps,
+      trustProxy: config.trustProxy,
     });
   } catch (e) {
     await closeServer(server);
     await listener.stop();
     await health.close();
+    await limits?.close();
     throw new StackError(
       `Parse Server could not start on DATABASE_URI ${redacted(config.databaseUri)}: ${(e as Error)?.message ?? e}`,
     );
@@ -137,6 +157,7 @@ export async function startWorker(
   const release = async () => {
     await listener.stop();
     await health.close();
+    await limits?.close();
     await recorder.flush();
     await parse.handleShutdown().catch(() => undefined);
   };

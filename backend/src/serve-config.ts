@@ -27,6 +27,8 @@ export interface ServeConfig {
   drainSeconds?: number;
   /** The public catalogue reads answered from each worker's cache (on unless false). */
   catalogueCache?: boolean;
+  /** Redis holding the limits' counts for every worker and host; per worker without it. */
+  rateLimitRedisUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -80,6 +82,12 @@ export function readServeConfig(env: Env = process.env): ServeConfig {
   if (cacheSetting && !['on', 'off'].includes(cacheSetting)) {
     throw new StackError(`CATALOGUE_CACHE must be "on" or "off", not "${env.CATALOGUE_CACHE}".`);
   }
+  const redis = env.RATE_LIMIT_REDIS_URL?.trim();
+  if (redis && !/^rediss?:\/\/[^/\s]/.test(redis)) {
+    throw new StackError(
+      'RATE_LIMIT_REDIS_URL must be a redis:// or rediss:// address, like redis://127.0.0.1:6379.',
+    );
+  }
   return {
     databaseUri,
     masterKey,
@@ -99,5 +107,6 @@ export function readServeConfig(env: Env = process.env): ServeConfig {
       : undefined,
     drainSeconds: wholeNumber(env, 'DRAIN_SECONDS', 30, 0, 3600),
     catalogueCache: cacheSetting !== 'off',
+    rateLimitRedisUrl: redis || undefined,
   };
 }

@@ -112,6 +112,22 @@ describe('three hosts behind HAProxy on one PostgreSQL', () => {
     expect(backup.headers['content-encoding']).toBe('gzip');
   });
 
+  it('reads the client address behind the balancer, for the master key as well', async () => {
+    // From another machine through a proxy on a host's loopback: not the host's own address.
+    const r = await fresh(`${hosts[1]!.url}/parse/classes/Cragmoor?limit=1`, {
+      headers: {
+        ...APP,
+        'x-parse-master-key': HOSTS_MASTER_KEY,
+        'x-forwarded-for': '203.0.113.5',
+      },
+    });
+    expect(r.status).toBe(403);
+    const own = await fresh(`${hosts[1]!.url}/parse/classes/Cragmoor?limit=1`, {
+      headers: { ...APP, 'x-parse-master-key': HOSTS_MASTER_KEY },
+    });
+    expect(own.status).toBe(200);
+  });
+
   it('has every worker of every host follow a change of class permissions', async () => {
     const promoted = '/parse/classes/HomeAdAndroid';
     const statuses = async (h: Host) =>

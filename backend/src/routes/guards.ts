@@ -1,8 +1,9 @@
 // Limits on what a client may ask of Parse Server: paging and query size, refused operators,
 // queries in flight per address, and bounded analytics events.
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { rateLimit } from 'express-rate-limit';
+import { rateLimit, type Store } from 'express-rate-limit';
 import { refusal } from '../cloud.ts';
+import type { InFlightCounter } from '../shared-limits.ts';
 
 /** Parse Server's error codes used here. */
 const INVALID_JSON = 107;
@@ -26,6 +27,16 @@ export interface GuardOptions {
   maxConcurrent?: number;
   /** Analytics events one address may send a minute. */
   eventsPerMinute?: number;
+  /** Where the events are counted when every worker and host shares the count (Redis). */
+  eventsStore?: Store;
+  /** Where queries in flight are counted when every worker and host shares the count. */
+  inFlight?: InFlightCounter;
+  /**
+   * No proxy is trusted (TRUST_PROXY unset): a request a proxy forwarded comes from the proxy's
+   * address, loopback when it runs on this machine, and the master key must not count it as the
+   * machine's own.
+   */
+  refuseForwardedMasterKey?: boolean;
 }
 
 function parseError(res: Response, status: number, code: number, error: string) {
@@ -96,6 +107,24 @@ export function concurrencyCap(max: number, exempt: (req: Request) => boolean) {
   };
 }
 
+/** The same cap counted in `counter`, shared by every process using it. */
+export function sharedConcurrencyCap(
+  max: number,
+  exempt: (req: Request) => boolean,
+  counter: InFlightCounter,
+) {
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (exempt(req)) return next();
+    counter.acquire(req.ip ?? req.socket.remoteAddress ?? '', max).then((release) => {
+      if (!release) {
+        return parseError(res, 429, REQUEST_LIMIT_EXCEEDED, 'Too many queries at once; try again.');
+      }
+      res.once('close', release);
+      next();
+    }, next);
+  };
+}
+
 /** Why an analytics event is refused, if it is. */
 export function eventProblem(name: string, body: unknown): string | undefined {
   if (!name || name.length > MAX_EVENT_NAME) {
@@ -160,8 +189,28 @@ export function parseGuards(opts: GuardOptions): express.Router {
     express.json({ limit: '1mb', type: anyType })(req, res, next);
   }, bodyErrors);
 
+  if (opts.refuseForwardedMasterKey) {
+    r.use((req, res, next) => {
+      if (!isMaster(req) || !(req.headers['x-forwarded-for'] || req.headers.forwarded)) {
+        return next();
+      }
+      parseError(
+        res,
+        403,
+        OPERATION_FORBIDDEN,
+        'The master key is not accepted through a proxy unless TRUST_PROXY names it.',
+      );
+    });
+  }
+
   const cap = opts.maxConcurrent ?? 16;
-  if (cap > 0) r.use(concurrencyCap(cap, isMaster));
+  if (cap > 0) {
+    r.use(
+      opts.inFlight
+        ? sharedConcurrencyCap(cap, isMaster, opts.inFlight)
+        : concurrencyCap(cap, isMaster),
+    );
+  }
 
   r.post(
     '/events/:name',
@@ -170,6 +219,7 @@ export function parseGuards(opts: GuardOptions): express.Router {
       limit: opts.eventsPerMinute ?? 300,
       standardHeaders: 'draft-7',
       legacyHeaders: false,
+      ...(opts.eventsStore ? { store: opts.eventsStore, passOnStoreError: true } : {}),
       handler: (_req, res) =>
         parseError(res, 429, REQUEST_LIMIT_EXCEEDED, 'Too many events; try again in a minute.'),
     }),

@@ -1,0 +1,93 @@
+// Limits counted in one place (Redis from Debian) for two hosts of two workers each behind
+// HAProxy: the analytics events' minute and the queries one address has in flight hold for the
+// whole set, not for each worker.
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis } from '../../scripts/redis.mjs';
+import { freePort } from '../src/postgres.ts';
+import { startHosts, type HostsStack } from './hosts-stack.ts';
+import { fresh } from './serve-process.ts';
+import { APP_ID } from './support.ts';
+
+const APP = { 'x-parse-application-id': APP_ID, 'content-type': 'application/json' };
+
+describe('limits shared through Redis by two hosts', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let stack: HostsStack;
+  const dir = mkdtempSync(join(tmpdir(), 'hm-redis-'));
+
+  beforeAll(async () => {
+    redis = await startRedis({ port: await freePort(), dir });
+    stack = await startHosts({
+      count: 2,
+      env: { RATE_LIMIT_REDIS_URL: redis.url, MAX_QUERIES_PER_ADDRESS: '2' },
+    });
+  }, 600_000);
+  afterAll(async () => {
+    await stack?.stop();
+    await redis?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('accepts 300 events a minute from one address across every worker and host', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 320; i++) {
+      const r = await fresh(`${stack.balancer.url}/parse/events/map_opened`, {
+        method: 'POST',
+        headers: APP,
+        body: '{"dimensions":{"id":"x"}}',
+      });
+      statuses.push(r.status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(300);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+  });
+
+  it('counts the queries one address has in flight on every host together', async () => {
+    // Two downloads through Parse Server's file route, left unread, hold the address's two
+    // places: one on each host.
+    const page = JSON.parse(
+      (
+        await fresh(`${stack.hosts[0]!.url}/parse/classes/Cragmoor?limit=100&order=-createdAt`, {
+          headers: APP,
+        })
+      ).body.toString(),
+    ) as { results: { file?: string }[] };
+    const big = page.results.map((r) => r.file).find((f) => f?.includes('frozen-skyblock-16'))!;
+    const name = new URL(big).pathname.split('/').pop()!;
+    // The file is made on its first request.
+    await fresh(`${stack.hosts[0]!.url}/files/${name}`);
+    const held: { req: ClientRequest; res: IncomingMessage }[] = [];
+    for (const h of stack.hosts) {
+      held.push(
+        await new Promise((ok, fail) => {
+          const req = request(
+            `${h.url}/parse/files/${APP_ID}/${name}`,
+            { agent: false, headers: APP },
+            (res) => {
+              res.pause();
+              ok({ req, res });
+            },
+          );
+          req.on('error', fail);
+          req.end();
+        }),
+      );
+    }
+    expect(held.map((h) => h.res.statusCode)).toEqual([200, 200]);
+    const query = (i: number) =>
+      fresh(`${stack.hosts[i]!.url}/parse/classes/Cragmoor?limit=1`, { headers: APP });
+    expect([(await query(0)).status, (await query(1)).status]).toEqual([429, 429]);
+    // One place freed: a query is taken again, on either host.
+    held[0]!.req.destroy();
+    for (let i = 0; ; i++) {
+      const s = (await query(1)).status;
+      if (s === 200) break;
+      expect(i).toBeLessThan(100);
+    }
+    held[1]!.req.destroy();
+  });
+});
