@@ -168,7 +168,6 @@ export async function createParseServer(s: ParseSetup) {
     appId: s.appId,
     masterKey: s.masterKey,
     masterKeyIps: s.masterKeyIps ?? ['127.0.0.1', '::1', '::ffff:127.0.0.1'],
-    ...(s.trustProxy !== undefined ? { trustProxy: s.trustProxy } : {}),
     databaseURI: s.databaseUri,
     ...(s.databaseOptions ? { databaseOptions: s.databaseOptions } : {}),
     serverURL: s.serverUrl,
@@ -211,6 +210,13 @@ export async function createParseServer(s: ParseSetup) {
     allowAggregationForReadOnlyMasterKey: false,
   } as never);
   await server.start();
+  // Parse Server sets this itself only on the app it listens with; its app is mounted here.
+  if (s.trustProxy !== undefined) {
+    (server.app as unknown as { set(k: string, v: unknown): void }).set(
+      'trust proxy',
+      s.trustProxy,
+    );
+  }
   const config = (server as unknown as { config: { databaseController: { adapter: object } } })
     .config;
   if (parseError) mapDatabaseErrors(config.databaseController.adapter as never, parseError);

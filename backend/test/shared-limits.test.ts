@@ -1,7 +1,7 @@
 // Limits counted in one place (Redis from Debian) for two hosts of two workers each behind
 // HAProxy: the analytics events' minute and the queries one address has in flight hold for the
 // whole set, not for each worker.
-import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request, type ClientRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,47 +47,32 @@ describe('limits shared through Redis by two hosts', () => {
   });
 
   it('counts the queries one address has in flight on every host together', async () => {
-    // Two downloads through Parse Server's file route, left unread, hold the address's two
-    // places: one on each host.
-    const page = JSON.parse(
-      (
-        await fresh(`${stack.hosts[0]!.url}/parse/classes/Cragmoor?limit=100&order=-createdAt`, {
-          headers: APP,
-        })
-      ).body.toString(),
-    ) as { results: { file?: string }[] };
-    const big = page.results.map((r) => r.file).find((f) => f?.includes('frozen-skyblock-16'))!;
-    const name = new URL(big).pathname.split('/').pop()!;
-    // The file is made on its first request.
-    await fresh(`${stack.hosts[0]!.url}/files/${name}`);
-    const held: { req: ClientRequest; res: IncomingMessage }[] = [];
+    // A client of its own behind the balancer (its events' minute is untouched by the test above).
+    const client = { ...APP, 'x-forwarded-for': '203.0.113.7' };
+    // Two events whose bodies are still coming hold the address's two places: one on each host.
+    const held: ClientRequest[] = [];
     for (const h of stack.hosts) {
-      held.push(
-        await new Promise((ok, fail) => {
-          const req = request(
-            `${h.url}/parse/files/${APP_ID}/${name}`,
-            { agent: false, headers: APP },
-            (res) => {
-              res.pause();
-              ok({ req, res });
-            },
-          );
-          req.on('error', fail);
-          req.end();
-        }),
-      );
+      const req = request(`${h.url}/parse/events/slow`, {
+        agent: false,
+        method: 'POST',
+        headers: { ...client, 'content-length': '64' },
+      });
+      req.on('error', () => undefined);
+      req.write('{"dimensions":');
+      held.push(req);
     }
-    expect(held.map((h) => h.res.statusCode)).toEqual([200, 200]);
     const query = (i: number) =>
-      fresh(`${stack.hosts[i]!.url}/parse/classes/Cragmoor?limit=1`, { headers: APP });
+      fresh(`${stack.hosts[i]!.url}/parse/classes/Cragmoor?limit=1`, { headers: client });
+    // Both are counted once the hosts have read their headers.
+    for (let i = 0; (await query(0)).status !== 429; i++) expect(i).toBeLessThan(100);
     expect([(await query(0)).status, (await query(1)).status]).toEqual([429, 429]);
     // One place freed: a query is taken again, on either host.
-    held[0]!.req.destroy();
+    held[0]!.destroy();
     for (let i = 0; ; i++) {
       const s = (await query(1)).status;
       if (s === 200) break;
       expect(i).toBeLessThan(100);
     }
-    held[1]!.req.destroy();
+    held[1]!.destroy();
   });
 });
