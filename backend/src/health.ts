@@ -32,7 +32,8 @@ export function readiness(p: ReadinessParts): { check: Readiness; close(): Promi
     max: 1,
     connectionTimeoutMillis: READY_TIMEOUT_MS,
     query_timeout: READY_TIMEOUT_MS,
-    idleTimeoutMillis: 30_000,
+    // Kept open: a check under load should not wait for a new session.
+    idleTimeoutMillis: 0,
   });
   // A connection lost while idle (the database restarted) is dropped from the pool; the next
   // check connects again.
