@@ -246,7 +246,14 @@ describe('three hosts behind HAProxy on one PostgreSQL', () => {
     const doneBefore = done;
     target.serve.child.kill('SIGTERM');
     await within(2000, async () => (await fresh(`${target.url}/readyz`)).status === 503);
-    // Most of it is still to come when the host is told to stop.
+    // After the grace, the host takes no new connection while its download is still under way.
+    await within(5000, async () =>
+      fresh(`${target.url}/healthz`).then(
+        () => false,
+        (e: NodeJS.ErrnoException) => e.code === 'ECONNREFUSED',
+      ),
+    );
+    // Most of it is still to come.
     expect(received).toBeLessThan(expected / 2);
     download.resume();
     await downloadEnded;
