@@ -110,7 +110,12 @@ export async function startWorker(
     compressJson: true,
   });
   const host = opts.host ?? config.host;
-  const server = await listen(app, opts.port ?? config.port, host);
+  const server = await listen(app, opts.port ?? config.port, host).catch(async (e: unknown) => {
+    await listener.stop();
+    await health.close();
+    await limits?.close();
+    throw e;
+  });
   const addr = server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
   // The worker reaches itself (cloud code, the backup's reads) over loopback when it listens on
