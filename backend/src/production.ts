@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { installAnnouncements, listenForChanges } from './announcements.ts';
 import { backendApp } from './backend-app.ts';
-import { BackupFile } from './backup.ts';
+import { BackupFile, keptBackup } from './backup.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
 import { lockSystemClasses } from './cloud.ts';
 import { repoRoot } from './data-folder.ts';
@@ -210,7 +210,7 @@ export async function prepareDatabase(config: ServeConfig, quiet = false) {
       await worker.admin.ensureSchemas();
       await lockSystemClasses(worker.admin);
       await announceChanges(config.databaseUri);
-      await worker.backup.rebuild();
+      await worker.backup.rebuild().catch(keptBackup);
     } finally {
       await worker.stop();
     }

@@ -5,10 +5,11 @@ import { request, type ClientRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis } from '../../scripts/redis.mjs';
 import { freePort } from '../src/postgres.ts';
-import { startHosts, type HostsStack } from './hosts-stack.ts';
+import { startHosts, within, type HostsStack } from './hosts-stack.ts';
 import { fresh } from './serve-process.ts';
 import { APP_ID } from './support.ts';
 
@@ -63,16 +64,19 @@ describe('limits shared through Redis by two hosts', () => {
     }
     const query = (i: number) =>
       fresh(`${stack.hosts[i]!.url}/parse/classes/Cragmoor?limit=1`, { headers: client });
-    // Both are counted once the hosts have read their headers.
-    for (let i = 0; (await query(0)).status !== 429; i++) expect(i).toBeLessThan(100);
+    // Both are counted (in the store itself) before any query is sent, or a query could take a
+    // place first.
+    const store = createClient({ url: redis.url });
+    await store.connect();
+    try {
+      await within(5000, async () => (await store.zCard('hollowmere:queries:203.0.113.7')) === 2);
+    } finally {
+      await store.close();
+    }
     expect([(await query(0)).status, (await query(1)).status]).toEqual([429, 429]);
     // One place freed: a query is taken again, on either host.
     held[0]!.destroy();
-    for (let i = 0; ; i++) {
-      const s = (await query(1)).status;
-      if (s === 200) break;
-      expect(i).toBeLessThan(100);
-    }
+    await within(5000, async () => (await query(1)).status === 200);
     held[1]!.destroy();
   });
 });

@@ -9,6 +9,7 @@ import {
   type CatalogueCache,
 } from '../catalogue-cache.ts';
 import { absolutize, MAP_CLASS } from '../parse.ts';
+import { logContext } from '../request-log.ts';
 import type { ParseAdmin } from '../seed.ts';
 import { parseGuards, type GuardOptions } from './guards.ts';
 import type { Controls } from './test-controls.ts';
@@ -49,6 +50,8 @@ export function catalogueRoutes(
     next();
   });
   r.use('/parse', parseGuards(guards));
+  // After the guards have read the body, so that all Parse Server does for it runs in its context.
+  r.use('/parse', logContext);
   if (replies.compress) {
     // Parse Server's JSON replies; its files (and everything else) go as they are.
     r.use(
