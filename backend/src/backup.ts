@@ -131,7 +131,9 @@ export class BackupFile {
       await (this.held > 0 ? this.write() : this.rebuild());
       st = await stat(this.path);
     }
-    const key = `${st.size}:${st.mtimeMs}`;
+    // A rename gives the file a new inode: two files of one size written in the same
+    // millisecond are still told apart.
+    const key = `${st.ino}:${st.size}:${st.mtimeMs}`;
     if (this.cached?.key === key) return this.cached;
     const text = (await readFile(this.path, 'utf8')).replace(/^\uFEFF/, '');
     const catalogue = JSON.parse(text) as Catalogue;
@@ -143,7 +145,9 @@ export class BackupFile {
   private async mapsInFile(): Promise<number> {
     const st = await stat(this.path).catch(() => undefined);
     if (!st) return 0;
-    const key = `${st.size}:${st.mtimeMs}`;
+    // A rename gives the file a new inode: two files of one size written in the same
+    // millisecond are still told apart.
+    const key = `${st.ino}:${st.size}:${st.mtimeMs}`;
     if (this.cached?.key === key) return countOf(this.cached.catalogue);
     try {
       const text = (await readFile(this.path, 'utf8')).replace(/^\uFEFF/, '');
