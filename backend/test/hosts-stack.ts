@@ -76,7 +76,8 @@ export async function startHosts(
       APP_DIST: appDist,
       WORKERS: String(opts.workers ?? 2),
       TRUST_PROXY: 'loopback',
-      DRAIN_SECONDS: '20',
+      // Room for a 50 MB download read slowly on a busy machine.
+      DRAIN_SECONDS: '40',
       ...opts.env,
     };
     const loader = await startWorker(readServeConfig({ ...env, PORT: '1' }), {

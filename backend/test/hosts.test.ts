@@ -264,5 +264,5 @@ describe('three hosts behind HAProxy on one PostgreSQL', () => {
     expect(failures).toEqual([]);
     expect(received).toBe(expected);
     expect(target.serve.output()).toMatch(/SIGTERM: finishing the requests under way/);
-  });
+  }, 120_000);
 });
