@@ -15,6 +15,7 @@ import { StackError } from './errors.ts';
 import { FileStore } from './files.ts';
 import { readiness } from './health.ts';
 import { sharedLimits } from './shared-limits.ts';
+import { MapFileChecker } from './map-file-check.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
 import { ParseAdmin } from './seed.ts';
@@ -51,6 +52,7 @@ export async function startWorker(
   const workDir = workDirOf(config);
   mkdirSync(workDir, { recursive: true });
   const files = new FileStore(workDir, config.filesDir);
+  const mapFiles = new MapFileChecker(files);
   const recorder = new EventRecorder(join(workDir, `events-${opts.name ?? process.pid}.jsonl`));
   const mount: CatalogueMount = {};
   const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
@@ -139,6 +141,7 @@ export async function startWorker(
       hooks: {
         catalogueChanged: () => backup.rebuild(),
         versionsKept: (drop) => (dropVersions = drop),
+        describeMapFile: (map) => mapFiles.describe(map),
       },
       masterKeyIps: config.masterKeyIps,
       trustProxy: config.trustProxy,
