@@ -1,21 +1,26 @@
-// Load benchmark of production mode (`npm run serve`) on loopback, against one separate
-// PostgreSQL server (the system's package, started in a temporary folder) holding 2,000 maps:
-// the catalogue's first page and its 10th page with count=true, a title search, and a 1 MB
-// range of a map file, each at 64 connections for 15 s, with 1 worker and with 4 workers,
-// alternating (1, 4, 1, 4, ...), medians printed.
+// Load benchmark of production mode (`npm run serve`) on one separate PostgreSQL server (the
+// system's package, started in a temporary folder) holding 2,000 maps: the catalogue's first
+// page (count=true, as the app asks for it), with the catalogue cache on and off
+// (CATALOGUE_CACHE), 1 and 4 workers, straight to the backend and through HAProxy (Debian's,
+// installed with apt when missing and run as root) in front of it, at 64 and 256 connections,
+// in one run. The sides alternate (cache off, on, off, on, ...), each run after a 2 s warm-up;
+// medians of the rounds are printed side by side with the machine's load average, and the goals
+// as met or MISSED.
 //
-// All 64 connections come from 127.0.0.1, so the cap of queries in flight per client address
+// All connections come from 127.0.0.1, so the cap of queries in flight per client address
 // (16 by default) is turned off here with MAX_QUERIES_PER_ADDRESS=0; behind a CDN or proxy an
-// operator sets it (and TRUST_PROXY) for real client addresses.
+// operator sets it (and TRUST_PROXY) for real client addresses. Requests ask for brotli or gzip
+// as a browser does.
 //
-// Usage: npm run bench -- backend [--rounds 2] [--duration 15] [--connections 64] [--maps 2000]
+// Usage: npm run bench -- backend [--rounds 2] [--duration 10] [--maps 2000]
 // Results are printed and written to bench/.results/backend.json.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startHaproxy } from '../scripts/haproxy.mjs';
 import pg from 'pg';
 import { freePort, startWatchdog } from '../backend/src/postgres.ts';
 import { startWorker } from '../backend/src/production.ts';
@@ -32,10 +37,12 @@ function arg(name, fallback) {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
 const ROUNDS = Math.min(5, Math.max(1, arg('rounds', 2)));
-const DURATION = Math.min(60, Math.max(3, arg('duration', 15)));
-const CONNECTIONS = Math.min(256, Math.max(1, arg('connections', 64)));
+const DURATION = Math.min(60, Math.max(3, arg('duration', 10)));
 const MAPS = Math.min(20000, Math.max(1100, arg('maps', 2000)));
 const WORKER_COUNTS = [1, 4];
+const CONNECTION_COUNTS = [64, 256];
+const CACHE = ['off', 'on'];
+const PATHS = ['direct', 'balancer'];
 const MASTER_KEY = 'bench-master-key-0123456789';
 const APP_ID = 'hollowmere';
 
@@ -78,12 +85,11 @@ function serve(env) {
   };
 }
 
-function load(url, headers, duration) {
+function load(url, headers, connections, duration) {
   return new Promise((ok, fail) => {
     // The load comes from worker threads of its own, so that the client is not what limits it.
-    autocannon(
-      { url, headers, connections: CONNECTIONS, duration, timeout: 10, workers: 4 },
-      (err, r) => (err ? fail(err) : ok(r)),
+    autocannon({ url, headers, connections, duration, timeout: 10, workers: 4 }, (err, r) =>
+      err ? fail(err) : ok(r),
     );
   });
 }
@@ -150,90 +156,114 @@ async function main() {
       await loader.stop();
     }
 
-    const page = (skip) =>
-      `${url}/parse/classes/${MAP_CLASS}?skip=${skip}&limit=100&order=-createdAt&count=true`;
-    const search = `${url}/parse/classes/${MAP_CLASS}?where=${encodeURIComponent(JSON.stringify({ title: { $text: { $search: { $term: 'castle' } } } }))}`;
-    const parseHeaders = { 'x-parse-application-id': APP_ID };
-    const scenarios = [
-      { name: 'catalogue page 1 (count=true)', url: page(0), headers: parseHeaders },
-      { name: 'catalogue page 10 (count=true)', url: page(900), headers: parseHeaders },
-      { name: 'title search "castle"', url: search, headers: parseHeaders },
-      {
-        name: '1 MB range of a map file',
-        url: `${url}/files/bench-world.mcworld`,
-        headers: { range: 'bytes=0-1048575' },
-      },
-    ];
+    const page = (base) =>
+      `${base}/parse/classes/${MAP_CLASS}?skip=0&limit=100&order=-createdAt&count=true`;
+    const headers = { 'x-parse-application-id': APP_ID, 'accept-encoding': 'gzip, deflate, br' };
+    const lbPort = await freePort();
+    const balancer = await startHaproxy({
+      port: lbPort,
+      hosts: [{ host: '127.0.0.1', port }],
+      dir: work,
+    });
+    stops.push(() => balancer.stop());
 
     const runs = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const workers of WORKER_COUNTS) {
-        const server = serve({ ...env, WORKERS: String(workers) });
-        try {
-          await server.ready;
-          for (const s of scenarios) {
-            await load(s.url, s.headers, 2); // warm-up: connections, caches, the JIT
-            const r = await load(s.url, s.headers, DURATION);
-            const run = {
-              round,
-              workers,
-              scenario: s.name,
-              rps: r.requests.average,
-              p50: r.latency.p50,
-              p99: r.latency.p99,
-              errors: r.errors + r.timeouts + r.non2xx,
-            };
-            runs.push(run);
-            console.log(
-              `  round ${round + 1}, ${workers} worker${workers > 1 ? 's' : ''}: ${s.name}: ${run.rps.toFixed(0)} req/s, p50 ${run.p50} ms, p99 ${run.p99} ms, errors ${run.errors}`,
-            );
+        for (const cache of CACHE) {
+          const server = serve({ ...env, WORKERS: String(workers), CATALOGUE_CACHE: cache });
+          try {
+            await server.ready;
+            // The balancer has seen the host up.
+            for (;;) {
+              const r = await fetch(`${balancer.url}/readyz`).catch(() => undefined);
+              if (r?.status === 200) break;
+              await new Promise((r) => setTimeout(r, 100));
+            }
+            for (const path of PATHS) {
+              for (const connections of CONNECTION_COUNTS) {
+                const target = page(path === 'direct' ? url : balancer.url);
+                await load(target, headers, connections, 2); // warm-up: connections, caches, JIT
+                const r = await load(target, headers, connections, DURATION);
+                const run = {
+                  round,
+                  workers,
+                  cache,
+                  path,
+                  connections,
+                  rps: r.requests.average,
+                  p50: r.latency.p50,
+                  p99: r.latency.p99,
+                  errors: r.errors + r.timeouts + r.non2xx,
+                  load: loadavg()[0],
+                };
+                runs.push(run);
+                console.log(
+                  `  round ${round + 1}, cache ${cache}, ${workers} worker${workers > 1 ? 's' : ''}, ${path}, ${connections} connections: ${run.rps.toFixed(0)} req/s, p50 ${run.p50} ms, p99 ${run.p99} ms, errors ${run.errors} (load ${run.load.toFixed(1)})`,
+                );
+              }
+            }
+          } finally {
+            await server.stop();
           }
-        } finally {
-          await server.stop();
         }
       }
     }
 
     console.log(
-      `\nMedians of ${ROUNDS} round(s), ${CONNECTIONS} connections, ${DURATION} s each (MAX_QUERIES_PER_ADDRESS=0: one client address):\n`,
+      `\nCatalogue page 1 (count=true): medians of ${ROUNDS} round(s), ${DURATION} s each, PostgreSQL ${db.version}, ${MAPS} maps; load average during the runs ${Math.min(...runs.map((r) => r.load)).toFixed(0)}–${Math.max(...runs.map((r) => r.load)).toFixed(0)} on ${availableParallelism()} cores:\n`,
     );
-    console.log('| request | workers | req/s | p50 ms | p99 ms | errors |');
-    console.log('|---|---|---|---|---|---|');
+    console.log(
+      '| workers | path | connections | req/s off | req/s on | p50 ms off | p50 ms on | p99 ms off | p99 ms on | errors off | errors on | load |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
     const table = [];
-    for (const s of scenarios) {
-      for (const workers of WORKER_COUNTS) {
-        const mine = runs.filter((r) => r.scenario === s.name && r.workers === workers);
-        const row = {
-          scenario: s.name,
-          workers,
-          rps: median(mine.map((r) => r.rps)),
-          p50: median(mine.map((r) => r.p50)),
-          p99: median(mine.map((r) => r.p99)),
-          errors: mine.reduce((n, r) => n + r.errors, 0),
-        };
-        table.push(row);
-        console.log(
-          `| ${s.name} | ${workers} | ${row.rps.toFixed(0)} | ${row.p50} | ${row.p99} | ${row.errors} |`,
-        );
+    const cell = (workers, path, connections, cache) => {
+      const mine = runs.filter(
+        (r) =>
+          r.workers === workers &&
+          r.path === path &&
+          r.connections === connections &&
+          r.cache === cache,
+      );
+      return {
+        rps: median(mine.map((r) => r.rps)),
+        p50: median(mine.map((r) => r.p50)),
+        p99: median(mine.map((r) => r.p99)),
+        errors: mine.reduce((n, r) => n + r.errors, 0),
+        load: median(mine.map((r) => r.load)),
+      };
+    };
+    for (const workers of WORKER_COUNTS) {
+      for (const path of PATHS) {
+        for (const connections of CONNECTION_COUNTS) {
+          const off = cell(workers, path, connections, 'off');
+          const on = cell(workers, path, connections, 'on');
+          table.push({ workers, path, connections, off, on });
+          console.log(
+            `| ${workers} | ${path} | ${connections} | ${off.rps.toFixed(0)} | ${on.rps.toFixed(0)} | ${off.p50} | ${on.p50} | ${off.p99} | ${on.p99} | ${off.errors} | ${on.errors} | ${((off.load + on.load) / 2).toFixed(0)} |`,
+          );
+        }
       }
     }
-    const row = (s, w) => table.find((r) => r.scenario === s && r.workers === w);
-    const first = scenarios[0].name;
-    const speedup = row(first, 4).rps / row(first, 1).rps;
-    const goals = [
-      [
-        `4 workers give >= 2.5x the throughput of 1 on the catalogue page (${speedup.toFixed(2)}x)`,
-        speedup >= 2.5,
-      ],
-      ...scenarios.map((s) => [
-        `p99 under 100 ms at 4 workers: ${s.name} (${row(s.name, 4).p99} ms)`,
-        row(s.name, 4).p99 < 100,
-      ]),
-      [
-        `zero errors (${runs.reduce((n, r) => n + r.errors, 0)})`,
-        runs.every((r) => r.errors === 0),
-      ],
-    ];
+    const row = (w, p, c) =>
+      table.find((r) => r.workers === w && r.path === p && r.connections === c);
+    const goals = [];
+    for (const path of PATHS) {
+      const r = row(4, path, 256);
+      goals.push(
+        [
+          `cached p99 under 50 ms at 256 connections on 4 workers, ${path} (${r.on.p99} ms)`,
+          r.on.p99 < 50,
+        ],
+        [
+          `cached throughput at least 10x the uncached at 256 connections on 4 workers, ${path} (${(r.on.rps / r.off.rps).toFixed(1)}x)`,
+          r.on.rps >= 10 * r.off.rps,
+        ],
+      );
+    }
+    const cachedErrors = runs.filter((r) => r.cache === 'on').reduce((n, r) => n + r.errors, 0);
+    goals.push([`zero errors with the cache (${cachedErrors})`, cachedErrors === 0]);
     console.log('');
     for (const [text, ok] of goals) console.log(`${ok ? 'met   ' : 'MISSED'}  ${text}`);
     mkdirSync(join(here, '.results'), { recursive: true });
@@ -243,7 +273,6 @@ async function main() {
         {
           rounds: ROUNDS,
           duration: DURATION,
-          connections: CONNECTIONS,
           maps: MAPS,
           postgres: db.version,
           runs,

@@ -2,6 +2,8 @@
 // guards, the backup file, the policy page, pictures and map files, and the built app.
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { BackupFile } from './backup.ts';
+import type { CatalogueCache } from './catalogue-cache.ts';
+import { healthRoutes, type Readiness } from './health.ts';
 import type { FileStore } from './files.ts';
 import { MAP_CLASS, type EventRecorder } from './parse.ts';
 import { refusalLine } from './request-log.ts';
@@ -34,6 +36,14 @@ export interface BackendParts {
   dashboard?: express.Express;
   trustProxy?: string | number;
   quiet?: boolean;
+  /** /healthz and /readyz, answered with this readiness check (production). */
+  readiness?: Readiness;
+  /** Stopping: every reply closes its connection, so clients go elsewhere for the next one. */
+  draining?: () => boolean;
+  /** The public catalogue reads answered from this cache (production). */
+  catalogueCache?: CatalogueCache;
+  /** JSON replies of /parse and the backup file compressed with brotli or gzip (production). */
+  compressJson?: boolean;
 }
 
 /** A short life with revalidation: a CDN or browser asks again after a minute at most. */
@@ -44,6 +54,14 @@ export function backendApp(p: BackendParts): express.Express {
   app.disable('x-powered-by');
   app.set('etag', 'strong');
   if (p.trustProxy !== undefined) app.set('trust proxy', p.trustProxy);
+  if (p.draining) {
+    const draining = p.draining;
+    app.use((_req, res, next) => {
+      if (draining()) res.setHeader('Connection', 'close');
+      next();
+    });
+  }
+  if (p.readiness) app.use(healthRoutes(p.readiness));
   app.use((_req, res, next) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     if (p.isReady()) return next();
@@ -52,10 +70,14 @@ export function backendApp(p: BackendParts): express.Express {
   if (p.testControls) app.use(testControlRoutes(p.controls, p.testControls));
   if (p.dashboard) app.use(p.dashboard);
   app.use(
-    catalogueRoutes(p.controls, p.mount, p.guards, p.originOf, {
-      file: p.backup,
-      cacheControl: p.forCdn ? BACKUP_CACHE_CDN : 'no-cache',
-    }),
+    catalogueRoutes(
+      p.controls,
+      p.mount,
+      p.guards,
+      p.originOf,
+      { file: p.backup, cacheControl: p.forCdn ? BACKUP_CACHE_CDN : 'no-cache' },
+      { cache: p.catalogueCache, compress: p.compressJson },
+    ),
   );
   app.use(mediaRoutes(p.files, p.controls, { immutable: p.forCdn }));
   const shell = () =>

@@ -51,6 +51,8 @@ export class BackupFile {
   private again: Promise<void> | undefined;
   private held = 0;
   private cached: { key: string; catalogue: Catalogue } | undefined;
+  private stale = false;
+  private retryAt = 0;
   /** The next rebuild may shrink the file (a catalogue replaced on purpose: seeding). */
   private shrinkOnce = false;
 
@@ -102,15 +104,36 @@ export class BackupFile {
     };
   }
 
+  /**
+   * The catalogue changed somewhere else (another process announced it): the next read rebuilds
+   * the file first, and serves the one there is should the database not answer.
+   */
+  forget() {
+    this.stale = true;
+    this.cached = undefined;
+  }
+
   /** The catalogue as the file holds it now (built first when there is no file yet). */
   async current(): Promise<{ key: string; catalogue: Catalogue }> {
+    if (this.stale && this.held === 0 && Date.now() >= this.retryAt) {
+      this.stale = false;
+      await this.rebuild().catch((e: unknown) => {
+        // A refused shrink stays refused until the next change; an unreachable database is
+        // asked again a second later at most, not on every read.
+        if (e instanceof BackupShrinkRefused) return;
+        this.stale = true;
+        this.retryAt = Date.now() + 1000;
+      });
+    }
     let st = await stat(this.path).catch(() => undefined);
     if (!st) {
       // Even while rebuilds are held: there is no file to serve yet.
       await (this.held > 0 ? this.write() : this.rebuild());
       st = await stat(this.path);
     }
-    const key = `${st.size}:${st.mtimeMs}`;
+    // A rename gives the file a new inode: two files of one size written in the same
+    // millisecond are still told apart.
+    const key = `${st.ino}:${st.size}:${st.mtimeMs}`;
     if (this.cached?.key === key) return this.cached;
     const text = (await readFile(this.path, 'utf8')).replace(/^\uFEFF/, '');
     const catalogue = JSON.parse(text) as Catalogue;
@@ -122,7 +145,9 @@ export class BackupFile {
   private async mapsInFile(): Promise<number> {
     const st = await stat(this.path).catch(() => undefined);
     if (!st) return 0;
-    const key = `${st.size}:${st.mtimeMs}`;
+    // A rename gives the file a new inode: two files of one size written in the same
+    // millisecond are still told apart.
+    const key = `${st.ino}:${st.size}:${st.mtimeMs}`;
     if (this.cached?.key === key) return countOf(this.cached.catalogue);
     try {
       const text = (await readFile(this.path, 'utf8')).replace(/^\uFEFF/, '');

@@ -233,6 +233,8 @@ export interface CloudHooks {
     before: Record<string, unknown>,
     after?: Record<string, unknown>,
   ) => Promise<void>;
+  /** Given the versions' answer's drop, for changes announced by other processes. */
+  versionsKept?: (drop: () => void) => void;
   /** Called (and awaited) before a map is saved: sets the facts of its file (map-file-check.ts). */
   describeMapFile?: (object: ParseObjectLike) => Promise<void>;
 }
@@ -328,6 +330,7 @@ export function cloudCode(Parse: ParseLike, hooks: CloudHooks = {}) {
     return Parse.Query.fromJSON(MAP_CLASS, { ...json, where });
   });
   const versions = mapVersionsFunction(Parse);
+  hooks.versionsKept?.(() => versions.invalidate());
   for (const className of [HOME_AD_CLASS, '_User', '_Role', '_Installation']) {
     Parse.Cloud.beforeFind(className, (req) => refuse(className, req));
   }

@@ -167,6 +167,8 @@ export interface ParseSetup {
   hooks?: CloudHooks;
   /** Addresses from which the master key is accepted (loopback by default). */
   masterKeyIps?: string[];
+  /** The proxies in front, so that the master key's addresses are the clients' own. */
+  trustProxy?: string | number;
 }
 
 export async function createParseServer(s: ParseSetup) {
@@ -224,6 +226,13 @@ export async function createParseServer(s: ParseSetup) {
     allowAggregationForReadOnlyMasterKey: false,
   } as never);
   await server.start();
+  // Parse Server sets this itself only on the app it listens with; its app is mounted here.
+  if (s.trustProxy !== undefined) {
+    (server.app as unknown as { set(k: string, v: unknown): void }).set(
+      'trust proxy',
+      s.trustProxy,
+    );
+  }
   const config = (server as unknown as { config: { databaseController: { adapter: object } } })
     .config;
   if (parseError) mapDatabaseErrors(config.databaseController.adapter as never, parseError);

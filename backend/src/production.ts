@@ -5,14 +5,18 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
+import { installAnnouncements, listenForChanges } from './announcements.ts';
 import { backendApp } from './backend-app.ts';
 import { BackupFile, keptBackup } from './backup.ts';
+import { CatalogueCache } from './catalogue-cache.ts';
 import { lockSystemClasses } from './cloud.ts';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { removeUnnamed } from './file-refs.ts';
 import { batchOptions, LOOPBACK_IPS } from './routes/batch.ts';
 import { FileStore } from './files.ts';
+import { readiness } from './health.ts';
+import { sharedLimits } from './shared-limits.ts';
 import { MapFileChecker } from './map-file-check.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
@@ -27,7 +31,15 @@ export interface Worker {
   port: number;
   admin: ParseAdmin;
   backup: BackupFile;
+  /** The catalogue reads' cache, when it is on. */
+  cache?: CatalogueCache;
   stop(): Promise<void>;
+  /**
+   * Stops the way a load balancer needs: /readyz answers 503 at once; after `graceMs` no new
+   * connection is taken; requests and downloads under way finish until `deadlineMs`, when the
+   * connections left are closed.
+   */
+  drain(graceMs: number, deadlineMs: number): Promise<void>;
 }
 
 /** What the workers keep in the files folder besides the operator's files. */
@@ -48,6 +60,37 @@ export async function startWorker(
   const mount: CatalogueMount = {};
   const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
   let ready = false;
+  let draining = false;
+  const appDist = config.appDist ?? join(repoRoot, 'app', 'dist');
+  const health = readiness({
+    databaseUri: config.databaseUri,
+    appDist,
+    started: () => ready,
+    draining: () => draining,
+  });
+  const cache = config.catalogueCache === false ? undefined : new CatalogueCache();
+  const log = opts.quiet ? undefined : (line: string) => console.error(line);
+  let limits: Awaited<ReturnType<typeof sharedLimits>> | undefined;
+  if (config.rateLimitRedisUrl) {
+    try {
+      limits = await sharedLimits(config.rateLimitRedisUrl, log);
+    } catch (e) {
+      throw new StackError(
+        `Cannot reach the limits' store at RATE_LIMIT_REDIS_URL: ${(e as Error)?.message ?? e}`,
+      );
+    }
+  }
+  let dropVersions = () => undefined as void;
+  // Every change of the catalogue, made here or by any other process on the database.
+  const listener = listenForChanges(
+    config.databaseUri,
+    () => {
+      cache?.clear();
+      dropVersions();
+      backup.forget();
+    },
+    log,
+  );
   const app = backendApp({
     files,
     controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
@@ -56,17 +99,29 @@ export async function startWorker(
       masterKey: config.masterKey,
       maxConcurrent: config.maxQueriesPerAddress,
       batch: batchOptions(() => mount.admin, config.masterKeyIps ?? LOOPBACK_IPS),
+      eventsStore: limits?.eventsStore,
+      inFlight: limits?.inFlight,
+      refuseForwardedMasterKey: config.trustProxy === undefined,
     },
     originOf: () => config.publicUrl,
     backup,
     forCdn: true,
-    appDist: config.appDist ?? join(repoRoot, 'app', 'dist'),
+    appDist,
     isReady: () => ready,
     trustProxy: config.trustProxy,
     quiet: opts.quiet,
+    readiness: health.check,
+    draining: () => draining,
+    catalogueCache: cache,
+    compressJson: true,
   });
   const host = opts.host ?? config.host;
-  const server = await listen(app, opts.port ?? config.port, host);
+  const server = await listen(app, opts.port ?? config.port, host).catch(async (e: unknown) => {
+    await listener.stop();
+    await health.close();
+    await limits?.close();
+    throw e;
+  });
   const addr = server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
   // The worker reaches itself (cloud code, the backup's reads) over loopback when it listens on
@@ -81,6 +136,8 @@ export async function startWorker(
       appId: config.appId,
       masterKey: config.masterKey,
       databaseUri: config.databaseUri,
+      // Class changes made by one instance reach the others' schema caches at once.
+      databaseOptions: { enableSchemaHooks: true },
       serverUrl,
       publicServerUrl: `${config.publicUrl}/parse`,
       logsDir: join(workDir, 'logs'),
@@ -92,6 +149,7 @@ export async function startWorker(
       },
       hooks: {
         catalogueChanged: () => backup.rebuild(),
+        versionsKept: (drop) => (dropVersions = drop),
         describeMapFile: (map) => mapFiles.describe(map),
         ownFileOrigins: () => [config.publicUrl],
         filesDropped: async (_className, before, after) => {
@@ -99,27 +157,50 @@ export async function startWorker(
         },
       },
       masterKeyIps: config.masterKeyIps,
+      trustProxy: config.trustProxy,
     });
   } catch (e) {
     await closeServer(server);
+    await listener.stop();
+    await health.close();
+    await limits?.close();
     throw new StackError(
       `Parse Server could not start on DATABASE_URI ${redacted(config.databaseUri)}: ${(e as Error)?.message ?? e}`,
     );
   }
   mount.parse = parse.app as never;
   mount.admin = admin;
+  // Ready once it hears announcements (it keeps trying in the background should that take long).
+  await Promise.race([listener.ready, new Promise((ok) => setTimeout(ok, 10_000).unref())]);
   ready = true;
   let stopped: Promise<void> | undefined;
+  const release = async () => {
+    await listener.stop();
+    await health.close();
+    await limits?.close();
+    await recorder.flush();
+    await parse.handleShutdown().catch(() => undefined);
+  };
   return {
     url,
     port,
     admin,
     backup,
+    cache,
     stop() {
       stopped ??= (async () => {
         await closeServer(server);
-        await recorder.flush();
-        await parse.handleShutdown().catch(() => undefined);
+        await release();
+      })();
+      return stopped;
+    },
+    drain(graceMs, deadlineMs) {
+      stopped ??= (async () => {
+        draining = true;
+        const began = Date.now();
+        await new Promise((ok) => setTimeout(ok, Math.min(graceMs, deadlineMs)));
+        await drainServer(server, Math.max(0, deadlineMs - (Date.now() - began)));
+        await release();
       })();
       return stopped;
     },
@@ -132,14 +213,24 @@ export async function startWorker(
  */
 export async function prepareDatabase(config: ServeConfig, quiet = false) {
   await checkDatabase(config.databaseUri);
-  await limitStatements(config.databaseUri);
-  const worker = await startWorker(config, { port: 0, host: '127.0.0.1', quiet, name: 'setup' });
+  // Hosts starting at once on one database take turns: making the same classes in parallel
+  // fails ("already exists").
+  const turn = new pg.Client({ connectionString: config.databaseUri });
+  await turn.connect();
   try {
-    await worker.admin.ensureSchemas();
-    await lockSystemClasses(worker.admin);
-    await worker.backup.rebuild().catch(keptBackup);
+    await turn.query(`SELECT pg_advisory_lock(hashtext('hollowmere prepare'))`);
+    await limitStatements(config.databaseUri);
+    const worker = await startWorker(config, { port: 0, host: '127.0.0.1', quiet, name: 'setup' });
+    try {
+      await worker.admin.ensureSchemas();
+      await lockSystemClasses(worker.admin);
+      await announceChanges(config.databaseUri);
+      await worker.backup.rebuild().catch(keptBackup);
+    } finally {
+      await worker.stop();
+    }
   } finally {
-    await worker.stop();
+    await turn.end().catch(() => undefined);
   }
 }
 
@@ -182,6 +273,17 @@ export async function limitStatements(uri: string) {
   }
 }
 
+/** The triggers that announce every change of the catalogue to every worker. */
+export async function announceChanges(uri: string) {
+  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    await installAnnouncements(client);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** The address without its password, for messages. */
 export function redacted(uri: string): string {
   try {
@@ -209,6 +311,23 @@ function listen(app: Parameters<typeof createServer>[1], port: number, host: str
       ),
     );
     server.listen(port, host, () => ok(server));
+  });
+}
+
+/**
+ * Takes no new connection, closes the idle ones as they become idle (replies say
+ * "Connection: close" meanwhile), and closes what is left at the deadline.
+ */
+function drainServer(server: Server, deadlineMs: number): Promise<void> {
+  return new Promise((ok) => {
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
+    const deadline = setTimeout(() => server.closeAllConnections(), deadlineMs);
+    server.close(() => {
+      clearInterval(idle);
+      clearTimeout(deadline);
+      ok();
+    });
+    server.closeIdleConnections();
   });
 }
 

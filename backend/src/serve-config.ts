@@ -23,6 +23,12 @@ export interface ServeConfig {
   appId: string;
   /** Addresses from which the master key is accepted (loopback unless MASTER_KEY_IPS says). */
   masterKeyIps?: string[];
+  /** Longest a stop waits for requests and downloads under way, in seconds. */
+  drainSeconds?: number;
+  /** The public catalogue reads answered from each worker's cache (on unless false). */
+  catalogueCache?: boolean;
+  /** Redis holding the limits' counts for every worker and host; per worker without it. */
+  rateLimitRedisUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -111,6 +117,16 @@ export function readServeConfig(given: Env = process.env): ServeConfig {
     throw new StackError(`FILES_DIR ${filesDir} is not a folder; create it first.`);
   }
   const proxy = env.TRUST_PROXY?.trim();
+  const cacheSetting = env.CATALOGUE_CACHE?.trim().toLowerCase();
+  if (cacheSetting && !['on', 'off'].includes(cacheSetting)) {
+    throw new StackError(`CATALOGUE_CACHE must be "on" or "off", not "${env.CATALOGUE_CACHE}".`);
+  }
+  const redis = env.RATE_LIMIT_REDIS_URL?.trim();
+  if (redis && !/^rediss?:\/\/[^/\s]/.test(redis)) {
+    throw new StackError(
+      'RATE_LIMIT_REDIS_URL must be a redis:// or rediss:// address, like redis://127.0.0.1:6379.',
+    );
+  }
   return {
     databaseUri,
     masterKey,
@@ -128,5 +144,8 @@ export function readServeConfig(given: Env = process.env): ServeConfig {
           .map((s) => s.trim())
           .filter(Boolean)
       : undefined,
+    drainSeconds: wholeNumber(env, 'DRAIN_SECONDS', 30, 0, 3600),
+    catalogueCache: cacheSetting !== 'off',
+    rateLimitRedisUrl: redis || undefined,
   };
 }

@@ -1,6 +1,10 @@
 // `npm run serve`: the production backend. The first process checks the settings and the
 // database, prepares the catalogue's classes and the backup file, then runs WORKERS worker
-// processes (node:cluster) on the one port; a worker that dies is replaced.
+// processes (node:cluster) on the one port. A worker that dies is replaced after a pause that
+// grows while they keep dying; when none can be kept (the port cannot be taken, or every start
+// fails) it stops with one line and a failure status, so a service manager sees it. SIGTERM and
+// SIGINT drain: /readyz answers 503 at once, new connections are refused after a short grace,
+// what is under way finishes (DRAIN_SECONDS at most), then it exits 0.
 import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +13,10 @@ import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { checkDatabase, prepareDatabase, startWorker } from './production.ts';
 import { readServeConfig, SERVE_SETTINGS, type ServeConfig } from './serve-config.ts';
+import { Supervisor } from './supervisor.ts';
+
+/** How long /readyz says 503 before the listening socket closes: the load balancer's notice. */
+export const DRAIN_GRACE_MS = 2000;
 
 function fail(e: unknown): never {
   console.error(`Error: ${(e as Error)?.message ?? String(e)}`);
@@ -32,6 +40,12 @@ function ownBuild(): string {
   return outDir;
 }
 
+interface WorkerMessage {
+  listening?: boolean;
+  /** The worker cannot serve at all (the port is taken, HOST is wrong): no use retrying. */
+  fatal?: string;
+}
+
 async function primary(config: ServeConfig) {
   // A database that does not answer is said before a build is waited for.
   await checkDatabase(config.databaseUri);
@@ -45,33 +59,51 @@ async function primary(config: ServeConfig) {
   await prepareDatabase(config, true);
 
   let stopping = false;
+  let announced = false;
   const listening = new Set<number>();
-  const fork = () => {
-    const w = cluster.fork();
-    w.on('message', (m: unknown) => {
-      if ((m as { listening?: boolean })?.listening) {
+  const giveUp = (line: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`Error: ${line}`);
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+    process.exit(1);
+  };
+  const supervisor = new Supervisor(config.workers, {
+    start: () => {
+      const w = cluster.fork();
+      w.on('message', (m: WorkerMessage) => {
+        if (m?.fatal) giveUp(m.fatal);
+        if (!m?.listening) return;
         listening.add(w.id);
-        if (listening.size === config.workers) {
+        supervisor.started(w.id);
+        if (!announced && listening.size === config.workers) {
+          announced = true;
           console.log(
             `Serving ${config.publicUrl} on ${config.host}:${config.port} with ${config.workers} worker${config.workers > 1 ? 's' : ''}. Press Ctrl+C to stop.`,
           );
         }
-      }
-    });
-    return w;
-  };
+      });
+      return w.id;
+    },
+    giveUp,
+  });
   cluster.on('exit', (w: ClusterWorker, code, signal) => {
     listening.delete(w.id);
     if (stopping) return;
-    console.error(`Worker ${w.process.pid} stopped (${signal ?? code}); starting another.`);
-    setTimeout(fork, 1000).unref();
+    const delay = supervisor.died(w.id);
+    if (delay !== undefined) {
+      console.error(
+        `Worker ${w.process.pid} stopped (${signal ?? code}); starting another in ${(delay / 1000).toFixed(1)} s.`,
+      );
+    }
   });
-  for (let i = 0; i < config.workers; i++) fork();
+  supervisor.begin();
 
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: stopping the workers...`);
+    supervisor.stop();
+    console.log(`\n${signal}: finishing the requests under way, then stopping...`);
     const workers = Object.values(cluster.workers ?? {}).filter((w) => !!w);
     let left = workers.length;
     if (!left) process.exit(0);
@@ -81,20 +113,40 @@ async function primary(config: ServeConfig) {
       });
       w.process.kill('SIGTERM');
     }
-    setTimeout(() => process.exit(1), 15_000).unref();
+    const drain = (config.drainSeconds ?? 30) * 1000;
+    setTimeout(
+      () => {
+        console.error('Error: workers did not stop after the drain deadline.');
+        process.exit(1);
+      },
+      drain + DRAIN_GRACE_MS + 10_000,
+    ).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 async function worker(config: ServeConfig) {
-  const w = await startWorker(config, { quiet: false, name: `w${cluster.worker?.id ?? 0}` });
-  process.send?.({ listening: true });
+  let w: Awaited<ReturnType<typeof startWorker>>;
+  try {
+    w = await startWorker(config, { quiet: false, name: `w${cluster.worker?.id ?? 0}` });
+  } catch (e) {
+    // The first process says it once; a port that cannot be taken will not be taken on retry.
+    const message = (e as Error)?.message ?? String(e);
+    if (e instanceof StackError && /Port |Cannot listen/.test(message)) {
+      process.send?.({ fatal: message } satisfies WorkerMessage);
+      // Give the message time to leave before the process goes.
+      setTimeout(() => process.exit(1), 200);
+      return;
+    }
+    throw e;
+  }
+  process.send?.({ listening: true } satisfies WorkerMessage);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    w.stop().then(
+    w.drain(DRAIN_GRACE_MS, (config.drainSeconds ?? 30) * 1000).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -24,6 +24,11 @@ export interface SystemPostgres {
   databaseUri: string;
   port: number;
   version: string;
+  /**
+   * Stops the server (fast: sessions are cut), awaits `whileDown`, and starts it again on the same
+   * port and data.
+   */
+  restart(whileDown?: () => Promise<unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -185,10 +190,28 @@ export async function startSystemPostgres(
     } finally {
       await admin.end();
     }
+    const pgCtl = (args: string[], what: string) =>
+      run(join(bin, 'pg_ctl'), ['-D', dataDir, ...args], own, what);
     return {
       databaseUri: `postgres://hm_catalogue:${rolePassword}@127.0.0.1:${port}/hm_catalogue`,
       port,
       version,
+      async restart(whileDown) {
+        pgCtl(['-m', 'fast', '-w', 'stop'], 'pg_ctl stop');
+        started = false;
+        await whileDown?.();
+        pgCtl(['-l', join(base, 'log'), '-w', '-t', '60', '-o', settings, 'start'], 'pg_ctl start');
+        started = true;
+        const again = Number.parseInt(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8'), 10);
+        if (Number.isInteger(again)) {
+          try {
+            if (watchdog?.pid) process.kill(watchdog.pid, 'SIGTERM');
+          } catch {
+            // already gone
+          }
+          watchdog = startWatchdog(again);
+        }
+      },
       stop,
     };
   } catch (e) {

@@ -242,6 +242,17 @@ describe('production mode on a separate PostgreSQL server', () => {
     expect(after[0]).toMatch(new RegExp(`:${SAMPLE_MAP_COUNT}$`));
   });
 
+  it('refuses the master key on a forwarded request when no proxy is trusted', async () => {
+    const headers = { ...parseHeaders(), 'x-parse-master-key': MASTER_KEY };
+    const forwarded = await getFresh(`${url}/parse/classes/Cragmoor?limit=1`, {
+      ...headers,
+      'x-forwarded-for': '203.0.113.5',
+    });
+    expect(forwarded.status).toBe(403);
+    expect(forwarded.body.toString()).toMatch(/TRUST_PROXY/);
+    expect((await getFresh(`${url}/parse/classes/Cragmoor?limit=1`, headers)).status).toBe(200);
+  });
+
   it('keeps the backup file when the map table has lost its rows, and says so in one line', async () => {
     const backupPath = join(filesDir, '.hollowmere', 'backup.json');
     const kept = readFileSync(backupPath);
@@ -277,6 +288,9 @@ describe('production mode on a separate PostgreSQL server', () => {
     [{ FILES_DIR: '/nonexistent/hm' }, /is not a folder/],
     [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
     [{ MAX_QUERIES_PER_ADDRESS: '-1' }, /MAX_QUERIES_PER_ADDRESS must be a whole number/],
+    [{ DRAIN_SECONDS: '30s' }, /DRAIN_SECONDS must be a whole number from 0 to 3600/],
+    [{ CATALOGUE_CACHE: 'yes' }, /CATALOGUE_CACHE must be "on" or "off"/],
+    [{ RATE_LIMIT_REDIS_URL: '127.0.0.1:6379' }, /RATE_LIMIT_REDIS_URL must be a redis:\/\//],
   ])('refuses the settings %j with a clear error', (change, message) => {
     env = {
       DATABASE_URI: 'postgres://u:p@127.0.0.1:5432/db',

@@ -1,7 +1,14 @@
 // The catalogue: Parse Server under /parse and the backup file built from it.
+import compression from 'compression';
 import express from 'express';
 import { backupBytes, strongEtag, type BackupFile, type Catalogue } from '../backup.ts';
 import { NOTICE_FIELD } from '../cloud.ts';
+import {
+  catalogueReadKey,
+  matchesEtag,
+  Representation,
+  type CatalogueCache,
+} from '../catalogue-cache.ts';
 import { absolutize, MAP_CLASS } from '../parse.ts';
 import { logContext } from '../request-log.ts';
 import type { ParseAdmin } from '../seed.ts';
@@ -20,6 +27,7 @@ export function catalogueRoutes(
   guards: GuardOptions,
   originOf: (req: express.Request) => string,
   backup: { file: BackupFile; cacheControl: string },
+  replies: { cache?: CatalogueCache; compress?: boolean } = {},
 ): express.Router {
   const isMaster = (req: express.Request) => req.headers['x-parse-master-key'] === guards.masterKey;
   const r = express.Router();
@@ -45,6 +53,22 @@ export function catalogueRoutes(
   r.use('/parse', parseGuards(guards));
   // After the guards have read the body, so that all Parse Server does for it runs in its context.
   r.use('/parse', logContext);
+  if (replies.compress) {
+    // Parse Server's JSON replies; its files (and everything else) go as they are.
+    r.use(
+      '/parse',
+      compression({
+        threshold: 1024,
+        filter: (_req, res) => /^application\/json/.test(String(res.getHeader('Content-Type'))),
+      }),
+    );
+  }
+  if (replies.cache) {
+    r.use(
+      '/parse',
+      replies.cache.middleware((req) => catalogueReadKey(req, originOf(req))),
+    );
+  }
   r.use('/parse', (req, res, next) => {
     if (!mount.parse) return next();
     // Records keep this backend's pictures and files as paths ("/images/...", "/files/...");
@@ -58,37 +82,37 @@ export function catalogueRoutes(
     mount.parse(req, res, next);
   });
 
-  const bodies = new Map<string, { key: string; body: Buffer; etag: string }>();
+  const bodies = new Map<string, { key: string; rep: Representation }>();
   r.get('/static/backup.json', async (req, res, next) => {
     try {
       const { key, catalogue } = await backup.file.current();
       const origin = originOf(req);
       let entry = bodies.get(origin);
       if (entry?.key !== key) {
-        const body = backupBytes(absolutize(catalogue, origin));
-        entry = { key, body, etag: strongEtag(body) };
+        entry = { key, rep: new Representation(backupBytes(absolutize(catalogue, origin))) };
         if (bodies.size > 8) bodies.clear();
         bodies.set(origin, entry);
       }
+      // No charset on purpose: readers must cope with the byte-order mark themselves.
       const headers = {
         'Cache-Control': backup.cacheControl,
-        ETag: entry.etag,
         'Access-Control-Allow-Origin': '*',
         'Access-Control-Expose-Headers': 'ETag',
+        'Content-Type': 'application/json',
       };
-      const inm = req.headers['if-none-match'];
-      if (inm && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === entry.etag)) {
-        res.writeHead(304, headers);
+      if (replies.compress) {
+        entry.rep.send(req, res, 200, headers);
+        return;
+      }
+      const etag = entry.rep.etag;
+      if (matchesEtag(req.headers['if-none-match'], etag)) {
+        const { 'Content-Type': _type, ...rest } = headers;
+        res.writeHead(304, { ...rest, ETag: etag });
         res.end();
         return;
       }
-      // No charset on purpose: readers must cope with the byte-order mark themselves.
-      res.writeHead(200, {
-        ...headers,
-        'Content-Type': 'application/json',
-        'Content-Length': entry.body.length,
-      });
-      res.end(entry.body);
+      res.writeHead(200, { ...headers, ETag: etag, 'Content-Length': entry.rep.body.length });
+      res.end(entry.rep.body);
     } catch (e) {
       next(e);
     }

@@ -1,9 +1,10 @@
 // Limits on what a client may ask of Parse Server: paging and query size, refused operators,
 // queries in flight per address, and bounded analytics events.
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { rateLimit } from 'express-rate-limit';
+import { rateLimit, type Store } from 'express-rate-limit';
 import { refusal } from '../cloud.ts';
 import { runBatch, type BatchOptions } from './batch.ts';
+import type { InFlightCounter } from '../shared-limits.ts';
 
 /** Parse Server's error codes used here. */
 const INVALID_JSON = 107;
@@ -49,6 +50,16 @@ export interface GuardOptions {
   eventsPerMinute?: number;
   /** /batch for master-key requests; refused to everyone when not given. */
   batch?: BatchOptions;
+  /** Where the events are counted when every worker and host shares the count (Redis). */
+  eventsStore?: Store;
+  /** Where queries in flight are counted when every worker and host shares the count. */
+  inFlight?: InFlightCounter;
+  /**
+   * No proxy is trusted (TRUST_PROXY unset): a request a proxy forwarded comes from the proxy's
+   * address, loopback when it runs on this machine, and the master key must not count it as the
+   * machine's own.
+   */
+  refuseForwardedMasterKey?: boolean;
 }
 
 function parseError(res: Response, status: number, code: number, error: string) {
@@ -145,10 +156,13 @@ export function addressCap(opts: GuardOptions) {
   let cap = caps.get(opts);
   if (!cap) {
     const max = opts.maxConcurrent ?? 16;
+    const exempt = (req: Request) => carriesMasterKey(req, opts.masterKey);
     cap =
-      max > 0
-        ? concurrencyCap(max, (req) => carriesMasterKey(req, opts.masterKey))
-        : (_req, _res, next) => next();
+      max <= 0
+        ? (_req, _res, next) => next()
+        : opts.inFlight
+          ? sharedConcurrencyCap(max, exempt, opts.inFlight)
+          : concurrencyCap(max, exempt);
     caps.set(opts, cap);
   }
   return cap;
@@ -175,6 +189,24 @@ export function concurrencyCap(max: number, exempt: (req: Request) => boolean) {
       else inFlight.delete(address);
     });
     next();
+  };
+}
+
+/** The same cap counted in `counter`, shared by every process using it. */
+export function sharedConcurrencyCap(
+  max: number,
+  exempt: (req: Request) => boolean,
+  counter: InFlightCounter,
+) {
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (exempt(req)) return next();
+    counter.acquire(req.ip ?? req.socket.remoteAddress ?? '', max).then((release) => {
+      if (!release) {
+        return parseError(res, 429, REQUEST_LIMIT_EXCEEDED, 'Too many queries at once; try again.');
+      }
+      res.once('close', release);
+      next();
+    }, next);
   };
 }
 
@@ -249,6 +281,20 @@ export function parseGuards(opts: GuardOptions): express.Router {
     express.json({ limit: '1mb', type: anyType })(req, res, next);
   }, bodyErrors);
 
+  if (opts.refuseForwardedMasterKey) {
+    r.use((req, res, next) => {
+      if (!isMaster(req) || !(req.headers['x-forwarded-for'] || req.headers.forwarded)) {
+        return next();
+      }
+      parseError(
+        res,
+        403,
+        OPERATION_FORBIDDEN,
+        'The master key is not accepted through a proxy unless TRUST_PROXY names it.',
+      );
+    });
+  }
+
   // Batches for the master key only (Parse Dashboard's deletes and edits of several rows).
   r.all('/batch', (req, res, next) => {
     // Parse Server answers the browsers' CORS preflight itself.
@@ -286,6 +332,7 @@ export function parseGuards(opts: GuardOptions): express.Router {
       limit: opts.eventsPerMinute ?? 300,
       standardHeaders: 'draft-7',
       legacyHeaders: false,
+      ...(opts.eventsStore ? { store: opts.eventsStore, passOnStoreError: true } : {}),
       handler: (_req, res) =>
         parseError(res, 429, REQUEST_LIMIT_EXCEEDED, 'Too many events; try again in a minute.'),
     }),

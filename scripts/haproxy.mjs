@@ -1,0 +1,122 @@
+// HAProxy from Debian in front of several backend hosts, for the several-hosts test and the
+// backend benchmark: installed with apt when missing and we are root, run in the foreground on a
+// configuration written here, health-checking each host's /readyz. Plain JavaScript so that the
+// .mjs benchmarks and the TypeScript tests can import it; the types are in haproxy.d.mts.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { delimiter, join } from 'node:path';
+
+function onPath(name) {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin']) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The haproxy program; installs Debian's package first when it is missing and we are root. */
+export function ensureHaproxy() {
+  const found = onPath('haproxy');
+  if (found) return found;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    throw new Error(
+      'HAProxy is missing. Install it with `sudo apt-get install -y haproxy`, then run again.',
+    );
+  }
+  console.log('Installing HAProxy (apt-get install -y haproxy)...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'haproxy'], {
+    stdio: 'inherit',
+    env,
+  });
+  // Debian's package starts its own service on port 80 where there is a service manager; ours
+  // runs on its own configuration only.
+  const installed = onPath('haproxy');
+  if (!installed) throw new Error('Installing HAProxy failed; install it with apt-get.');
+  return installed;
+}
+
+/**
+ * The configuration: round robin, /readyz checked every 250 ms (down after two failed checks),
+ * failed connections retried on another host.
+ */
+export function haproxyConfig({ port, hosts, checkMs = 250 }) {
+  return [
+    'global',
+    '  maxconn 4000',
+    // A few threads: the machine's other cores serve the hosts and the load.
+    '  nbthread 4',
+    '',
+    'defaults',
+    '  mode http',
+    '  timeout connect 2s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    '  timeout http-keep-alive 10s',
+    // A host busy under load still answers its check within this; a dead one refuses at once.
+    '  timeout check 2s',
+    '  option forwardfor',
+    // A request that met a host going away (refused, reset before a reply, 503 while it
+    // drains) goes to another one.
+    '  retries 3',
+    '  option redispatch 1',
+    '  retry-on conn-failure empty-response response-timeout 503',
+    '',
+    'frontend catalogue',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend hosts',
+    '',
+    'backend hosts',
+    '  balance roundrobin',
+    // Which host answered, for the tests.
+    '  http-response set-header X-Served-By %s',
+    '  option httpchk GET /readyz',
+    '  http-check expect status 200',
+    `  default-server inter ${checkMs}ms fall 2 rise 2`,
+    ...hosts.map((h, i) => `  server host${i + 1} ${h.host}:${h.port} check`),
+    '',
+  ].join('\n');
+}
+
+/** Runs HAProxy in front of `hosts` on 127.0.0.1:`port`; resolves once it takes connections. */
+export async function startHaproxy({ port, hosts, dir, checkMs }) {
+  const bin = ensureHaproxy();
+  const cfg = join(dir, 'haproxy.cfg');
+  writeFileSync(cfg, haproxyConfig({ port, hosts, checkMs }));
+  const child = spawn(bin, ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (b) => (out += b));
+  child.stderr.on('data', (b) => (out += b));
+  const exited = new Promise((ok) => child.once('exit', ok));
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`HAProxy stopped:\n${out}`);
+    const ok = await new Promise((done) => {
+      const s = createConnection({ host: '127.0.0.1', port }, () => {
+        s.destroy();
+        done(true);
+      });
+      s.on('error', () => done(false));
+    });
+    if (ok) break;
+    if (i > 100) throw new Error(`HAProxy does not answer on ${port}:\n${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// Redis from Debian for the test of limits shared by several hosts: installed with apt when
+// missing and we are root, run in the foreground on a free loopback port, keeping nothing on
+// disk. Plain JavaScript like the other install helpers; the types are in redis.d.mts.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { createConnection } from 'node:net';
+import { delimiter, join } from 'node:path';
+
+function onPath(name) {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin']) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+/** The redis-server program; installs Debian's package first when missing and we are root. */
+export function ensureRedis() {
+  const found = onPath('redis-server');
+  if (found) return found;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    throw new Error(
+      'Redis is missing. Install it with `sudo apt-get install -y redis-server`, then run again.',
+    );
+  }
+  console.log('Installing Redis (apt-get install -y redis-server)...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'redis-server'], {
+    stdio: 'inherit',
+    env,
+  });
+  const installed = onPath('redis-server');
+  if (!installed) throw new Error('Installing Redis failed; install it with apt-get.');
+  return installed;
+}
+
+/** Runs redis-server on 127.0.0.1:`port`; resolves once it takes connections. */
+export async function startRedis({ port, dir }) {
+  const bin = ensureRedis();
+  const child = spawn(
+    bin,
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout.on('data', (b) => (out += b));
+  child.stderr.on('data', (b) => (out += b));
+  const exited = new Promise((ok) => child.once('exit', ok));
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`Redis stopped:\n${out}`);
+    const ok = await new Promise((done) => {
+      const s = createConnection({ host: '127.0.0.1', port }, () => {
+        s.destroy();
+        done(true);
+      });
+      s.on('error', () => done(false));
+    });
+    if (ok) break;
+    if (i > 100) throw new Error(`Redis does not answer on ${port}:\n${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
