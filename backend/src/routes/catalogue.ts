@@ -1,7 +1,7 @@
 // The catalogue: Parse Server under /parse and the backup file built from it.
 import compression from 'compression';
 import express from 'express';
-import { backupBytes, strongEtag, type BackupFile, type Catalogue } from '../backup.ts';
+import { backupBytes, type BackupFile, type Catalogue } from '../backup.ts';
 import { NOTICE_FIELD } from '../cloud.ts';
 import {
   catalogueReadKey,
