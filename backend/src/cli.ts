@@ -286,10 +286,14 @@ async function main() {
     return;
   }
   switch (args.command) {
+    // One-shot commands end when their work is done: a production worker's database clients and
+    // Parse Server's own timers would otherwise keep the process waiting after its stop.
     case 'import':
-      return importFile(args);
+      await importFile(args);
+      return process.exit(process.exitCode ?? 0);
     case 'clean-files':
-      return cleanFiles(args);
+      await cleanFiles(args);
+      return process.exit(process.exitCode ?? 0);
     case 'start':
       return start(args);
     case 'seed':
