@@ -2,14 +2,15 @@
 // (127.0.0.2, .3, ...), one PostgreSQL server of the system's package seeded with the sample
 // catalogue, one shared files folder, and HAProxy from Debian in front checking their /readyz.
 // The several-hosts test, its browser road test and the backend benchmark use it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startHaproxy } from '../../scripts/haproxy.mjs';
+import { FileStore } from '../src/files.ts';
 import { freePort, type Postgres } from '../src/postgres.ts';
 import { startWorker } from '../src/production.ts';
 import { readServeConfig } from '../src/serve-config.ts';
-import { seedSample } from '../src/seed.ts';
+import { SAMPLE_MAP_COUNT, sampleMap, seedSample } from '../src/seed.ts';
 import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
 import { PACKAGE_ID } from './catalogue-contract.ts';
 import { fresh, killHost, serve, type ServeProcess } from './serve-process.ts';
@@ -44,6 +45,21 @@ export async function within(ms: number, check: () => Promise<boolean>): Promise
   }
 }
 
+/**
+ * Production serves only the operator's own files: the sample catalogue's map files are made the
+ * way the development backend makes them (one archive per sample world) and linked into the files
+ * folder under every map's name.
+ */
+async function placeSampleFiles(workDir: string, filesDir: string) {
+  const samples = new FileStore(workDir);
+  for (let n = 1; n <= SAMPLE_MAP_COUNT; n++) {
+    const name = sampleMap(n).file?.slice('/files/'.length);
+    if (!name || existsSync(join(filesDir, name))) continue;
+    const made = await samples.resolveMapFile(name);
+    if (made) linkSync(made, join(filesDir, name));
+  }
+}
+
 export async function startHosts(
   opts: { count?: number; workers?: number; appDist?: string; env?: Record<string, string> } = {},
 ): Promise<HostsStack> {
@@ -57,6 +73,7 @@ export async function startHosts(
     mkdirSync(appDist, { recursive: true });
     writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>app</title>');
   }
+  await placeSampleFiles(join(data.dir, 'samples'), filesDir);
   const db = await startSystemPostgres({ maxConnections: 400 });
   const hosts: Host[] = [];
   let balancer: HostsStack['balancer'] | undefined;
