@@ -2,6 +2,7 @@
 // guards, the backup file, the policy page, pictures and map files, and the built app.
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { BackupFile } from './backup.ts';
+import type { DownloadCounts } from './download-counts.ts';
 import type { FileStore } from './files.ts';
 import { MAP_CLASS, type EventRecorder } from './parse.ts';
 import { appShellRoutes } from './routes/app-shell.ts';
@@ -33,6 +34,8 @@ export interface BackendParts {
   dashboard?: express.Express;
   trustProxy?: string | number;
   quiet?: boolean;
+  /** Counts the map files' downloads (left out, nothing is counted). */
+  downloadCounts?: DownloadCounts;
 }
 
 /** A short life with revalidation: a CDN or browser asks again after a minute at most. */
@@ -56,7 +59,7 @@ export function backendApp(p: BackendParts): express.Express {
       cacheControl: p.forCdn ? BACKUP_CACHE_CDN : 'no-cache',
     }),
   );
-  app.use(mediaRoutes(p.files, p.controls, { immutable: p.forCdn }));
+  app.use(mediaRoutes(p.files, p.controls, { immutable: p.forCdn, counts: p.downloadCounts }));
   const shell = () =>
     appShellRoutes(p.appDist, {
       originOf: p.originOf,

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { backendApp } from './backend-app.ts';
 import { BackupFile } from './backup.ts';
 import { lockSystemClasses } from './cloud.ts';
+import { DownloadCounts } from './download-counts.ts';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { FileStore } from './files.ts';
@@ -43,6 +44,10 @@ export async function startWorker(
   const mount: CatalogueMount = {};
   const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
   let ready = false;
+  const downloadCounts = new DownloadCounts(config.databaseUri, {
+    folded: () => backup.rebuild(),
+    quiet: opts.quiet,
+  });
   const app = backendApp({
     files,
     controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
@@ -55,6 +60,7 @@ export async function startWorker(
     isReady: () => ready,
     trustProxy: config.trustProxy,
     quiet: opts.quiet,
+    downloadCounts,
   });
   const host = opts.host ?? config.host;
   const server = await listen(app, opts.port ?? config.port, host);
@@ -88,6 +94,13 @@ export async function startWorker(
   mount.parse = parse.app as never;
   const admin = new ParseAdmin(serverUrl, config.appId, config.masterKey);
   mount.admin = admin;
+  try {
+    await downloadCounts.start();
+  } catch (e) {
+    await closeServer(server);
+    await parse.handleShutdown().catch(() => undefined);
+    throw new StackError(`The download counts' tables could not be made: ${(e as Error).message}`);
+  }
   ready = true;
   let stopped: Promise<void> | undefined;
   return {
@@ -98,6 +111,7 @@ export async function startWorker(
     stop() {
       stopped ??= (async () => {
         await closeServer(server);
+        await downloadCounts.stop();
         await recorder.flush();
         await parse.handleShutdown().catch(() => undefined);
       })();

@@ -34,7 +34,8 @@ function loadServerModules() {
     import('./backup.ts'),
     import('./dashboard.ts'),
     import('./routes/catalogue.ts'),
-  ]).then(([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue]) => ({
+    import('./download-counts.ts'),
+  ]).then(([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue, counts]) => ({
     ...files,
     ...cloud,
     ...parse,
@@ -43,6 +44,7 @@ function loadServerModules() {
     ...backup,
     ...dashboard,
     ...catalogue,
+    ...counts,
   }));
 }
 
@@ -82,6 +84,8 @@ export interface Stack {
   fresh: boolean;
   /** Parse Dashboard's address and login, when it is mounted. */
   dashboard?: { url: string; user: string; password: string };
+  /** The embedded PostgreSQL's address (with its password), for the backend's own tests. */
+  databaseUri: string;
   stop(): Promise<void>;
 }
 
@@ -190,6 +194,7 @@ async function launch(
       BackupFile,
       createDashboard,
       readBackup,
+      DownloadCounts,
     } = await loadServerModules();
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
@@ -203,6 +208,13 @@ async function launch(
     let origin = '';
     const originOf = originResolver(() => origin, opts.publicUrl);
     const backup = new BackupFile(join(dataDir, 'backup.json'), () => readBackup(mount.admin!));
+    let databaseUri = '';
+    const downloadCounts = new DownloadCounts(() => databaseUri, {
+      folded: () => backup.rebuild(),
+      quiet: opts.quiet,
+    });
+    controls.foldDownloads = () => downloadCounts.flush().then(() => downloadCounts.fold());
+    cleanups.push(() => downloadCounts.stop());
     const dashboard =
       opts.dashboard === false
         ? undefined
@@ -230,6 +242,7 @@ async function launch(
       testControls: opts.testControls ? recorder : undefined,
       dashboard: dashboard?.app,
       quiet: opts.quiet,
+      downloadCounts,
     });
 
     handler = app;
@@ -241,6 +254,7 @@ async function launch(
     say(`Data folder: ${dataDir} (${fresh ? 'new, will be seeded' : 'existing'})`);
 
     const pg: Postgres = await pgStarting;
+    databaseUri = pg.databaseUri;
     const parse = await createParseServer({
       appId,
       masterKey: secrets.masterKey,
@@ -273,6 +287,7 @@ async function launch(
     await checkCatalogue(dataDir, pg, serverUrl, appId, MAP_CLASS);
     // Changes made while the backend was stopped (or straight in the database) are in it too.
     if (!fresh) await backup.rebuild();
+    await downloadCounts.start();
     await appBuilt;
     let dashboardLogin: Stack['dashboard'];
     if (dashboard) {
@@ -299,6 +314,7 @@ async function launch(
       dataDir,
       fresh,
       dashboard: dashboardLogin,
+      databaseUri,
       stop() {
         stopped ??= recorder.flush().then(runCleanups);
         return stopped;
