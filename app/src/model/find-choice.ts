@@ -1,9 +1,12 @@
 import type { Post } from './models/post';
 
-/** The orders of the home list: newest first (the catalogue's own), oldest first, title A–Z. */
-export type MapSort = 'newest' | 'oldest' | 'title';
+/**
+ * The orders of the home list: newest first (the catalogue's own), oldest first, title A–Z, most
+ * downloaded, most downloaded in the last seven days.
+ */
+export type MapSort = 'newest' | 'oldest' | 'title' | 'downloads' | 'week';
 
-export const MAP_SORTS: readonly MapSort[] = ['newest', 'oldest', 'title'];
+export const MAP_SORTS: readonly MapSort[] = ['newest', 'oldest', 'title', 'downloads', 'week'];
 
 /** What the player chose above the home list: a game version (none = all) and an order. */
 export interface FindChoice {
@@ -22,9 +25,30 @@ export function sameChoice(a: FindChoice, b: FindChoice): boolean {
   return a.version === b.version && a.sort === b.sort;
 }
 
+/** Orders by counts: the object id keeps maps of equal counts in one order across pages. */
+const COUNT_ORDERS: Partial<Record<MapSort, string>> = {
+  downloads: '-downloads,objectId',
+  week: '-weekDownloads,-downloads,objectId',
+};
+
 /** The backend order of a sort; the object id keeps equal titles in one order across pages. */
 export function orderOf(sort: MapSort): string {
+  const byCount = COUNT_ORDERS[sort];
+  if (byCount) return byCount;
   return sort === 'newest' ? '-createdAt' : sort === 'oldest' ? 'createdAt' : 'title,objectId';
+}
+
+/** Most first by the given counts (absent as 0), then by object id, as the backend orders. */
+function byCounts(posts: Post[], counts: ((p: Post) => number | undefined)[]): Post[] {
+  return posts.sort((a, b) => {
+    for (const count of counts) {
+      const d = (count(b) ?? 0) - (count(a) ?? 0);
+      if (d !== 0) return d;
+    }
+    const ia = a.objectId ?? '';
+    const ib = b.objectId ?? '';
+    return ia < ib ? -1 : ia > ib ? 1 : 0;
+  });
 }
 
 /**
@@ -59,6 +83,10 @@ export function matchesChoice(post: Post, choice: FindChoice): boolean {
 export function chosenMaps(newestFirst: readonly Post[], choice: FindChoice): Post[] {
   const matching = newestFirst.filter((p) => matchesChoice(p, choice));
   if (choice.sort === 'oldest') return matching.reverse();
+  if (choice.sort === 'downloads') return byCounts(matching, [(p) => p.downloads]);
+  if (choice.sort === 'week') {
+    return byCounts(matching, [(p) => p.weekDownloads, (p) => p.downloads]);
+  }
   if (choice.sort === 'title') {
     const key = (p: Post) => [p.title ?? '', p.objectId ?? ''] as const;
     return matching.sort((a, b) => {

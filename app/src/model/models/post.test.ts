@@ -22,6 +22,23 @@ describe('Post.fromJson', () => {
     expect(post.equals(new Post({ objectId: 'a' }))).toBe(true);
   });
 
+  it.each([
+    ['whole numbers', { downloads: 12345, weekDownloads: 0 }, [12345, 0]],
+    ['none (a catalogue from before the counts)', {}, [undefined, undefined]],
+    ['nulls', { downloads: null, weekDownloads: null }, [undefined, undefined]],
+    // An odd count is no count: the record itself is still read.
+    ['odd values', { downloads: -1, weekDownloads: '7' }, [undefined, undefined]],
+    [
+      'a fraction and a huge number',
+      { downloads: 1.5, weekDownloads: 2 ** 60 },
+      [undefined, undefined],
+    ],
+  ])('reads download counts given as %s', (_name, counts, [downloads, weekDownloads]) => {
+    const post = Post.fromJson({ objectId: 'a', title: 't', ...counts });
+    expect([post.downloads, post.weekDownloads]).toEqual([downloads, weekDownloads]);
+    expect(post.title).toBe('t');
+  });
+
   it('reads versions with absent entries', () => {
     expect(Post.fromJson({ versions: ['1.2', null] }).versions).toEqual(['1.2', undefined]);
   });
@@ -56,6 +73,15 @@ describe('Post.toJson', () => {
     );
   });
 
+  it('adds the download counts after the six keys only when the record has them', () => {
+    expect(Object.keys(makePost(1).toJson())).toHaveLength(6);
+    expect(
+      JSON.stringify(new Post({ objectId: 'a', downloads: 2, weekDownloads: 1 }).toJson()),
+    ).toBe(
+      '{"objectId":"a","title":null,"images":null,"versions":null,"description":null,"file":null,"downloads":2,"weekDownloads":1}',
+    );
+  });
+
   it('writes absent picture entries as null and absent addresses as null', () => {
     const post = new Post({ images: [undefined, new Im(), new Im('x')], versions: [undefined] });
     expect(post.toJson().images).toEqual([null, { im: null }, { im: 'x' }]);
@@ -66,6 +92,7 @@ describe('Post.toJson', () => {
     ['a full record', makePost(1)],
     ['an empty record', new Post()],
     ['absent list entries', new Post({ images: [undefined], versions: ['1', undefined] })],
+    ['download counts', makePost(1, { downloads: 3, weekDownloads: 0 })],
   ])('reads back equal, through JSON text, for %s', (_name, post) => {
     const again = Post.fromJson(JSON.parse(JSON.stringify(post.toJson())));
     expect(again.equals(post)).toBe(true);
@@ -93,6 +120,8 @@ describe('Post equality and text form', () => {
     ['one version more', { versions: ['1.16', '1.17', '1.18'] }],
     ['absent versions', { versions: undefined }],
     ['file', { file: undefined }],
+    ['downloads', { downloads: 1 }],
+    ['the week downloads', { downloads: 0, weekDownloads: 1 }],
   ])('tells records apart that differ in %s', (_name, overrides) => {
     expect(makePost(1).equals(makePost(1, overrides))).toBe(false);
   });

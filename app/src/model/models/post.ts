@@ -1,12 +1,22 @@
 import { combineHashes, hashText } from './hash';
-import { DecodeError, optionalList, optionalString, requireObject } from './decode-error';
+import {
+  DecodeError,
+  field,
+  optionalList,
+  optionalString,
+  requireObject,
+  type JsonObject,
+} from './decode-error';
 
 /** The JSON form of an `Im`. */
 export interface ImJson {
   im: string | null;
 }
 
-/** The JSON form of a `Post`: always the six keys, absent values as null. */
+/**
+ * The JSON form of a `Post`: always the six keys, absent values as null; the download counts
+ * only when the record has them.
+ */
 export interface PostJson {
   objectId: string | null;
   title: string | null;
@@ -14,6 +24,8 @@ export interface PostJson {
   versions: (string | null)[] | null;
   description: string | null;
   file: string | null;
+  downloads?: number;
+  weekDownloads?: number;
 }
 
 /** One picture of a map. */
@@ -50,6 +62,17 @@ export interface PostFields {
   versions?: readonly (string | undefined)[];
   description?: string;
   file?: string;
+  downloads?: number;
+  weekDownloads?: number;
+}
+
+/**
+ * A download count: a whole number of 0 or more. Anything else (a catalogue from before the
+ * counts, an odd value) is read as no count, which leaves the rest of the record as it was.
+ */
+function optionalCount(object: JsonObject, key: string): number | undefined {
+  const value = field(object, key);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 function frozenCopy<T>(list: readonly T[] | undefined): T[] | undefined {
@@ -76,6 +99,9 @@ export class Post {
   readonly versions?: (string | undefined)[];
   readonly description?: string;
   readonly file?: string;
+  /** Downloads counted by the file host: all time, and the last seven days. */
+  readonly downloads?: number;
+  readonly weekDownloads?: number;
 
   constructor(fields: PostFields = {}) {
     this.objectId = fields.objectId;
@@ -84,6 +110,8 @@ export class Post {
     this.versions = frozenCopy(fields.versions);
     this.description = fields.description;
     this.file = fields.file;
+    this.downloads = fields.downloads;
+    this.weekDownloads = fields.weekDownloads;
     Object.freeze(this);
   }
 
@@ -106,11 +134,13 @@ export class Post {
       }),
       description: optionalString(object, 'description'),
       file: optionalString(object, 'file'),
+      downloads: optionalCount(object, 'downloads'),
+      weekDownloads: optionalCount(object, 'weekDownloads'),
     });
   }
 
   toJson(): PostJson {
-    return {
+    const json: PostJson = {
       objectId: this.objectId ?? null,
       title: this.title ?? null,
       images: this.images?.map((image) => image?.toJson() ?? null) ?? null,
@@ -118,6 +148,9 @@ export class Post {
       description: this.description ?? null,
       file: this.file ?? null,
     };
+    if (this.downloads !== undefined) json.downloads = this.downloads;
+    if (this.weekDownloads !== undefined) json.weekDownloads = this.weekDownloads;
+    return json;
   }
 
   equals(other: unknown): boolean {
@@ -129,12 +162,14 @@ export class Post {
       listEquals(this.images, other.images, sameIm) &&
       listEquals(this.versions, other.versions, (x, y) => x === y) &&
       this.description === other.description &&
-      this.file === other.file
+      this.file === other.file &&
+      this.downloads === other.downloads &&
+      this.weekDownloads === other.weekDownloads
     );
   }
 
   hashCode(): number {
-    return combineHashes([
+    const hashes = [
       hashText(this.objectId),
       hashText(this.title),
       this.images === undefined
@@ -143,7 +178,12 @@ export class Post {
       this.versions === undefined ? 0 : combineHashes(this.versions.map(hashText)),
       hashText(this.description),
       hashText(this.file),
-    ]);
+    ];
+    // Records without counts hash as they always did.
+    if (this.downloads !== undefined || this.weekDownloads !== undefined) {
+      hashes.push(this.downloads ?? -1, this.weekDownloads ?? -1);
+    }
+    return combineHashes(hashes);
   }
 
   toString(): string {
