@@ -25,30 +25,17 @@ export function sameChoice(a: FindChoice, b: FindChoice): boolean {
   return a.version === b.version && a.sort === b.sort;
 }
 
-/** Orders by counts: the object id keeps maps of equal counts in one order across pages. */
-const COUNT_ORDERS: Partial<Record<MapSort, string>> = {
+/** The backend order of each sort; the object id keeps maps of equal titles or counts in one order across pages. */
+const ORDERS: Record<MapSort, string> = {
+  newest: '-createdAt',
+  oldest: 'createdAt',
+  title: 'title,objectId',
   downloads: '-downloads,objectId',
   week: '-weekDownloads,-downloads,objectId',
 };
 
-/** The backend order of a sort; the object id keeps equal titles in one order across pages. */
 export function orderOf(sort: MapSort): string {
-  const byCount = COUNT_ORDERS[sort];
-  if (byCount) return byCount;
-  return sort === 'newest' ? '-createdAt' : sort === 'oldest' ? 'createdAt' : 'title,objectId';
-}
-
-/** Most first by the given counts (absent as 0), then by object id, as the backend orders. */
-function byCounts(posts: Post[], counts: ((p: Post) => number | undefined)[]): Post[] {
-  return posts.sort((a, b) => {
-    for (const count of counts) {
-      const d = (count(b) ?? 0) - (count(a) ?? 0);
-      if (d !== 0) return d;
-    }
-    const ia = a.objectId ?? '';
-    const ib = b.objectId ?? '';
-    return ia < ib ? -1 : ia > ib ? 1 : 0;
-  });
+  return ORDERS[sort];
 }
 
 /**
@@ -83,9 +70,15 @@ export function matchesChoice(post: Post, choice: FindChoice): boolean {
 export function chosenMaps(newestFirst: readonly Post[], choice: FindChoice): Post[] {
   const matching = newestFirst.filter((p) => matchesChoice(p, choice));
   if (choice.sort === 'oldest') return matching.reverse();
-  if (choice.sort === 'downloads') return byCounts(matching, [(p) => p.downloads]);
-  if (choice.sort === 'week') {
-    return byCounts(matching, [(p) => p.weekDownloads, (p) => p.downloads]);
+  if (choice.sort === 'downloads' || choice.sort === 'week') {
+    // Most first (no count as 0), the week's count first for the week; then by object id.
+    const week = choice.sort === 'week';
+    return matching.sort(
+      (a, b) =>
+        (week ? (b.weekDownloads ?? 0) - (a.weekDownloads ?? 0) : 0) ||
+        (b.downloads ?? 0) - (a.downloads ?? 0) ||
+        ((a.objectId ?? '') < (b.objectId ?? '') ? -1 : 1),
+    );
   }
   if (choice.sort === 'title') {
     const key = (p: Post) => [p.title ?? '', p.objectId ?? ''] as const;

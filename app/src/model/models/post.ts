@@ -1,7 +1,6 @@
 import { combineHashes, hashText } from './hash';
 import {
   DecodeError,
-  field,
   optionalList,
   optionalString,
   requireObject,
@@ -71,8 +70,8 @@ export interface PostFields {
  * counts, an odd value) is read as no count, which leaves the rest of the record as it was.
  */
 function optionalCount(object: JsonObject, key: string): number | undefined {
-  const value = field(object, key);
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  const value = object[key] as number;
+  return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 function frozenCopy<T>(list: readonly T[] | undefined): T[] | undefined {
@@ -153,6 +152,7 @@ export class Post {
     return json;
   }
 
+  /** The six fields decide; the download counts, which change by the minute, take no part. */
   equals(other: unknown): boolean {
     if (this === other) return true;
     if (!(other instanceof Post)) return false;
@@ -162,14 +162,12 @@ export class Post {
       listEquals(this.images, other.images, sameIm) &&
       listEquals(this.versions, other.versions, (x, y) => x === y) &&
       this.description === other.description &&
-      this.file === other.file &&
-      this.downloads === other.downloads &&
-      this.weekDownloads === other.weekDownloads
+      this.file === other.file
     );
   }
 
   hashCode(): number {
-    const hashes = [
+    return combineHashes([
       hashText(this.objectId),
       hashText(this.title),
       this.images === undefined
@@ -178,12 +176,7 @@ export class Post {
       this.versions === undefined ? 0 : combineHashes(this.versions.map(hashText)),
       hashText(this.description),
       hashText(this.file),
-    ];
-    // Records without counts hash as they always did.
-    if (this.downloads !== undefined || this.weekDownloads !== undefined) {
-      hashes.push(this.downloads ?? -1, this.weekDownloads ?? -1);
-    }
-    return combineHashes(hashes);
+    ]);
   }
 
   toString(): string {

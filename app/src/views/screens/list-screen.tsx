@@ -303,7 +303,13 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
 
   const favoritePostBloc = postBloc.favoritePostBloc;
   const homeTab = tabState instanceof HomeTabState || !favoritePostBloc;
-  const sortLabels = [findTexts.sortNewest, findTexts.sortOldest, findTexts.sortTitle];
+  const sortLabels = [
+    findTexts.sortNewest,
+    findTexts.sortOldest,
+    findTexts.sortTitle,
+    findTexts.sortDownloads,
+    findTexts.sortWeek,
+  ];
   return (
     <Box sx={screenSx}>
       <AppBarFrame>
