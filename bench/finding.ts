@@ -53,23 +53,22 @@ interface Round {
 }
 
 /**
- * Taps `target` and gives the time from the tap to the first frame drawn after the list, emptied
- * by the tap, has its first card again. (Page scripts as text: tsx's name helper does not exist
- * inside the page.)
+ * Taps `target` and gives the time from the tap to the first frame drawn after the list of the
+ * new choice (a list element of its own: the tap replaces the list) has its first card. (Page
+ * scripts as text: tsx's name helper does not exist inside the page.)
  */
 async function tapToCards(page: Page, target: Locator): Promise<number> {
   await page.evaluate(`(() => {
     window.__tap = undefined;
     window.__cards = undefined;
-    const cards = () => document.querySelectorAll(
-      '[data-storage-key="mainListKey"] [data-testid="post-card"]').length;
+    const list = () => document.querySelector('[data-storage-key="mainListKey"]');
+    const before = list();
     document.addEventListener('click', () => { window.__tap = performance.now(); },
       { capture: true, once: true });
-    let emptied = false;
     const observer = new MutationObserver(() => {
       if (window.__tap === undefined) return;
-      if (cards() === 0) emptied = true;
-      else if (emptied) {
+      const now = list();
+      if (now && now !== before && now.querySelector('[data-testid="post-card"]')) {
         observer.disconnect();
         requestAnimationFrame(() => { window.__cards = performance.now(); });
       }

@@ -1,4 +1,4 @@
-import { startTransition, useEffect } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -8,13 +8,16 @@ import { useFindTexts } from '../../l10n/find-texts';
 import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
 import { FetchPostEvent } from '../../machines/list/list-events';
+import { PostLoaded } from '../../machines/list/list-states';
 import {
+  chosenMaps,
   DEFAULT_CHOICE,
   isDefaultChoice,
   sameChoice,
   type FindChoice,
   type VersionCount,
 } from '../../model/find-choice';
+import type { Post } from '../../model/models/post';
 import { usePageStorage } from '../../ui/navigator/navigator-context';
 
 export interface ChosenList {
@@ -59,17 +62,35 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     };
   }, [versions, setVersions]);
 
+  // A list left is closed once the screen shows the next one (until then it is still shown).
+  const retired = useRef<ChosenPostBloc[]>([]);
+  // The list chosen last, even before the screen shows it.
+  const latest = useRef(chosen);
+  useEffect(() => {
+    for (const bloc of retired.current.splice(0)) if (bloc !== chosen) bloc.dispose();
+  }, [chosen]);
+
   const choose = (next: FindChoice) => {
     if (sameChoice(next, choice)) return;
-    chosen?.dispose();
-    if (isDefaultChoice(next)) {
-      setChosen(undefined);
-    } else {
-      const bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc);
+    if (latest.current) retired.current.push(latest.current);
+    let bloc: ChosenPostBloc | undefined;
+    let ahead: Post[] | undefined;
+    if (!isDefaultChoice(next)) {
+      ahead = knownAhead(postBloc, next);
+      bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc, ahead);
+      // Asked for before the screen is built again, so the request is under way meanwhile.
       bloc.dispatch(new FetchPostEvent());
-      setChosen(bloc);
     }
-    setChoice(next);
+    latest.current = bloc;
+    const show = () => {
+      setChosen(bloc);
+      setChoice(next);
+    };
+    // With maps to show at once, the list is built in the tap's own task, in time for the next
+    // frame; otherwise in a render React may split between tasks, so that the tap's task ends at
+    // once and the request goes out.
+    if (ahead?.length) show();
+    else startTransition(show);
   };
 
   return {
@@ -77,8 +98,23 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     listBloc: chosen && !chosen.isClosed ? chosen : postBloc,
     versions,
     choose,
-    dispose: () => chosen?.dispose(),
+    dispose: () => {
+      for (const bloc of retired.current.splice(0)) bloc.dispose();
+      chosen?.dispose();
+    },
   };
+}
+
+/**
+ * The first maps of a version's newest-first list, from the catalogue's pages already loaded
+ * (newest first too): its list opens with them at once. None for other orders.
+ */
+function knownAhead(postBloc: PostBloc, next: FindChoice) {
+  const loaded = postBloc.state;
+  if (next.version === undefined || next.sort !== 'newest' || !(loaded instanceof PostLoaded)) {
+    return undefined;
+  }
+  return chosenMaps(loaded.posts, next).slice(0, PostBloc.pageSize);
 }
 
 export interface VersionChipsProps {
