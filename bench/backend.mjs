@@ -9,7 +9,8 @@
 // operator sets it (and TRUST_PROXY) for real client addresses.
 //
 // Usage: npm run bench -- backend [--rounds 2] [--duration 15] [--connections 64] [--maps 2000]
-// Results are printed and written to bench/.results/backend.json.
+// Results are printed and written to bench/.results/backend.json. Then what counting downloads
+// costs the file host (bench/backend-counting.mjs; `--counting-only` runs that part alone).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import { readServeConfig } from '../backend/src/serve-config.ts';
 import { MAP_CLASS } from '../backend/src/parse.ts';
 import { ParseAdmin, sampleMap } from '../backend/src/seed.ts';
 import { startSystemPostgres } from '../backend/src/system-postgres.ts';
+import { countingCost } from './backend-counting.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -69,6 +71,7 @@ function serve(env) {
   });
   return {
     ready,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -158,6 +161,21 @@ async function main() {
       { name: '1 MB range of a map file', url: '', headers: { range: 'bytes=0-1048575' } },
     ];
 
+    const counting = () =>
+      countingCost({
+        env,
+        url,
+        serve,
+        rounds: Math.max(5, ROUNDS),
+        duration: DURATION,
+        connections: CONNECTIONS,
+        databaseUri: db.databaseUri,
+      });
+    if (process.argv.includes('--counting-only')) {
+      await counting();
+      return;
+    }
+
     const runs = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const workers of WORKER_COUNTS) {
@@ -243,6 +261,7 @@ async function main() {
     ];
     console.log('');
     for (const [text, ok] of goals) console.log(`${ok ? 'met   ' : 'MISSED'}  ${text}`);
+    await counting();
     mkdirSync(join(here, '.results'), { recursive: true });
     writeFileSync(
       join(here, '.results', 'backend.json'),

@@ -6,7 +6,7 @@
 // served into PostgreSQL; the fold adds them to the map records in one batch a minute or so
 // (total and the last seven days), without Parse Server's triggers and without touching the
 // records' times, so the catalogue's order and its backup's rebuild stay as they were.
-import { createHmac, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Request, Response } from 'express';
 import pg from 'pg';
 import { MAP_CLASS } from './cloud.ts';
@@ -58,9 +58,24 @@ export function servedToEnd(method: string, status: number, contentRange: unknow
   return !!m && Number(m[3]) === size && Number(m[2]) === size - 1;
 }
 
-/** The key kept for a client's download of a file on a day: nothing of the client itself. */
-export function clientKey(secret: Buffer, address: string, userAgent: string, file: string) {
-  return createHmac('sha256', secret).update(`${address}\n${userAgent}\n${file}`).digest();
+/**
+ * The key kept for a client's download of a file on a day: a hash of the day's secret (hex), the
+ * client's address and user agent and the file; nothing of the client itself. Hex.
+ */
+export function clientKey(secret: string, address: string, userAgent: string, file: string) {
+  return hash('sha256', `${secret}\n${address}\n${userAgent}\n${file}`, 'hex');
+}
+
+/** Longest a download waits to be written, ms, and the most written in one statement. */
+const BATCH_MS = 200;
+const BATCH_ROWS = 500;
+
+interface Batch {
+  rows: { days: string[]; keys: string[]; files: string[] };
+  /** Writes the batch now (once). */
+  send: () => void;
+  sent: Promise<void>;
+  timer: NodeJS.Timeout;
 }
 
 export interface DownloadCountsOptions {
@@ -76,11 +91,12 @@ export class DownloadCounts {
   private poolMade: pg.Pool | undefined;
   private readonly now: () => Date;
   private ready: Promise<void> | undefined;
-  private secret: { day: string; value: Promise<Buffer> } | undefined;
+  private secret: { day: string; value: Promise<string>; known?: string } | undefined;
   /** Keys already written today by this worker: a repeated download asks nothing of the database. */
   private recent = new Set<string>();
   private recentDay = '';
   private readonly pending = new Set<Promise<void>>();
+  private batch: Batch | undefined;
   private timer: NodeJS.Timeout | undefined;
   private folding: Promise<number> | undefined;
   private warned = false;
@@ -139,34 +155,74 @@ export class DownloadCounts {
     });
   }
 
-  /** Writes down one download of `file` by a client (deduplicated per day). */
+  /**
+   * Writes down one download of `file` by a client (deduplicated per day). Once the day's secret
+   * is known this takes no await: the download joins the batch being gathered.
+   */
   record(file: string, address: string, userAgent: string): Promise<void> {
-    const work = this.write(file, address, userAgent).catch((e: unknown) => this.warn(e));
-    this.pending.add(work);
-    void work.finally(() => this.pending.delete(work));
-    return work;
-  }
-
-  private async write(file: string, address: string, userAgent: string) {
-    await this.start();
     const day = dayOf(this.now());
-    const key = clientKey(await this.secretOf(day), address, userAgent, file);
+    const secret = this.secret?.day === day ? this.secret.known : undefined;
+    if (secret === undefined) {
+      return this.track(
+        this.start()
+          .then(() => this.secretOf(day))
+          .then(() => this.record(file, address, userAgent)),
+      );
+    }
+    const key = clientKey(secret, address, userAgent, file);
     if (this.recentDay !== day) {
       this.recent = new Set();
       this.recentDay = day;
     }
-    const id = key.toString('base64');
-    if (this.recent.has(id)) return;
-    await this.pool.query(
-      'INSERT INTO hm_download_seen (day, key, file) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-      [day, key, file],
-    );
+    if (this.recent.has(key)) return Promise.resolve();
     if (this.recent.size >= 50_000) this.recent.clear();
-    this.recent.add(id);
+    this.recent.add(key);
+    return this.enqueue(day, key, file);
+  }
+
+  /** Keeps `work` among the writes `flush` waits for; its failure is reported, once. */
+  private track(work: Promise<void>): Promise<void> {
+    const tracked = work.catch((e: unknown) => this.warn(e));
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+    return tracked;
+  }
+
+  /**
+   * Downloads are written in batches: every few tenths of a second, or at once when many have
+   * come, one statement for all of them.
+   */
+  private enqueue(day: string, key: string, file: string): Promise<void> {
+    let batch = this.batch;
+    if (!batch) {
+      const rows: Batch['rows'] = { days: [], keys: [], files: [] };
+      let send!: () => void;
+      const sent = new Promise<void>((resolve) => {
+        send = resolve;
+      }).then(() => {
+        if (this.batch === made) this.batch = undefined;
+        clearTimeout(made.timer);
+        return this.pool
+          .query(
+            `INSERT INTO hm_download_seen (day, key, file)
+             SELECT d, decode(k, 'hex'), f FROM unnest($1::date[], $2::text[], $3::text[]) AS t(d, k, f)
+             ON CONFLICT DO NOTHING`,
+            [rows.days, rows.keys, rows.files],
+          )
+          .then(() => undefined);
+      });
+      const made: Batch = { rows, send, sent: this.track(sent), timer: setTimeout(send, BATCH_MS) };
+      batch = this.batch = made;
+    }
+    batch.rows.days.push(day);
+    batch.rows.keys.push(key);
+    batch.rows.files.push(file);
+    if (batch.rows.days.length >= BATCH_ROWS) batch.send();
+    return batch.sent;
   }
 
   /** The day's secret, the same for every worker and host: the first to ask makes it. */
-  private secretOf(day: string): Promise<Buffer> {
+  private secretOf(day: string): Promise<string> {
     if (this.secret?.day !== day) {
       const value = (async () => {
         await this.pool.query(
@@ -176,19 +232,28 @@ export class DownloadCounts {
         const r = await this.pool.query('SELECT secret FROM hm_download_secret WHERE day = $1', [
           day,
         ]);
-        return (r.rows[0] as { secret: Buffer }).secret;
+        return (r.rows[0] as { secret: Buffer }).secret.toString('hex');
       })();
-      value.catch(() => {
-        if (this.secret?.value === value) this.secret = undefined;
-      });
-      this.secret = { day, value };
+      const entry: NonNullable<typeof this.secret> = { day, value };
+      value.then(
+        (known) => {
+          entry.known = known;
+        },
+        () => {
+          if (this.secret === entry) this.secret = undefined;
+        },
+      );
+      this.secret = entry;
     }
     return this.secret.value;
   }
 
   /** Waits for the downloads being written down now. */
   async flush(): Promise<void> {
-    while (this.pending.size) await Promise.all([...this.pending]);
+    while (this.pending.size) {
+      this.batch?.send();
+      await Promise.race([...this.pending]);
+    }
   }
 
   /**

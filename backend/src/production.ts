@@ -44,10 +44,9 @@ export async function startWorker(
   const mount: CatalogueMount = {};
   const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
   let ready = false;
-  const downloadCounts = new DownloadCounts(config.databaseUri, {
-    folded: () => backup.rebuild(),
-    quiet: opts.quiet,
-  });
+  const downloadCounts = config.downloadCounts
+    ? new DownloadCounts(config.databaseUri, { folded: () => backup.rebuild(), quiet: opts.quiet })
+    : undefined;
   const app = backendApp({
     files,
     controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
@@ -95,7 +94,7 @@ export async function startWorker(
   const admin = new ParseAdmin(serverUrl, config.appId, config.masterKey);
   mount.admin = admin;
   try {
-    await downloadCounts.start();
+    await downloadCounts?.start();
   } catch (e) {
     await closeServer(server);
     await parse.handleShutdown().catch(() => undefined);
@@ -111,7 +110,7 @@ export async function startWorker(
     stop() {
       stopped ??= (async () => {
         await closeServer(server);
-        await downloadCounts.stop();
+        await downloadCounts?.stop();
         await recorder.flush();
         await parse.handleShutdown().catch(() => undefined);
       })();

@@ -23,6 +23,8 @@ export interface ServeConfig {
   appId: string;
   /** Addresses from which the master key is accepted (loopback unless MASTER_KEY_IPS says). */
   masterKeyIps?: string[];
+  /** Count the map files' downloads (DOWNLOAD_COUNTS=0 turns it off). */
+  downloadCounts: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -84,6 +86,7 @@ export function readServeConfig(env: Env = process.env): ServeConfig {
     trustProxy: proxy ? (/^\d+$/.test(proxy) ? Number(proxy) : proxy) : undefined,
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : undefined,
     appId: env.PARSE_APP_ID?.trim() || env.VITE_PARSE_APP_ID?.trim() || 'hollowmere',
+    downloadCounts: wholeNumber(env, 'DOWNLOAD_COUNTS', 1, 0, 1) === 1,
     masterKeyIps: env.MASTER_KEY_IPS?.trim()
       ? env.MASTER_KEY_IPS.split(',')
           .map((s) => s.trim())
