@@ -1,6 +1,8 @@
 // Download counts against the real development backend: its file host, Parse Server and
 // PostgreSQL, restarts included.
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadCounts, dayOf, servedToEnd } from '../src/download-counts.ts';
 import { sampleMap } from '../src/seed.ts';
@@ -40,7 +42,12 @@ describe('download counts on the development backend', () => {
   };
   const counts = async (id: string) => {
     const r = await record(id);
-    return { downloads: r.downloads, weekDownloads: r.weekDownloads };
+    return JSON.parse(
+      JSON.stringify({ downloads: r.downloads, weekDownloads: r.weekDownloads }),
+    ) as {
+      downloads?: number;
+      weekDownloads?: number;
+    };
   };
   const download = async (m: typeof map, agent: string, headers: Record<string, string> = {}) => {
     const res = await fetch(`${stack.url}/files/${fileName(m)}`, {
@@ -135,6 +142,26 @@ describe('download counts on the development backend', () => {
     expect(await counts(map.objectId)).toEqual(before);
     await fold();
     expect((await counts(map.objectId)).downloads).toBe((before.downloads as number) + 1);
+  });
+
+  it('gives a data folder from before the counts their columns at its next start, 0 at the first fold', async () => {
+    const { masterKey } = JSON.parse(readFileSync(join(data.dir, 'secrets.json'), 'utf8')) as {
+      masterKey: string;
+    };
+    const drop = await fetch(`${stack.url}/parse/schemas/Cragmoor`, {
+      method: 'PUT',
+      headers: parseHeaders({ 'x-parse-master-key': masterKey }),
+      body: JSON.stringify({
+        className: 'Cragmoor',
+        fields: { downloads: { __op: 'Delete' }, weekDownloads: { __op: 'Delete' } },
+      }),
+    });
+    expect(drop.status).toBe(200);
+    expect(await counts(other.objectId)).toEqual({});
+    await stack.stop();
+    stack = await startStack({ port: 0, dataDir: data.dir, testControls: true, quiet: true });
+    await fold();
+    expect(await counts(other.objectId)).toEqual({ downloads: 0, weekDownloads: 0 });
   });
 
   it('counts a client once across workers, and takes days that left the week off', async () => {
