@@ -3,7 +3,9 @@
 // own list (its request, from the start of the request to the end of the reply), in one run
 // against the real development backend (Parse Server on PostgreSQL, the sample catalogue).
 //
-//   npx tsx bench/finding.ts [--rounds N] [--version V]
+//   npx tsx bench/finding.ts [--rounds N] [--version V] [--cpu-throttle 4]
+//
+// `--cpu-throttle 4` slows the page's CPU down 4x (a mid-range phone); none by default.
 //
 // Each round opens the app in a fresh browser context (so the catalogue's first page is asked
 // for again), takes the first page's time from the browser's resource timing, then taps the
@@ -23,6 +25,7 @@ const option = (name: string, fallback: string) => {
 const ROUNDS = Number(option('--rounds', '7'));
 const VERSION = option('--version', '1.21.50');
 const GOAL = 1.2;
+const CPU_THROTTLE = Number(option('--cpu-throttle', '1'));
 
 const dist = mkdtempSync(join('/var/tmp', 'finding-dist-'));
 console.log('Building the app (test ads off)...');
@@ -94,6 +97,10 @@ async function round(browser: Browser): Promise<Round> {
   });
   try {
     const page = await context.newPage();
+    if (CPU_THROTTLE > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    }
     await page.goto(`${stack.url}/`);
     const list = page.locator('[data-storage-key="mainListKey"]');
     await list.getByTestId('post-card').first().waitFor({ timeout: 30_000 });
@@ -144,7 +151,9 @@ const browser = await chromium.launch({
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {
-  console.log(`Warm-up, then ${ROUNDS} rounds (version ${VERSION})...`);
+  console.log(
+    `Warm-up, then ${ROUNDS} rounds (version ${VERSION}${CPU_THROTTLE > 1 ? `, CPU ${CPU_THROTTLE}x slower` : ''})...`,
+  );
   await round(browser);
   const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) {

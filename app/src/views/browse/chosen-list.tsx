@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -178,6 +178,13 @@ export function VersionChipsLook({ on }: { on: boolean }) {
 /** A sideways-scrolling row of chips: "All versions", then every version of the catalogue. */
 export function VersionChips({ versions, selected, onSelect }: VersionChipsProps) {
   const texts = useFindTexts();
+  // The chips call the latest `onSelect` through one callback that stays the same, so a chip is
+  // drawn again only when it turns on or off, not on every draw of the screen.
+  const latest = useRef(onSelect);
+  useLayoutEffect(() => {
+    latest.current = onSelect;
+  });
+  const select = useCallback((version: string | undefined) => latest.current(version), []);
   const chips: { key: string; label: string; version: string | undefined; title?: string }[] = [
     { key: '', label: texts.allVersions, version: undefined },
     ...(versions ?? []).map((v) => ({
@@ -193,20 +200,41 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
   }
   return (
     <Box role="group" aria-label={texts.gameVersion} data-testid="version-chips" sx={rowSx}>
-      {chips.map((chip) => {
-        const on = chip.version === selected;
-        return (
-          <ButtonBase
-            key={chip.key}
-            title={chip.title}
-            aria-pressed={on}
-            onClick={() => onSelect(chip.version)}
-            sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]}
-          >
-            {chip.label}
-          </ButtonBase>
-        );
-      })}
+      {chips.map((chip) => (
+        <VersionChip
+          key={chip.key}
+          label={chip.label}
+          version={chip.version}
+          title={chip.title}
+          on={chip.version === selected}
+          select={select}
+        />
+      ))}
     </Box>
   );
 }
+
+const VersionChip = memo(function VersionChip({
+  label,
+  version,
+  title,
+  on,
+  select,
+}: {
+  label: string;
+  version: string | undefined;
+  title: string | undefined;
+  on: boolean;
+  select: (version: string | undefined) => void;
+}) {
+  return (
+    <ButtonBase
+      title={title}
+      aria-pressed={on}
+      onClick={() => select(version)}
+      sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]}
+    >
+      {label}
+    </ButtonBase>
+  );
+});
