@@ -61,6 +61,7 @@ const npx = (bin) => join(root, 'node_modules', '.bin', bin);
 
 check('type check (app)', npx('tsc'), ['-p', 'app']);
 check('type check (node)', npx('tsc'), ['-p', 'tsconfig.node.json']);
+check('type check (world judge)', npx('tsc'), ['-p', 'world-judge']);
 check('lint', npx('eslint'), ['.', '--max-warnings=0']);
 check('format', npx('prettier'), ['--check', '.', '--log-level', 'warn']);
 

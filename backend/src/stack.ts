@@ -34,18 +34,22 @@ function loadServerModules() {
     import('./backup.ts'),
     import('./dashboard.ts'),
     import('./routes/catalogue.ts'),
+    import('./map-file-check.ts'),
     import('./download-counts.ts'),
-  ]).then(([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue, counts]) => ({
-    ...files,
-    ...cloud,
-    ...parse,
-    ...seed,
-    ...backendApp,
-    ...backup,
-    ...dashboard,
-    ...catalogue,
-    ...counts,
-  }));
+  ]).then(
+    ([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue, mapFiles, counts]) => ({
+      ...files,
+      ...cloud,
+      ...parse,
+      ...seed,
+      ...backendApp,
+      ...backup,
+      ...dashboard,
+      ...catalogue,
+      ...mapFiles,
+      ...counts,
+    }),
+  );
 }
 
 export interface StackOptions {
@@ -195,11 +199,13 @@ async function launch(
       keptBackup,
       createDashboard,
       readBackup,
+      MapFileChecker,
       DownloadCounts,
     } = await loadServerModules();
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
     const files = new FileStore(dataDir);
+    const mapFiles = new MapFileChecker(files);
     const controls: Controls = {
       throttle: { bytesPerSec: Math.max(0, opts.throttleBytesPerSec ?? 0) },
       parseAvailable: true,
@@ -264,7 +270,10 @@ async function launch(
       logsDir: join(dataDir, 'logs'),
       recorder,
       files: { dir: files.ownDir, origin: () => originOf({ headers: {} }) },
-      hooks: { catalogueChanged: () => backup.rebuild() },
+      hooks: {
+        catalogueChanged: () => backup.rebuild(),
+        describeMapFile: (map) => mapFiles.describe(map),
+      },
     });
     cleanups.push(() => parse.handleShutdown());
     mount.parse = parse.app as express.Express;

@@ -23,6 +23,8 @@ export interface PostJson {
   versions: (string | null)[] | null;
   description: string | null;
   file: string | null;
+  /** The game version the map needs, when the backend's check of its file read one. */
+  needs?: string;
   downloads?: number;
   weekDownloads?: number;
 }
@@ -63,6 +65,7 @@ export interface PostFields {
   file?: string;
   downloads?: number;
   weekDownloads?: number;
+  needs?: string;
 }
 
 /**
@@ -98,6 +101,8 @@ export class Post {
   readonly versions?: (string | undefined)[];
   readonly description?: string;
   readonly file?: string;
+  /** The oldest game version the map's file opens in ("1.21.50"), as the backend read it. */
+  readonly needs?: string;
   /** Downloads counted by the file host: all time, and the last seven days. */
   readonly downloads?: number;
   readonly weekDownloads?: number;
@@ -109,6 +114,7 @@ export class Post {
     this.versions = frozenCopy(fields.versions);
     this.description = fields.description;
     this.file = fields.file;
+    this.needs = fields.needs;
     this.downloads = fields.downloads;
     this.weekDownloads = fields.weekDownloads;
     Object.freeze(this);
@@ -133,6 +139,7 @@ export class Post {
       }),
       description: optionalString(object, 'description'),
       file: optionalString(object, 'file'),
+      needs: optionalString(object, 'needs'),
       downloads: optionalCount(object, 'downloads'),
       weekDownloads: optionalCount(object, 'weekDownloads'),
     });
@@ -146,13 +153,14 @@ export class Post {
       versions: this.versions?.map((version) => version ?? null) ?? null,
       description: this.description ?? null,
       file: this.file ?? null,
+      ...(this.needs === undefined ? {} : { needs: this.needs }),
     };
     if (this.downloads !== undefined) json.downloads = this.downloads;
     if (this.weekDownloads !== undefined) json.weekDownloads = this.weekDownloads;
     return json;
   }
 
-  /** The six fields decide; the download counts, which change by the minute, take no part. */
+  /** The fields decide but for the download counts, which change by the minute. */
   equals(other: unknown): boolean {
     if (this === other) return true;
     if (!(other instanceof Post)) return false;
@@ -162,7 +170,8 @@ export class Post {
       listEquals(this.images, other.images, sameIm) &&
       listEquals(this.versions, other.versions, (x, y) => x === y) &&
       this.description === other.description &&
-      this.file === other.file
+      this.file === other.file &&
+      this.needs === other.needs
     );
   }
 
@@ -176,6 +185,7 @@ export class Post {
       this.versions === undefined ? 0 : combineHashes(this.versions.map(hashText)),
       hashText(this.description),
       hashText(this.file),
+      hashText(this.needs),
     ]);
   }
 
