@@ -221,7 +221,8 @@ async function launch(
       quiet: opts.quiet,
     });
     controls.foldDownloads = () => downloadCounts.flush().then(() => downloadCounts.fold());
-    cleanups.push(() => downloadCounts.stop());
+    // No reply may finish after the last downloads are written: the server closes first.
+    cleanups.push(() => closeServer(server).then(() => downloadCounts.stop()));
     const dashboard =
       opts.dashboard === false
         ? undefined

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadCounts, dayOf, servedToEnd } from '../src/download-counts.ts';
 import { sampleMap } from '../src/seed.ts';
@@ -136,7 +137,21 @@ describe('download counts on the development backend', () => {
 
   it('keeps counting across a restart, a download written before it folded after it', async () => {
     const before = await counts(map.objectId);
+    const written = async () => {
+      const sql = new pg.Client({ connectionString: stack.databaseUri });
+      await sql.connect();
+      try {
+        return (await sql.query('SELECT count(*)::int AS n FROM hm_download_seen')).rows[0] as {
+          n: number;
+        };
+      } finally {
+        await sql.end();
+      }
+    };
+    const seen = (await written()).n;
     await download(map, 'client F');
+    // Written down (not folded yet) when the backend stops.
+    await expect.poll(async () => (await written()).n).toBe(seen + 1);
     await stack.stop();
     stack = await startStack({ port: 0, dataDir: data.dir, testControls: true, quiet: true });
     expect(await counts(map.objectId)).toEqual(before);
