@@ -7,7 +7,7 @@ import { settle } from '../../testing/settle';
 import { FavoritePostBloc } from '../favorite-list/list-bloc';
 import { ChosenPostBloc } from './chosen-list-bloc';
 import { FavoritePostEvent, FetchPostEvent } from './list-events';
-import { PostError, PostLoaded } from './list-states';
+import { PostLoaded } from './list-states';
 
 vi.mock('../../model/utils', () => ({ Utils: { loadFavoriteList: vi.fn() } }));
 
@@ -45,36 +45,6 @@ describe('ChosenPostBloc', () => {
     expect(fake.requests).toHaveLength(3);
     // The catalogue total stays the whole catalogue's.
     expect(ServerInfo.instance.getPostsCount()).toBe(100);
-  });
-
-  it('shows the maps known ahead at once, then the first page in their place, paging on from it', async () => {
-    const maps = makePosts(130);
-    const ahead = maps.slice(0, 7);
-    fake.on('GET', chosenUrl(0, '-createdAt', '1.21'), jsonReply(pageJson(maps.slice(0, 100))));
-    fake.on('GET', chosenUrl(100, '-createdAt', '1.21'), jsonReply(pageJson(maps.slice(100))));
-    const bloc = new ChosenPostBloc({ version: '1.21', sort: 'newest' }, undefined, ahead);
-    // No loader row of their own: they ask for no page.
-    expect(String(bloc.state)).toBe('PostLoaded { posts: 7, hasReachedMax: true }');
-    bloc.dispatch(new FetchPostEvent());
-    await settle();
-    expect(String(bloc.state)).toBe('PostLoaded { posts: 100, hasReachedMax: false }');
-    expect((bloc.state as PostLoaded).posts.slice(0, 7)).toEqual(ahead);
-    bloc.dispatch(new FetchPostEvent());
-    await afterDebounce();
-    expect(String(bloc.state)).toBe('PostLoaded { posts: 130, hasReachedMax: false }');
-    expect(fake.requests.map((r) => r.url)).toEqual([
-      chosenUrl(0, '-createdAt', '1.21'),
-      chosenUrl(100, '-createdAt', '1.21'),
-    ]);
-  });
-
-  it('leaves the maps known ahead for the error state when the first page cannot be had', async () => {
-    fake.on('GET', chosenUrl(0, '-createdAt', '1.21'), jsonReply({ code: 1 }, { status: 503 }));
-    fake.on('GET', BACKUP, jsonReply({ code: 1 }, { status: 503 }));
-    const bloc = new ChosenPostBloc({ version: '1.21', sort: 'newest' }, undefined, makePosts(3));
-    bloc.dispatch(new FetchPostEvent());
-    await settle();
-    expect(bloc.state).toBeInstanceOf(PostError);
   });
 
   it.each([

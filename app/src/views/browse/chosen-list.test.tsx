@@ -47,7 +47,7 @@ beforeEach(() => {
         { version: '1.21', count: 2 },
         { version: '1.20', count: 2 },
       ],
-      // The first pages stay on their way: the lists show what was known ahead.
+      // The first pages stay on their way.
       loadChosenData: () => new Promise(() => undefined),
     }) as unknown as ListDataProvider;
   postBloc = new LoadedCatalogue();
@@ -69,15 +69,15 @@ const tap = async (name: string) => {
 };
 
 describe('useChosenList', () => {
-  it("opens a version's list with its maps among those loaded, and closes a list once the next shows", async () => {
+  it('shows the list of each version chosen, and closes a list once the next one shows', async () => {
     await tap('1.21');
     const first = current.listBloc as ChosenPostBloc;
     expect(first).toBeInstanceOf(ChosenPostBloc);
-    expect((first.state as PostLoaded).posts.map((p) => p.objectId)).toEqual(['post-1', 'post-3']);
+    expect(first.choice).toEqual({ version: '1.21', sort: 'newest' });
 
     await tap('1.20');
     const second = current.listBloc as ChosenPostBloc;
-    expect((second.state as PostLoaded).posts.map((p) => p.objectId)).toEqual(['post-2', 'post-3']);
+    expect(second.choice).toEqual({ version: '1.20', sort: 'newest' });
     expect([first.isClosed, second.isClosed]).toEqual([true, false]);
 
     await tap('All versions');

@@ -8,16 +8,13 @@ import { useFindTexts } from '../../l10n/find-texts';
 import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
 import { FetchPostEvent } from '../../machines/list/list-events';
-import { PostLoaded } from '../../machines/list/list-states';
 import {
-  chosenMaps,
   DEFAULT_CHOICE,
   isDefaultChoice,
   sameChoice,
   type FindChoice,
   type VersionCount,
 } from '../../model/find-choice';
-import type { Post } from '../../model/models/post';
 import { usePageStorage } from '../../ui/navigator/navigator-context';
 
 export interface ChosenList {
@@ -74,23 +71,18 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     if (sameChoice(next, choice)) return;
     if (latest.current) retired.current.push(latest.current);
     let bloc: ChosenPostBloc | undefined;
-    let ahead: Post[] | undefined;
     if (!isDefaultChoice(next)) {
-      ahead = knownAhead(postBloc, next);
-      bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc, ahead);
+      bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc);
       // Asked for before the screen is built again, so the request is under way meanwhile.
       bloc.dispatch(new FetchPostEvent());
     }
     latest.current = bloc;
-    const show = () => {
+    // The screen is built again in a render React may split between tasks: the tap's own task
+    // ends at once and the request goes out.
+    startTransition(() => {
       setChosen(bloc);
       setChoice(next);
-    };
-    // With maps to show at once, the list is built in the tap's own task, in time for the next
-    // frame; otherwise in a render React may split between tasks, so that the tap's task ends at
-    // once and the request goes out.
-    if (ahead?.length) show();
-    else startTransition(show);
+    });
   };
 
   return {
@@ -103,18 +95,6 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       chosen?.dispose();
     },
   };
-}
-
-/**
- * The first maps of a version's newest-first list, from the catalogue's pages already loaded
- * (newest first too): its list opens with them at once. None for other orders.
- */
-function knownAhead(postBloc: PostBloc, next: FindChoice) {
-  const loaded = postBloc.state;
-  if (next.version === undefined || next.sort !== 'newest' || !(loaded instanceof PostLoaded)) {
-    return undefined;
-  }
-  return chosenMaps(loaded.posts, next).slice(0, PostBloc.pageSize);
 }
 
 export interface VersionChipsProps {
