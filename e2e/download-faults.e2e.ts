@@ -330,8 +330,8 @@ describe('downloads under faults', () => {
   });
 
   it.for([
-    ['a reload mid-download keeps the committed bytes and DOWNLOAD goes on from them', 'reload'],
-    ['a closed tab keeps the committed bytes and DOWNLOAD in a new tab goes on from them', 'close'],
+    ['a reload mid-download keeps the committed bytes and the map goes on from them', 'reload'],
+    ['a closed tab keeps the committed bytes and the map in a new tab goes on from them', 'close'],
   ] as const)('%s', async ([, how], { phone }) => {
     await leaveAndComeBack(phone, how);
   });
@@ -427,7 +427,7 @@ describe('downloads under faults', () => {
   });
 });
 
-/** Starts the big map slowly, leaves once a commit landed, comes back and presses DOWNLOAD. */
+/** Starts the big map slowly, leaves once a commit landed, comes back and opens the map again. */
 async function leaveAndComeBack(phone: Phone, how: 'reload' | 'close') {
   const expected = await sourceFile(BIG.file);
   const fresh = await freshPage(phone);
@@ -454,8 +454,8 @@ async function leaveAndComeBack(phone: Phone, how: 'reload' | 'close') {
   expect(await privateFiles(p)).toEqual([
     { path: `${left.savedDir}/${left.filename}`, size: left.committedBytes },
   ]);
-  await openMap(p, proxy, BIG.title, false);
-  await buttons(p).download.click();
+  // Opening the map takes the download up where it stopped, without a press.
+  await findAndOpenMap(p, BIG.title);
   await expectImported(p, expected);
   expect(ranges(proxy, BIG.file)).toEqual(['bytes=0-', `bytes=${left.committedBytes}-`]);
   expect(proxy.fileRequests.at(-1)?.ifRange).toMatch(/^"/);

@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -155,16 +155,19 @@ export function VersionChipsLook({ on }: { on: boolean }) {
   );
 }
 
+function moveByArrows(event: React.KeyboardEvent<HTMLElement>): void {
+  const chips = [...event.currentTarget.children] as HTMLElement[];
+  const at = chips.indexOf(document.activeElement as HTMLElement);
+  const to = { ArrowLeft: at - 1, ArrowRight: at + 1, Home: 0, End: chips.length - 1 }[event.key];
+  const next = at < 0 || to === undefined ? undefined : chips[to];
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
+
 /** A sideways-scrolling row of chips: "All versions", then every version of the catalogue. */
 export function VersionChips({ versions, selected, onSelect }: VersionChipsProps) {
   const texts = useFindTexts();
-  // The chips call the latest `onSelect` through one callback that stays the same, so a chip is
-  // drawn again only when it turns on or off, not on every draw of the screen.
-  const latest = useRef(onSelect);
-  useLayoutEffect(() => {
-    latest.current = onSelect;
-  });
-  const select = useCallback((version: string | undefined) => latest.current(version), []);
   const chips: { key: string; label: string; version: string | undefined; title?: string }[] = [
     { key: '', label: texts.allVersions, version: undefined },
     ...(versions ?? []).map((v) => ({
@@ -178,43 +181,45 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
   if (selected !== undefined && !chips.some((c) => c.version === selected)) {
     chips.push({ key: `v:${selected}`, label: selected, version: selected });
   }
+  // The chosen chip is scrolled into the row's view when the row comes (a shared address names
+  // a version far to the right) and when the versions arrive and move it.
+  const row = useRef<HTMLDivElement>(null);
+  const count = chips.length;
+  useEffect(() => {
+    const box = row.current;
+    const chip = box?.querySelector('[aria-pressed="true"]');
+    if (!box || !chip || selected === undefined) return;
+    // The row alone is scrolled (scrollIntoView would move the boxes around it too).
+    const [outer, inner] = [box.getBoundingClientRect(), chip.getBoundingClientRect()];
+    if (inner.right > outer.right) box.scrollLeft += inner.right - outer.right + 8;
+    else if (inner.left < outer.left) box.scrollLeft -= outer.left - inner.left + 8;
+  }, [selected, count]);
   return (
-    <Box role="group" aria-label={texts.gameVersion} data-testid="version-chips" sx={rowSx}>
-      {chips.map((chip) => (
-        <VersionChip
-          key={chip.key}
-          label={chip.label}
-          version={chip.version}
-          title={chip.title}
-          on={chip.version === selected}
-          select={select}
-        />
-      ))}
+    // One stop of the Tab key (the chosen chip), so the maps come a few presses from the top;
+    // the arrow keys, Home and End move between the chips.
+    <Box
+      ref={row}
+      onKeyDown={moveByArrows}
+      role="group"
+      aria-label={texts.gameVersion}
+      data-testid="version-chips"
+      sx={rowSx}
+    >
+      {chips.map((chip) => {
+        const on = chip.version === selected;
+        return (
+          <ButtonBase
+            key={chip.key}
+            title={chip.title}
+            aria-pressed={on}
+            tabIndex={on ? 0 : -1}
+            onClick={() => onSelect(chip.version)}
+            sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]}
+          >
+            {chip.label}
+          </ButtonBase>
+        );
+      })}
     </Box>
   );
 }
-
-const VersionChip = memo(function VersionChip({
-  label,
-  version,
-  title,
-  on,
-  select,
-}: {
-  label: string;
-  version: string | undefined;
-  title: string | undefined;
-  on: boolean;
-  select: (version: string | undefined) => void;
-}) {
-  return (
-    <ButtonBase
-      title={title}
-      aria-pressed={on}
-      onClick={() => select(version)}
-      sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]}
-    >
-      {label}
-    </ButtonBase>
-  );
-});
