@@ -3,10 +3,11 @@
 // agent every request, so that each one is written down), with counting off and on
 // (DOWNLOAD_COUNTS=0/1), one worker, alternating off, on, off, on, ...; medians compared.
 // Part of `npm run bench -- backend` (`-- --counting-only` runs this part alone).
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { sampleMap } from '../backend/src/seed.ts';
 
 const GOAL = 0.05;
 
@@ -72,7 +73,9 @@ export async function countingCost({
   connections,
   databaseUri,
 }) {
-  const file = url + sampleMap(1).file;
+  // A map file of the files folder (production serves the operator's files only).
+  writeFileSync(join(env.FILES_DIR, 'bench-counting-5k.mcworld'), randomBytes(5 * 1024));
+  const file = `${url}/files/bench-counting-5k.mcworld`;
   const seen = async () => {
     const sql = new pg.Client({ connectionString: databaseUri });
     await sql.connect();
