@@ -13,7 +13,8 @@
 // as a browser does.
 //
 // Usage: npm run bench -- backend [--rounds 2] [--duration 10] [--maps 2000]
-// Results are printed and written to bench/.results/backend.json.
+// Results are printed and written to bench/.results/backend.json. Then what counting downloads
+// costs the file host (bench/backend-counting.mjs; `--counting-only` runs that part alone).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ import { readServeConfig } from '../backend/src/serve-config.ts';
 import { MAP_CLASS } from '../backend/src/parse.ts';
 import { sampleMap } from '../backend/src/seed.ts';
 import { startSystemPostgres } from '../backend/src/system-postgres.ts';
+import { countingCost } from './backend-counting.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -76,6 +78,7 @@ function serve(env) {
   });
   return {
     ready,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -166,6 +169,21 @@ async function main() {
       dir: work,
     });
     stops.push(() => balancer.stop());
+
+    const counting = () =>
+      countingCost({
+        env,
+        url,
+        serve,
+        rounds: Math.max(5, ROUNDS),
+        duration: DURATION,
+        connections: CONNECTION_COUNTS[0],
+        databaseUri: db.databaseUri,
+      });
+    if (process.argv.includes('--counting-only')) {
+      await counting();
+      return;
+    }
 
     const runs = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -266,6 +284,7 @@ async function main() {
     goals.push([`zero errors with the cache (${cachedErrors})`, cachedErrors === 0]);
     console.log('');
     for (const [text, ok] of goals) console.log(`${ok ? 'met   ' : 'MISSED'}  ${text}`);
+    await counting();
     mkdirSync(join(here, '.results'), { recursive: true });
     writeFileSync(
       join(here, '.results', 'backend.json'),

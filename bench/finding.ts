@@ -3,7 +3,9 @@
 // own list (its request, from the start of the request to the end of the reply), in one run
 // against the real development backend (Parse Server on PostgreSQL, the sample catalogue).
 //
-//   npx tsx bench/finding.ts [--rounds N] [--version V]
+//   npx tsx bench/finding.ts [--rounds N] [--version V] [--cpu-throttle 4]
+//
+// `--cpu-throttle 4` slows the page's CPU down 4x (a mid-range phone); none by default.
 //
 // Each round opens the app in a fresh browser context (so the catalogue's first page is asked
 // for again), takes the first page's time from the browser's resource timing, then taps the
@@ -23,6 +25,7 @@ const option = (name: string, fallback: string) => {
 const ROUNDS = Number(option('--rounds', '7'));
 const VERSION = option('--version', '1.21.50');
 const GOAL = 1.2;
+const CPU_THROTTLE = Number(option('--cpu-throttle', '1'));
 
 const dist = mkdtempSync(join('/var/tmp', 'finding-dist-'));
 console.log('Building the app (test ads off)...');
@@ -53,23 +56,22 @@ interface Round {
 }
 
 /**
- * Taps `target` and gives the time from the tap to the first frame drawn after the list, emptied
- * by the tap, has its first card again. (Page scripts as text: tsx's name helper does not exist
- * inside the page.)
+ * Taps `target` and gives the time from the tap to the first frame drawn after the list of the
+ * new choice (a list element of its own: the tap replaces the list) has its first card. (Page
+ * scripts as text: tsx's name helper does not exist inside the page.)
  */
 async function tapToCards(page: Page, target: Locator): Promise<number> {
   await page.evaluate(`(() => {
     window.__tap = undefined;
     window.__cards = undefined;
-    const cards = () => document.querySelectorAll(
-      '[data-storage-key="mainListKey"] [data-testid="post-card"]').length;
+    const list = () => document.querySelector('[data-storage-key="mainListKey"]');
+    const before = list();
     document.addEventListener('click', () => { window.__tap = performance.now(); },
       { capture: true, once: true });
-    let emptied = false;
     const observer = new MutationObserver(() => {
       if (window.__tap === undefined) return;
-      if (cards() === 0) emptied = true;
-      else if (emptied) {
+      const now = list();
+      if (now && now !== before && now.querySelector('[data-testid="post-card"]')) {
         observer.disconnect();
         requestAnimationFrame(() => { window.__cards = performance.now(); });
       }
@@ -95,6 +97,10 @@ async function round(browser: Browser): Promise<Round> {
   });
   try {
     const page = await context.newPage();
+    if (CPU_THROTTLE > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    }
     await page.goto(`${stack.url}/`);
     const list = page.locator('[data-storage-key="mainListKey"]');
     await list.getByTestId('post-card').first().waitFor({ timeout: 30_000 });
@@ -145,7 +151,9 @@ const browser = await chromium.launch({
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {
-  console.log(`Warm-up, then ${ROUNDS} rounds (version ${VERSION})...`);
+  console.log(
+    `Warm-up, then ${ROUNDS} rounds (version ${VERSION}${CPU_THROTTLE > 1 ? `, CPU ${CPU_THROTTLE}x slower` : ''})...`,
+  );
   await round(browser);
   const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) {

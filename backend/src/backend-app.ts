@@ -4,6 +4,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import type { BackupFile } from './backup.ts';
 import type { CatalogueCache } from './catalogue-cache.ts';
 import { healthRoutes, type Readiness } from './health.ts';
+import type { DownloadCounts } from './download-counts.ts';
 import type { FileStore } from './files.ts';
 import { MAP_CLASS, type EventRecorder } from './parse.ts';
 import { refusalLine } from './request-log.ts';
@@ -44,6 +45,8 @@ export interface BackendParts {
   catalogueCache?: CatalogueCache;
   /** JSON replies of /parse and the backup file compressed with brotli or gzip (production). */
   compressJson?: boolean;
+  /** Counts the map files' downloads (left out, nothing is counted). */
+  downloadCounts?: DownloadCounts;
 }
 
 /** A short life with revalidation: a CDN or browser asks again after a minute at most. */
@@ -79,7 +82,7 @@ export function backendApp(p: BackendParts): express.Express {
       { cache: p.catalogueCache, compress: p.compressJson },
     ),
   );
-  app.use(mediaRoutes(p.files, p.controls, { immutable: p.forCdn }));
+  app.use(mediaRoutes(p.files, p.controls, { immutable: p.forCdn, counts: p.downloadCounts }));
   const shell = () =>
     appShellRoutes(p.appDist, {
       originOf: p.originOf,

@@ -129,6 +129,8 @@ const MAP_KEYS = [
   'images',
   'versions',
   'file',
+  'downloads',
+  'weekDownloads',
 ];
 
 function hasTextSearch(value: unknown): boolean {

@@ -40,6 +40,9 @@ export const SCHEMAS = [
       images: { type: 'Array' },
       versions: { type: 'Array' },
       file: { type: 'String' },
+      // Download counts (all time, the last seven days), added up by the file host's counting.
+      downloads: { type: 'Number', defaultValue: 0 },
+      weekDownloads: { type: 'Number', defaultValue: 0 },
       // Parse Dashboard's file field: an upload here becomes the map's file or a picture.
       upload: { type: 'File' },
       // What the app will do with the map, for the operator (set when it is saved).

@@ -10,6 +10,7 @@ import { backendApp } from './backend-app.ts';
 import { BackupFile, keptBackup } from './backup.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
 import { lockSystemClasses } from './cloud.ts';
+import { DownloadCounts } from './download-counts.ts';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { removeUnnamed } from './file-refs.ts';
@@ -91,6 +92,9 @@ export async function startWorker(
     },
     log,
   );
+  const downloadCounts = config.downloadCounts
+    ? new DownloadCounts(config.databaseUri, { folded: () => backup.rebuild(), quiet: opts.quiet })
+    : undefined;
   const app = backendApp({
     files,
     controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
@@ -114,6 +118,7 @@ export async function startWorker(
     draining: () => draining,
     catalogueCache: cache,
     compressJson: true,
+    downloadCounts,
   });
   const host = opts.host ?? config.host;
   const server = await listen(app, opts.port ?? config.port, host).catch(async (e: unknown) => {
@@ -170,11 +175,22 @@ export async function startWorker(
   }
   mount.parse = parse.app as never;
   mount.admin = admin;
+  try {
+    await downloadCounts?.start();
+  } catch (e) {
+    await closeServer(server);
+    await listener.stop();
+    await health.close();
+    await limits?.close();
+    await parse.handleShutdown().catch(() => undefined);
+    throw new StackError(`The download counts' tables could not be made: ${(e as Error).message}`);
+  }
   // Ready once it hears announcements (it keeps trying in the background should that take long).
   await Promise.race([listener.ready, new Promise((ok) => setTimeout(ok, 10_000).unref())]);
   ready = true;
   let stopped: Promise<void> | undefined;
   const release = async () => {
+    await downloadCounts?.stop();
     await listener.stop();
     await health.close();
     await limits?.close();

@@ -103,6 +103,24 @@ export interface MapRecord {
   images?: { im: string }[];
   versions?: string[];
   file?: string;
+  /** Downloads counted by the file host: all time and the last seven days. */
+  downloads?: number;
+  weekDownloads?: number;
+}
+
+/**
+ * Plausible download counts of the n-th sample map: a long tail (most maps some hundreds, a few
+ * tens of thousands), older maps more on the whole, and a week's share that is larger for new
+ * maps. Fixed by n, like the rest of the sample.
+ */
+export function sampleCounts(n: number): { downloads: number; weekDownloads: number } {
+  const digest = createHash('sha256').update(`downloads-${n}`).digest();
+  const a = digest.readUInt32BE(0) / 2 ** 32;
+  const b = digest.readUInt32BE(4) / 2 ** 32;
+  const age = Math.min(1, n / SAMPLE_MAP_COUNT);
+  const downloads = Math.round(20 * Math.exp(a * 7.5) * (0.5 + age));
+  const share = 0.01 + b * (n <= 20 ? 0.4 : 0.08);
+  return { downloads, weekDownloads: Math.round(downloads * share) };
 }
 
 /** The n-th sample map (1 = newest). */
@@ -135,6 +153,9 @@ export function sampleMap(n: number): MapRecord {
   else if (n % 7 !== 0) rec.versions = VERSION_SETS[n % VERSION_SETS.length];
   if (shape) rec.file = `/files/${shape.file}`;
   else if (n % 17 !== 0) rec.file = `/files/m${n}-${slug(title)}.mcworld`;
+  // A map without a file cannot have been downloaded.
+  if (rec.file) Object.assign(rec, sampleCounts(n));
+  else Object.assign(rec, { downloads: 0, weekDownloads: 0 });
   return rec;
 }
 
@@ -282,6 +303,7 @@ export async function seedSample(admin: ParseAdmin, pg: Postgres, appBundleId: s
 }
 
 const MAP_KEYS = ['objectId', 'title', 'description', 'images', 'versions', 'file'] as const;
+const COUNT_KEYS = ['downloads', 'weekDownloads'] as const;
 
 /**
  * Reads an operator's catalogue in the backup file's shape ({"results": [...], "count": N},
@@ -320,6 +342,15 @@ export function parseCatalogue(text: string): MapRecord[] {
         throw new StackError(`${where}: "${key}" must be a string.`);
       }
       (rec as unknown as Record<string, unknown>)[key] = v;
+    }
+    // Counts are optional (older files have none: the maps start from 0).
+    for (const key of COUNT_KEYS) {
+      const v = o[key];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+        throw new StackError(`${where}: "${key}" must be a whole number of 0 or more.`);
+      }
+      rec[key] = v;
     }
     return rec;
   });

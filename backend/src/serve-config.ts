@@ -29,6 +29,8 @@ export interface ServeConfig {
   catalogueCache?: boolean;
   /** Redis holding the limits' counts for every worker and host; per worker without it. */
   rateLimitRedisUrl?: string;
+  /** Count the map files' downloads (DOWNLOAD_COUNTS=0 turns it off). */
+  downloadCounts: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -139,6 +141,7 @@ export function readServeConfig(given: Env = process.env): ServeConfig {
     trustProxy: proxy ? (/^\d+$/.test(proxy) ? Number(proxy) : proxy) : undefined,
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : undefined,
     appId: env.PARSE_APP_ID?.trim() || env.VITE_PARSE_APP_ID?.trim() || 'hollowmere',
+    downloadCounts: wholeNumber(env, 'DOWNLOAD_COUNTS', 1, 0, 1) === 1,
     masterKeyIps: env.MASTER_KEY_IPS?.trim()
       ? env.MASTER_KEY_IPS.split(',')
           .map((s) => s.trim())

@@ -37,6 +37,7 @@ function loadServerModules() {
     import('./map-file-check.ts'),
     import('./file-refs.ts'),
     import('./routes/batch.ts'),
+    import('./download-counts.ts'),
   ]).then(
     ([
       files,
@@ -50,6 +51,7 @@ function loadServerModules() {
       mapFiles,
       fileRefs,
       batch,
+      counts,
     ]) => ({
       ...files,
       ...cloud,
@@ -62,6 +64,7 @@ function loadServerModules() {
       ...mapFiles,
       ...fileRefs,
       ...batch,
+      ...counts,
     }),
   );
 }
@@ -102,6 +105,8 @@ export interface Stack {
   fresh: boolean;
   /** Parse Dashboard's address and login, when it is mounted. */
   dashboard?: { url: string; user: string; password: string };
+  /** The embedded PostgreSQL's address (with its password), for the backend's own tests. */
+  databaseUri: string;
   stop(): Promise<void>;
 }
 
@@ -225,6 +230,7 @@ async function launch(
       removeUnnamed,
       batchOptions,
       LOOPBACK_IPS,
+      DownloadCounts,
     } = await loadServerModules();
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
@@ -239,6 +245,14 @@ async function launch(
     let origin = '';
     const originOf = originResolver(() => origin, opts.publicUrl);
     const backup = new BackupFile(join(dataDir, 'backup.json'), () => readBackup(mount.admin!));
+    let databaseUri = '';
+    const downloadCounts = new DownloadCounts(() => databaseUri, {
+      folded: () => backup.rebuild(),
+      quiet: opts.quiet,
+    });
+    controls.foldDownloads = () => downloadCounts.flush().then(() => downloadCounts.fold());
+    // No reply may finish after the last downloads are written: the server closes first.
+    cleanups.push(() => closeServer(server).then(() => downloadCounts.stop()));
     const dashboard =
       opts.dashboard === false
         ? undefined
@@ -270,6 +284,7 @@ async function launch(
       testControls: opts.testControls ? recorder : undefined,
       dashboard: dashboard?.app,
       quiet: opts.quiet,
+      downloadCounts,
     });
 
     handler = app;
@@ -281,6 +296,7 @@ async function launch(
     say(`Data folder: ${dataDir} (${fresh ? 'new, will be seeded' : 'existing'})`);
 
     const pg: Postgres = await pgStarting;
+    databaseUri = pg.databaseUri;
     // Uploads are named by the address they were given, or by the other loopback name.
     const ownOrigins = [...new Set([originOf({ headers: {} }), url, `http://localhost:${port}`])];
     const ownHosts = [...new Set(ownOrigins.map((o) => new URL(o).hostname))];
@@ -323,6 +339,7 @@ async function launch(
     await checkCatalogue(dataDir, pg, serverUrl, appId, MAP_CLASS);
     // Changes made while the backend was stopped (or straight in the database) are in it too.
     if (!fresh) await backup.rebuild().catch(keptBackup);
+    await downloadCounts.start();
     await appBuilt;
     let dashboardLogin: Stack['dashboard'];
     if (dashboard) {
@@ -349,6 +366,7 @@ async function launch(
       dataDir,
       fresh,
       dashboard: dashboardLogin,
+      databaseUri,
       stop() {
         stopped ??= recorder.flush().then(runCleanups);
         return stopped;

@@ -1,6 +1,7 @@
 // The app's catalogue client against a real backend: the contract every mode of the backend keeps.
 import { beforeEach, expect, it, vi } from 'vitest';
-import { ListDataProvider } from '../../app/src/model/providers/list-provider.ts';
+import { getFileSize } from '../../app/src/model/providers/file-size.ts';
+import { RecommendationsProvider } from '../../app/src/model/providers/recommendations-provider.ts';
 import { ServerInfo } from '../../app/src/model/server-info.ts';
 import type { Post } from '../../app/src/model/models/post.ts';
 import { SAMPLE_APPS, SAMPLE_MAP_COUNT } from '../src/seed.ts';
@@ -21,7 +22,7 @@ export interface ContractTarget {
 export function catalogueContract(target: () => ContractTarget) {
   const t = () => target();
   const provider = (backendUrl = t().url) =>
-    new ListDataProvider({
+    new RecommendationsProvider({
       backendUrl,
       backupUrl: `${t().url}/static/backup.json`,
       appId: APP_ID,
@@ -130,7 +131,7 @@ export function catalogueContract(target: () => ContractTarget) {
 
   it('draws recommendations inside the catalogue', async () => {
     ServerInfo.instance.setPostsCount(SAMPLE_MAP_COUNT);
-    const near = new ListDataProvider({
+    const near = new RecommendationsProvider({
       backendUrl: t().url,
       appId: APP_ID,
       random: () => 0.999,
@@ -144,8 +145,8 @@ export function catalogueContract(target: () => ContractTarget) {
     const urls = [...new Set(posts.map((p) => p.file).filter((f): f is string => !!f))].slice(0, 6);
     expect(urls.length).toBeGreaterThan(3);
     for (const url of urls) {
-      expect(await ListDataProvider.getFileSize(url)).toMatch(/^\d+(\.\d\d)? (B|KB|MB)$/);
+      expect(await getFileSize(url)).toMatch(/^\d+(\.\d\d)? (B|KB|MB)$/);
     }
-    expect(await ListDataProvider.getFileSize(`${t().url}/files/m1-nope.txt`)).toBe('');
+    expect(await getFileSize(`${t().url}/files/m1-nope.txt`)).toBe('');
   });
 }

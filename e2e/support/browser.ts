@@ -37,6 +37,8 @@ export interface PhonePageOptions {
   viewport?: Viewport;
   /** Store the consent flag before the app loads, so it starts on the loading screen. */
   policyAccepted?: boolean;
+  /** The browser's user agent (Chromium's own by default): another one is another client. */
+  userAgent?: string;
 }
 
 /** A phone-sized page in a fresh browser context (empty storage). */
@@ -47,6 +49,7 @@ export async function newPhonePage(browser: Browser, opts: PhonePageOptions = {}
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    userAgent: opts.userAgent,
   });
   if (opts.policyAccepted) {
     await context.addInitScript(() => {

@@ -43,3 +43,8 @@ export async function parseRequests(): Promise<RecordedRequest[]> {
 export async function resetParseRequests(): Promise<void> {
   await call('POST', '/__test/requests/reset');
 }
+
+/** Adds the downloads counted so far to the map records now (`POST /__test/downloads/fold`). */
+export async function foldDownloads(): Promise<void> {
+  await call('POST', '/__test/downloads/fold');
+}

@@ -11,7 +11,13 @@ export interface FindTexts {
   sortNewest: string;
   sortOldest: string;
   sortTitle: string;
+  sortDownloads: string;
+  sortWeek: string;
   suggestions: string;
+  /** The language of the texts, for number formats. */
+  lang: string;
+  /** "download" after a number in each plural form: one, few (and other), many. */
+  downloadForms: readonly string[];
 }
 
 const en: FindTexts = {
@@ -22,7 +28,11 @@ const en: FindTexts = {
   sortNewest: 'Newest',
   sortOldest: 'Oldest',
   sortTitle: 'Title A–Z',
+  sortDownloads: 'Most downloaded',
+  sortWeek: 'Popular this week',
   suggestions: 'Suggestions',
+  lang: 'en',
+  downloadForms: ['download', 'downloads', 'downloads'],
 };
 
 const ru: FindTexts = {
@@ -33,7 +43,11 @@ const ru: FindTexts = {
   sortNewest: 'Сначала новые',
   sortOldest: 'Сначала старые',
   sortTitle: 'По названию А–Я',
+  sortDownloads: 'Самые скачиваемые',
+  sortWeek: 'Популярные за неделю',
   suggestions: 'Подсказки',
+  lang: 'ru',
+  downloadForms: ['загрузка', 'загрузки', 'загрузок'],
 };
 
 /** The texts for a locale name ("ru", "ru_RU", ...); English for any language but Russian. */

@@ -16,6 +16,8 @@ describe('FindChoice in an address', () => {
     [{ version: '1.21', sort: 'title' }, 'version=1.21&sort=title'],
     [{ version: '1.21.50', sort: 'newest' }, 'version=1.21.50'],
     [{ sort: 'oldest' }, 'sort=oldest'],
+    [{ sort: 'downloads' }, 'sort=downloads'],
+    [{ version: '1.9', sort: 'week' }, 'version=1.9&sort=week'],
     [{ version: 'a&b=c d', sort: 'newest' }, 'version=a%26b%3Dc+d'],
   ])('writes %j as "%s" and reads it back', (choice, query) => {
     expect(choiceToQuery(choice)).toBe(query);
@@ -40,10 +42,10 @@ describe('FindChoice in an address', () => {
 
 describe('chosenMaps (the backup catalogue restricted to a choice)', () => {
   const newestFirst = [
-    makePost(1, { title: 'beta', versions: ['1.9'] }),
-    makePost(2, { title: 'Alpha', versions: ['1.21', '1.9'] }),
+    makePost(1, { title: 'beta', versions: ['1.9'], downloads: 5, weekDownloads: 1 }),
+    makePost(2, { title: 'Alpha', versions: ['1.21', '1.9'], downloads: 9, weekDownloads: 0 }),
     makePost(3, { title: 'alpha', versions: undefined }),
-    makePost(4, { title: 'Alpha', versions: ['1.9'] }),
+    makePost(4, { title: 'Alpha', versions: ['1.9'], downloads: 5, weekDownloads: 1 }),
   ];
   const ids = (choice: FindChoice) => chosenMaps(newestFirst, choice).map((p) => p.objectId);
 
@@ -54,6 +56,10 @@ describe('chosenMaps (the backup catalogue restricted to a choice)', () => {
     // Letters first, then case; equal titles by object id.
     [{ sort: 'title' }, ['post-3', 'post-2', 'post-4', 'post-1']],
     [{ version: '1.20', sort: 'title' }, []],
+    // Most first; a map without counts as 0; equal counts by object id.
+    [{ sort: 'downloads' }, ['post-2', 'post-1', 'post-4', 'post-3']],
+    [{ version: '1.9', sort: 'week' }, ['post-1', 'post-4', 'post-2']],
+    [{ sort: 'week' }, ['post-1', 'post-4', 'post-2', 'post-3']],
   ])('gives %j as %j', (choice, expected) => {
     expect(ids(choice)).toEqual(expected);
   });

@@ -1,10 +1,13 @@
 import { currentMessageLocale } from '../l10n/app-localizations';
 import type { Post } from './models/post';
 
-/** The orders of the home list: newest first (the catalogue's own), oldest first, title A–Z. */
-export type MapSort = 'newest' | 'oldest' | 'title';
+/**
+ * The orders of the home list: newest first (the catalogue's own), oldest first, title A–Z, most
+ * downloaded, most downloaded in the last seven days.
+ */
+export type MapSort = 'newest' | 'oldest' | 'title' | 'downloads' | 'week';
 
-export const MAP_SORTS: readonly MapSort[] = ['newest', 'oldest', 'title'];
+export const MAP_SORTS: readonly MapSort[] = ['newest', 'oldest', 'title', 'downloads', 'week'];
 
 /** What the player chose above the home list: a game version (none = all) and an order. */
 export interface FindChoice {
@@ -23,9 +26,17 @@ export function sameChoice(a: FindChoice, b: FindChoice): boolean {
   return a.version === b.version && a.sort === b.sort;
 }
 
-/** The backend order of a sort; the object id keeps equal titles in one order across pages. */
+/** The backend order of each sort; the object id keeps maps of equal titles or counts in one order across pages. */
+const ORDERS: Record<MapSort, string> = {
+  newest: '-createdAt',
+  oldest: 'createdAt',
+  title: 'title,objectId',
+  downloads: '-downloads,objectId',
+  week: '-weekDownloads,-downloads,objectId',
+};
+
 export function orderOf(sort: MapSort): string {
-  return sort === 'newest' ? '-createdAt' : sort === 'oldest' ? 'createdAt' : 'title,objectId';
+  return ORDERS[sort];
 }
 
 /**
@@ -74,6 +85,16 @@ export function compareTitles(a: Post, b: Post): number {
 export function chosenMaps(newestFirst: readonly Post[], choice: FindChoice): Post[] {
   const matching = newestFirst.filter((p) => matchesChoice(p, choice));
   if (choice.sort === 'oldest') return matching.reverse();
+  if (choice.sort === 'downloads' || choice.sort === 'week') {
+    // Most first (no count as 0), the week's count first for the week; then by object id.
+    const week = choice.sort === 'week';
+    return matching.sort(
+      (a, b) =>
+        (week ? (b.weekDownloads ?? 0) - (a.weekDownloads ?? 0) : 0) ||
+        (b.downloads ?? 0) - (a.downloads ?? 0) ||
+        ((a.objectId ?? '') < (b.objectId ?? '') ? -1 : 1),
+    );
+  }
   if (choice.sort === 'title') return matching.sort(compareTitles);
   return matching;
 }

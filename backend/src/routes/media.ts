@@ -3,11 +3,14 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import { IMMUTABLE, sendFile, type FileStore } from '../files.ts';
 import { jpegOfWidth, pictureWidthFor } from '../picture-sizes.ts';
 import { policyHtml, policyLanguage } from '../policy.ts';
+import type { DownloadCounts } from '../download-counts.ts';
 import type { Controls } from './test-controls.ts';
 
 export interface MediaOptions {
   /** Map files and pictures never change under their address (a CDN may keep them for good). */
   immutable?: boolean;
+  /** Counts the map files' downloads that reach the end. */
+  counts?: DownloadCounts;
 }
 
 export function mediaRoutes(
@@ -36,6 +39,7 @@ export function mediaRoutes(
       const path = await files.resolveMapFile(String(req.params.name));
       const facts = path ? await files.factsOf(path) : undefined;
       if (!path || !facts) return res.status(404).type('text/plain').send('No such map file.\n');
+      opts.counts?.watch(req, res, String(req.params.name), facts.size);
       await sendFile(req, res, path, facts, controls.throttle, opts);
     } catch (e) {
       next(e);

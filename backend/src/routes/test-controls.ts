@@ -16,6 +16,8 @@ export interface Controls {
   parseAvailable: boolean;
   /** The app's /parse requests, kept only when the test controls are on. */
   requests?: RecordedRequest[];
+  /** Adds the downloads counted so far to the map records at once (not waiting for the minute). */
+  foldDownloads?: () => Promise<number>;
 }
 
 export function testControlRoutes(controls: Controls, recorder: EventRecorder): express.Router {
@@ -32,6 +34,12 @@ export function testControlRoutes(controls: Controls, recorder: EventRecorder): 
   r.post('/__test/parse', (req, res) => {
     controls.parseAvailable = req.query.available !== '0';
     res.json({ available: controls.parseAvailable });
+  });
+  r.post('/__test/downloads/fold', (_req, res, next) => {
+    (controls.foldDownloads?.() ?? Promise.resolve(0)).then(
+      (changed) => res.json({ changed }),
+      next,
+    );
   });
   r.get('/__test/requests', (_req, res) => {
     res.json(requests);

@@ -50,6 +50,8 @@ describe('ChosenPostBloc', () => {
   it.each([
     ['oldest', 'createdAt'],
     ['title', 'title,objectId'],
+    ['downloads', '-downloads,objectId'],
+    ['week', '-weekDownloads,-downloads,objectId'],
   ] as const)(
     'asks for all versions sorted %s with order %s and no filter',
     async (sort, order) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ListDataProvider } from '../../model/providers/list-provider';
+import { RecommendationsProvider } from '../../model/providers/recommendations-provider';
 import { ServerInfo } from '../../model/server-info';
 import { makeHomeAd, makePosts, pageJson } from '../../testing/factories';
 import { FakeFetch, jsonReply } from '../../testing/fake-fetch';
@@ -28,7 +28,7 @@ beforeEach(() => {
   ServerInfo.resetForTesting();
   fake = new FakeFetch();
   RecommendedBloc.repositoryFactory = () =>
-    new ListDataProvider({
+    new RecommendationsProvider({
       backendUrl: BACKEND,
       fetch: fake.fetch,
       random: () => 0,

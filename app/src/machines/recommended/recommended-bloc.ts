@@ -1,7 +1,7 @@
 import { Bloc } from '../bloc/bloc';
 import type { HomeAd } from '../../model/models/home-ad';
 import type { Post } from '../../model/models/post';
-import { ListDataProvider } from '../../model/providers/list-provider';
+import { RecommendationsProvider } from '../../model/providers/recommendations-provider';
 import { RecommendedRequestEvent, type RecommendedEvent } from './recommended-events';
 import {
   RecommendedLoadedState,
@@ -17,14 +17,14 @@ export class RecommendedBloc extends Bloc<RecommendedEvent, RecommendedState> {
   static readonly recommendedLimit = 6;
 
   /** Makes the catalogue client for each request; tests replace it. */
-  static repositoryFactory: () => ListDataProvider = () => new ListDataProvider();
+  static repositoryFactory: () => RecommendationsProvider = () => new RecommendationsProvider();
 
   get initialState(): RecommendedState {
     return new RecommendedRequestState();
   }
 
   /** A new catalogue client each time it is read. */
-  private get _repository(): ListDataProvider {
+  private get _repository(): RecommendationsProvider {
     return RecommendedBloc.repositoryFactory();
   }
 

@@ -22,6 +22,23 @@ describe('Post.fromJson', () => {
     expect(post.equals(new Post({ objectId: 'a' }))).toBe(true);
   });
 
+  it.each([
+    ['whole numbers', { downloads: 12345, weekDownloads: 0 }, [12345, 0]],
+    ['none (a catalogue from before the counts)', {}, [undefined, undefined]],
+    ['nulls', { downloads: null, weekDownloads: null }, [undefined, undefined]],
+    // An odd count is no count: the record itself is still read.
+    ['odd values', { downloads: -1, weekDownloads: '7' }, [undefined, undefined]],
+    [
+      'a fraction and a huge number',
+      { downloads: 1.5, weekDownloads: 2 ** 60 },
+      [undefined, undefined],
+    ],
+  ])('reads download counts given as %s', (_name, counts, [downloads, weekDownloads]) => {
+    const post = Post.fromJson({ objectId: 'a', title: 't', ...counts });
+    expect([post.downloads, post.weekDownloads]).toEqual([downloads, weekDownloads]);
+    expect(post.title).toBe('t');
+  });
+
   it('reads versions with absent entries', () => {
     expect(Post.fromJson({ versions: ['1.2', null] }).versions).toEqual(['1.2', undefined]);
   });
@@ -54,6 +71,17 @@ describe('Post.toJson', () => {
     expect(JSON.stringify(Post.fromJson({ objectId: 'a' }).toJson())).toBe(
       '{"objectId":"a","title":null,"images":null,"versions":null,"description":null,"file":null}',
     );
+  });
+
+  it('adds the download counts after the six keys only when the record has them', () => {
+    expect(Object.keys(makePost(1).toJson())).toHaveLength(6);
+    expect(
+      JSON.stringify(new Post({ objectId: 'a', downloads: 2, weekDownloads: 1 }).toJson()),
+    ).toBe(
+      '{"objectId":"a","title":null,"images":null,"versions":null,"description":null,"file":null,"downloads":2,"weekDownloads":1}',
+    );
+    const again = Post.fromJson(makePost(1, { downloads: 2, weekDownloads: 1 }).toJson());
+    expect([again.downloads, again.weekDownloads]).toEqual([2, 1]);
   });
 
   it('writes the needed version after the six keys, and only when the backend read one', () => {

@@ -1,12 +1,21 @@
 import { combineHashes, hashText } from './hash';
-import { DecodeError, optionalList, optionalString, requireObject } from './decode-error';
+import {
+  DecodeError,
+  optionalList,
+  optionalString,
+  requireObject,
+  type JsonObject,
+} from './decode-error';
 
 /** The JSON form of an `Im`. */
 export interface ImJson {
   im: string | null;
 }
 
-/** The JSON form of a `Post`: always the six keys, absent values as null. */
+/**
+ * The JSON form of a `Post`: always the six keys, absent values as null; the download counts
+ * only when the record has them.
+ */
 export interface PostJson {
   objectId: string | null;
   title: string | null;
@@ -16,6 +25,8 @@ export interface PostJson {
   file: string | null;
   /** The game version the map needs, when the backend's check of its file read one. */
   needs?: string;
+  downloads?: number;
+  weekDownloads?: number;
 }
 
 /** One picture of a map. */
@@ -52,7 +63,18 @@ export interface PostFields {
   versions?: readonly (string | undefined)[];
   description?: string;
   file?: string;
+  downloads?: number;
+  weekDownloads?: number;
   needs?: string;
+}
+
+/**
+ * A download count: a whole number of 0 or more. Anything else (a catalogue from before the
+ * counts, an odd value) is read as no count, which leaves the rest of the record as it was.
+ */
+function optionalCount(object: JsonObject, key: string): number | undefined {
+  const value = object[key] as number;
+  return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 function frozenCopy<T>(list: readonly T[] | undefined): T[] | undefined {
@@ -81,6 +103,9 @@ export class Post {
   readonly file?: string;
   /** The oldest game version the map's file opens in ("1.21.50"), as the backend read it. */
   readonly needs?: string;
+  /** Downloads counted by the file host: all time, and the last seven days. */
+  readonly downloads?: number;
+  readonly weekDownloads?: number;
 
   constructor(fields: PostFields = {}) {
     this.objectId = fields.objectId;
@@ -90,6 +115,8 @@ export class Post {
     this.description = fields.description;
     this.file = fields.file;
     this.needs = fields.needs;
+    this.downloads = fields.downloads;
+    this.weekDownloads = fields.weekDownloads;
     Object.freeze(this);
   }
 
@@ -113,11 +140,13 @@ export class Post {
       description: optionalString(object, 'description'),
       file: optionalString(object, 'file'),
       needs: optionalString(object, 'needs'),
+      downloads: optionalCount(object, 'downloads'),
+      weekDownloads: optionalCount(object, 'weekDownloads'),
     });
   }
 
   toJson(): PostJson {
-    return {
+    const json: PostJson = {
       objectId: this.objectId ?? null,
       title: this.title ?? null,
       images: this.images?.map((image) => image?.toJson() ?? null) ?? null,
@@ -126,8 +155,12 @@ export class Post {
       file: this.file ?? null,
       ...(this.needs === undefined ? {} : { needs: this.needs }),
     };
+    if (this.downloads !== undefined) json.downloads = this.downloads;
+    if (this.weekDownloads !== undefined) json.weekDownloads = this.weekDownloads;
+    return json;
   }
 
+  /** The fields decide but for the download counts, which change by the minute. */
   equals(other: unknown): boolean {
     if (this === other) return true;
     if (!(other instanceof Post)) return false;

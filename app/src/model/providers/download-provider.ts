@@ -16,7 +16,7 @@ import {
 import { platformKind, type PlatformKind } from '../../platform/platform-kind';
 import { host } from '../../platform/host';
 import type { StoragePermission } from '../../platform/storage-permission';
-import { formatFileSize, ListDataProvider } from './list-provider';
+import { formatFileSize, getFileLength, getFileSize } from './file-size';
 import type { WorldCheckResult } from '../../platform/world-check/world-check';
 
 export interface TaskControllerDeps {
@@ -82,15 +82,16 @@ export class TaskController {
     this._service = deps.service ?? downloadService;
     this._permission = deps.permission ?? host().storagePermission;
     this._platform = deps.platform ?? platformKind;
-    this._lookUpSize = deps.getFileSize ?? ((url) => ListDataProvider.getFileSize(url));
+    this._lookUpSize = deps.getFileSize ?? ((url) => getFileSize(url));
     this._channel = deps.channel ?? mcpeChannel;
     this._folders = deps.folders ?? { exists: directoryExists, create: createDirectory };
     this._worldCheck = deps.worldCheck ?? loadWorldCheck;
     const lookUp = deps.getFileSize
       ? this._lookUpSize(fileUrl).then((text) => ({ text, bytes: undefined }))
-      : (deps.getFileLength ?? ((url) => ListDataProvider.getFileLength(url)))(fileUrl).then(
-          (bytes) => ({ text: bytes === undefined ? '' : formatFileSize(bytes), bytes }),
-        );
+      : (deps.getFileLength ?? ((url) => getFileLength(url)))(fileUrl).then((bytes) => ({
+          text: bytes === undefined ? '' : formatFileSize(bytes),
+          bytes,
+        }));
     lookUp.then(
       ({ text, bytes }) => {
         this.fileSize = text;

@@ -4,7 +4,9 @@ import type { Post } from '../models/post';
 import { ServerInfo } from '../server-info';
 import { makeHomeAd, makePost, makePosts, pageJson } from '../../testing/factories';
 import { FakeFetch, bytesReply, jsonReply } from '../../testing/fake-fetch';
-import { ListDataProvider, decodeText, formatFileSize } from './list-provider';
+import { decodeText } from './list-provider';
+import { formatFileSize, getFileSize } from './file-size';
+import { RecommendationsProvider } from './recommendations-provider';
 
 const BACKEND = 'https://backend.test';
 const BACKUP = 'https://static.test/backup.json';
@@ -23,8 +25,9 @@ let fake: FakeFetch;
 let log: MockInstance<typeof console.log>;
 let packageId: () => Promise<string>;
 
-function provider(random = () => 0.5): ListDataProvider {
-  return new ListDataProvider({
+// The recommendations' client is the lists' own with two requests more: one fixture for both.
+function provider(random = () => 0.5): RecommendationsProvider {
+  return new RecommendationsProvider({
     backendUrl: BACKEND,
     backupUrl: BACKUP,
     appId: APP_ID,
@@ -245,7 +248,7 @@ describe('ListDataProvider.findPostsByQuery', () => {
   });
 });
 
-describe('ListDataProvider.loadRecommendedData', () => {
+describe('RecommendationsProvider.loadRecommendedData', () => {
   it('asks for a slice at a random position below the total', async () => {
     fake.on(
       'GET',
@@ -280,7 +283,7 @@ describe('ListDataProvider.loadRecommendedData', () => {
   });
 });
 
-describe('ListDataProvider.loadRecommendedApps', () => {
+describe('RecommendationsProvider.loadRecommendedApps', () => {
   const appsUrl = (id: string) => whereUrl('HomeAdAndroid', { appBundleId: id });
   const reply = (adList: unknown) => jsonReply({ results: [{ appBundleId: 'x', adList }] });
 
@@ -351,15 +354,13 @@ describe('file sizes', () => {
 
   it('asks the file host with HEAD and no headers of the backend', async () => {
     fake.on('HEAD', 'https://files.test/a.mcworld', head('1048577'));
-    expect(await ListDataProvider.getFileSize('https://files.test/a.mcworld', fake.fetch)).toBe(
-      '1.00 MB',
-    );
+    expect(await getFileSize('https://files.test/a.mcworld', fake.fetch)).toBe('1.00 MB');
     expect(fake.requests[0]?.headers).toEqual({});
   });
 
   it('gives an empty text on another status than 200', async () => {
     fake.on('HEAD', 'https://files.test/a.mcworld', head('10', 404));
-    expect(await ListDataProvider.getFileSize('https://files.test/a.mcworld', fake.fetch)).toBe('');
+    expect(await getFileSize('https://files.test/a.mcworld', fake.fetch)).toBe('');
   });
 
   it.each([
@@ -368,9 +369,7 @@ describe('file sizes', () => {
     ['not a number', 'lots'],
   ])('fails when the length is %s', async (_name, length) => {
     fake.on('HEAD', 'https://files.test/a.mcworld', head(length));
-    await expect(
-      ListDataProvider.getFileSize('https://files.test/a.mcworld', fake.fetch),
-    ).rejects.toThrow();
+    await expect(getFileSize('https://files.test/a.mcworld', fake.fetch)).rejects.toThrow();
   });
 
   it.each([
@@ -378,6 +377,6 @@ describe('file sizes', () => {
     'data:application/octet-stream;base64,UEsDBA==',
     'file:///etc/passwd',
   ])('asks nothing for an address of another scheme (%s)', async (address) => {
-    await expect(ListDataProvider.getFileSize(address, fake.fetch)).rejects.toThrow('http(s)');
+    await expect(getFileSize(address, fake.fetch)).rejects.toThrow('http(s)');
   });
 });

@@ -1,12 +1,9 @@
 import { logger } from '../../logger';
 import { settings } from '../../settings';
 import { DecodeError, field, requireObject, type JsonObject } from '../models/decode-error';
-import { HomeAd } from '../models/home-ad';
 import { Post } from '../models/post';
 import { ServerInfo } from '../server-info';
-import { host } from '../../platform/host';
 import type { PackageInfo } from '../../platform/package-info';
-import { webAddress } from '../web-address';
 import {
   chosenMaps,
   exactTitleFirst,
@@ -108,12 +105,12 @@ export function decodeText(bytes: Uint8Array, contentType: string | null): strin
   return decoder.decode(bytes);
 }
 
-async function readText(response: Response): Promise<string> {
+export async function readText(response: Response): Promise<string> {
   const bytes = new Uint8Array(await response.arrayBuffer());
   return decodeText(bytes, response.headers.get('content-type'));
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -122,14 +119,14 @@ function parseJson(text: string): unknown {
 }
 
 /** The "results" array of a reply object. */
-function resultsOf(json: unknown): { reply: JsonObject; results: unknown[] } {
+export function resultsOf(json: unknown): { reply: JsonObject; results: unknown[] } {
   const reply = requireObject(json, 'reply');
   const results = field(reply, 'results');
   if (!Array.isArray(results)) throw new DecodeError('"results" is not an array');
   return { reply, results };
 }
 
-function readPosts(results: unknown[]): Post[] {
+export function readPosts(results: unknown[]): Post[] {
   return results.map((record) => Post.fromJson(record));
 }
 
@@ -144,30 +141,17 @@ function readPage(text: string): Page {
 }
 
 /**
- * Byte count as display text, in steps of 1024: "512 B", "1.50 KB", "2 KB", "4.77 MB". Whole
- * multiples of 1024 are written without decimals, rounded.
- */
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  const units = ['KB', 'MB', 'GB', 'TB', 'PB'];
-  let step = 0;
-  while (step < units.length - 1 && bytes >= 1024 ** (step + 2)) step++;
-  const value = bytes / 1024 ** (step + 1);
-  const decimals = bytes % 1024 === 0 ? 0 : 2;
-  return `${value.toFixed(decimals)} ${units[step]}`;
-}
-
-/**
  * The app's client of the catalogue service: pages of the catalogue with a fall-back to the
- * backup file, title search, recommendations, promoted apps and file sizes. Keeps no state
+ * backup file, and title search (recommendations and promoted apps: `recommendations-provider.ts`, file
+ * sizes: `file-size.ts`, both with the detail page's code). Keeps no state
  * between requests; the catalogue totals go to `ServerInfo`.
  */
 export class ListDataProvider {
   private readonly _backendUrl: string;
   private readonly _backupUrl: string;
   private readonly _fetch: typeof fetch;
-  private readonly _packageInfo: PackageInfo | undefined;
-  private readonly _random: () => number;
+  protected readonly _packageInfo: PackageInfo | undefined;
+  protected readonly _random: () => number;
   private readonly _headers: Record<string, string>;
 
   constructor(options: ListDataProviderOptions = {}) {
@@ -314,86 +298,17 @@ export class ListDataProvider {
     searchBloc.searchPostsLoaded(exactTitleFirst(readPosts(results), query));
   }
 
-  /** Up to `limit` maps from a random position of the catalogue. */
-  async loadRecommendedData(limit: number): Promise<Post[]> {
-    const total = ServerInfo.instance.getPostsCount();
-    if (total < 1) throw new Error('the catalogue is empty');
-    const skip = Math.min(total - 1, Math.floor(this._random() * total));
-    const response = await this._get(`${this._classUrl('Cragmoor')}?skip=${skip}&limit=${limit}`);
-    if (response.status !== 200) {
-      logger.log(`error fetching recommended posts ${response.status}`);
-      return [];
-    }
-    return readPosts(resultsOf(parseJson(await readText(response))).results);
-  }
-
-  /**
-   * The apps this app promotes, fetched once per process and then served from `ServerInfo`.
-   * Absent when the backend answers with another status than 200.
-   */
-  async loadRecommendedApps(): Promise<HomeAd[] | undefined> {
-    let appId: string;
-    try {
-      // The host's package information unless one was given; read when first needed.
-      appId = await (this._packageInfo ?? host().packageInfo).getPackageId();
-    } catch {
-      appId = 'Failed to get app ID.';
-    }
-    const cached = ServerInfo.instance.getHomeAdList();
-    if (cached) return cached;
-    const where = JSON.stringify({ appBundleId: appId });
-    const url = `${this._classUrl('HomeAdAndroid')}?where=${encodeURIComponent(where)}`;
-    const response = await this._get(url);
-    if (response.status !== 200) {
-      logger.log(`error fetching recommended posts ${response.status}`);
-      return undefined;
-    }
-    const { results } = resultsOf(parseJson(await readText(response)));
-    if (results.length === 0) throw new DecodeError('no promotions for this app');
-    const adList = field(requireObject(results[0], 'promotion record'), 'adList');
-    if (!Array.isArray(adList)) throw new DecodeError('"adList" is not an array');
-    const apps = adList.map((app) => HomeAd.fromJson(app));
-    ServerInfo.instance.setHomeAdList(apps);
-    return apps;
-  }
-
-  /** The size of a map file as display text; "" when the host answers with another status. */
-  static async getFileSize(
-    fileUrl: string,
-    fetchImpl: typeof fetch = defaultFetch,
-  ): Promise<string> {
-    const length = await ListDataProvider.getFileLength(fileUrl, fetchImpl);
-    return length === undefined ? '' : formatFileSize(length);
-  }
-
-  /** The length of a map file in bytes; undefined when the host answers with another status. */
-  static async getFileLength(
-    fileUrl: string,
-    fetchImpl: typeof fetch = defaultFetch,
-  ): Promise<number | undefined> {
-    // The address comes from the catalogue: only the web's own schemes are asked.
-    const base = typeof location === 'undefined' ? undefined : location.href;
-    if (!webAddress(fileUrl, base)) throw new Error(`not an http(s) address: ${fileUrl}`);
-    const response = await fetchImpl(fileUrl, { method: 'HEAD' });
-    if (response.status !== 200) return undefined;
-    const length = response.headers.get('content-length')?.trim();
-    if (length === undefined || !/^\d+$/.test(length)) {
-      throw new Error('the reply carries no usable content-length');
-    }
-    return Number(length);
-  }
-
   /** A later page that failed gets the matching slice of the backup, the first page all of it. */
   private async _backupPage(skip: number, limit: number): Promise<Post[]> {
     const all = await this.loadBackUpData();
     return skip === 0 ? all : all.slice(skip, skip + limit);
   }
 
-  private _classUrl(collection: string): string {
+  protected _classUrl(collection: string): string {
     return `${this._backendUrl}/parse/classes/${collection}`;
   }
 
-  private _get(url: string): Promise<Response> {
+  protected _get(url: string): Promise<Response> {
     return this._fetch(url, { method: 'GET', headers: this._headers });
   }
 

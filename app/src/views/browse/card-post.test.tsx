@@ -33,6 +33,17 @@ describe('PostWidget', () => {
   });
 
   it.each([
+    [12_341, '12.3K downloads'],
+    [1, '1 download'],
+    [undefined, undefined],
+  ])('shows %s downloads as %s, outside the name of the card', (downloads, text) => {
+    const { container } = renderCard(makePost(3, { downloads }));
+    expect(container.querySelector('.hm-card-count')?.textContent).toBe(text);
+    expect(screen.getByRole('button').getAttribute('aria-labelledby')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Map 3' })).toBeTruthy();
+  });
+
+  it.each([
     ['an empty file', ''],
     ['no file', undefined],
   ])('takes no room for a map with %s', (_name, file) => {

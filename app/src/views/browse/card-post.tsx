@@ -18,6 +18,8 @@ import { cssUrl } from '../../ui/stretched-picture';
 import { ErrorIcon } from '../../ui/icons';
 import { CARD_MARGIN, CARD_PADDING, useListStyles } from './list-styles';
 import { pressCancelled, pressFinished, pressStarted } from './card-press';
+import { downloadCountText } from '../../l10n/download-count';
+import { useFindTexts } from '../../l10n/find-texts';
 
 /** What a card does when tapped: every list passes the pacer's `showAdAndOpenDetail`. */
 export type PostClicked = (
@@ -51,6 +53,7 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
   useListStyles();
   const navigator = useNavigator();
   const titleId = useId();
+  const findTexts = useFindTexts();
   if (!hasFile(post)) return null;
 
   const tappable = (post.images?.length ?? 0) > 0;
@@ -69,6 +72,11 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
           className="hm-card-description"
           fontSize={sp(35)}
         />
+        {post.downloads !== undefined && (
+          <span className="hm-card-count" style={{ fontSize: sp(30) }}>
+            {downloadCountText(post.downloads, findTexts)}
+          </span>
+        )}
       </span>
       {/* The whole card is the button, laid over the content: its name is the title alone, and
           no visible text inside it says more than its name. No pictures: the card cannot be

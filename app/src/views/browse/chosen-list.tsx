@@ -59,17 +59,30 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     };
   }, [versions, setVersions]);
 
+  // A list left is closed once the screen shows the next one (until then it is still shown).
+  const retired = useRef<ChosenPostBloc[]>([]);
+  // The list chosen last, even before the screen shows it.
+  const latest = useRef(chosen);
+  useEffect(() => {
+    for (const bloc of retired.current.splice(0)) if (bloc !== chosen) bloc.dispose();
+  }, [chosen]);
+
   const choose = (next: FindChoice) => {
     if (sameChoice(next, choice)) return;
-    chosen?.dispose();
-    if (isDefaultChoice(next)) {
-      setChosen(undefined);
-    } else {
-      const bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc);
+    if (latest.current) retired.current.push(latest.current);
+    let bloc: ChosenPostBloc | undefined;
+    if (!isDefaultChoice(next)) {
+      bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc);
+      // Asked for before the screen is built again, so the request is under way meanwhile.
       bloc.dispatch(new FetchPostEvent());
-      setChosen(bloc);
     }
-    setChoice(next);
+    latest.current = bloc;
+    // The screen is built again in a render React may split between tasks: the tap's own task
+    // ends at once and the request goes out.
+    startTransition(() => {
+      setChosen(bloc);
+      setChoice(next);
+    });
   };
 
   return {
@@ -77,7 +90,10 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     listBloc: chosen && !chosen.isClosed ? chosen : postBloc,
     versions,
     choose,
-    dispose: () => chosen?.dispose(),
+    dispose: () => {
+      for (const bloc of retired.current.splice(0)) bloc.dispose();
+      chosen?.dispose();
+    },
   };
 }
 

@@ -27,9 +27,10 @@ const CSS = `
 .hm-list-row{position:absolute;top:0;left:0;width:100%;contain:strict}
 .hm-card{position:relative;display:flex;flex-direction:row;align-items:stretch;box-sizing:border-box;margin:${CARD_MARGIN}px;padding:${CARD_PADDING}px;overflow:hidden;text-align:start;border-radius:var(--mui-shape-borderRadius);background-color:var(--mui-palette-background-paper);background-image:var(--mui-overlays-1);box-shadow:var(--mui-shadows-1);color:var(--mui-palette-text-primary)}
 .hm-card-text{display:flex;flex-direction:column;flex:1 1 0;min-width:0;padding-left:${CARD_PADDING}px}
-.hm-card-title,.hm-card-description{display:block;line-height:1.2;min-height:0;overflow:hidden;overflow-wrap:anywhere}
+.hm-card-title,.hm-card-description,.hm-card-count{display:block;line-height:1.2;min-height:0;overflow:hidden;overflow-wrap:anywhere}
 .hm-card-title{color:${color.text};flex:0 1 auto}
-.hm-card-description{color:${color.textSecondary};flex:1 1 0}
+.hm-card-description,.hm-card-count{color:${color.textSecondary};flex:1 1 0}
+.hm-card-count{flex:none;white-space:nowrap}
 .hm-card-title[data-overflowing],.hm-card-description[data-overflowing]{-webkit-mask-image:${FADE};mask-image:${FADE}}
 .hm-picture{position:relative;display:block;flex:none;height:100%;overflow:hidden;background-size:100% 100%;background-repeat:no-repeat}
 .hm-picture[data-picture=loaded]{background-image:var(--picture)}

@@ -4,6 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { h, sp, w } from '../../ui/design-frame';
 import { usePageStorage } from '../../ui/navigator/navigator-context';
 import { useAppLocalizations } from '../../l10n/localizations-context';
+import { useFindTexts } from '../../l10n/find-texts';
+import { downloadCountText } from '../../l10n/download-count';
 import { useDownloadBloc } from '../../machines/download/download-bloc-context';
 import type { Post } from '../../model/models/post';
 import type { TaskController } from '../../model/providers/download-provider';
@@ -148,10 +150,16 @@ function DescriptionContent({
   draw: object;
 }) {
   const l = useAppLocalizations();
+  const findTexts = useFindTexts();
   const lineStyle = { margin: 0, fontSize: sp(47), color: color.text };
   return (
     <div style={{ padding: '0 10px', textAlign: 'left' }}>
       <FileSizeLine taskController={taskController} draw={draw} label={l.fileSize} />
+      {post.downloads !== undefined && (
+        <p data-testid="downloads-line" style={{ ...lineStyle, marginBottom: 5 }}>
+          {downloadCountText(post.downloads, findTexts)}
+        </p>
+      )}
       {post.versions && (
         <p data-testid="versions-line" style={{ ...lineStyle, marginBottom: 5 }}>
           <span style={{ color: LABEL_COLOR }}>{l.supportedVersions}</span>

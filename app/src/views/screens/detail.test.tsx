@@ -7,7 +7,7 @@ import { PostBloc } from '../../machines/list/list-bloc';
 import { RecommendedBloc } from '../../machines/recommended/recommended-bloc';
 import { HomeAd } from '../../model/models/home-ad';
 import type { Post } from '../../model/models/post';
-import type { ListDataProvider } from '../../model/providers/list-provider';
+import type { RecommendationsProvider } from '../../model/providers/recommendations-provider';
 import { Analytics, type AnalyticsSink } from '../../platform/analytics';
 import { setAppServicesForTests } from '../../platform/app-services';
 import type * as BannerPageViewModule from '../detail/banner-page-view';
@@ -58,7 +58,7 @@ function recommendations(posts?: Post[], apps?: HomeAd[]) {
     }),
     loadRecommendedApps: vi.fn(async () => apps),
   };
-  RecommendedBloc.repositoryFactory = () => provider as unknown as ListDataProvider;
+  RecommendedBloc.repositoryFactory = () => provider as unknown as RecommendationsProvider;
   return provider;
 }
 

@@ -178,6 +178,26 @@ function TabButton({
   );
 }
 
+/** The bottom tab bar: drawn again only when the tab changes, not with every draw of the screen. */
+const TabBar = memo(function TabBar({ index, tabBloc }: { index: number; tabBloc: TabBloc }) {
+  return (
+    <Box component="nav" sx={tabBarSx}>
+      {[
+        { label: 'Maps', icon: <Home /> },
+        { label: 'Favorite', icon: <Bookmark /> },
+      ].map(({ label, icon }, i) => (
+        <TabButton
+          key={label}
+          label={label}
+          icon={icon}
+          selected={index === i}
+          onClick={() => tabBloc.dispatch(new TabClickEvent(i))}
+        />
+      ))}
+    </Box>
+  );
+});
+
 type ExitAnswer = (close: boolean) => void;
 
 /**
@@ -303,7 +323,13 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
 
   const favoritePostBloc = postBloc.favoritePostBloc;
   const homeTab = tabState instanceof HomeTabState || !favoritePostBloc;
-  const sortLabels = [findTexts.sortNewest, findTexts.sortOldest, findTexts.sortTitle];
+  const sortLabels = [
+    findTexts.sortNewest,
+    findTexts.sortOldest,
+    findTexts.sortTitle,
+    findTexts.sortDownloads,
+    findTexts.sortWeek,
+  ];
   return (
     <Box sx={screenSx}>
       <AppBarFrame>
@@ -357,20 +383,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
       </AppBarFrame>
       {/* The tab bar comes before the endless list in the focus order (it is drawn below it),
           so that keyboard users reach it without walking the whole catalogue. */}
-      <Box component="nav" sx={tabBarSx}>
-        {[
-          { label: 'Maps', icon: <Home /> },
-          { label: 'Favorite', icon: <Bookmark /> },
-        ].map(({ label, icon }, index) => (
-          <TabButton
-            key={label}
-            label={label}
-            icon={icon}
-            selected={tabState.index === index}
-            onClick={() => tabBloc.dispatch(new TabClickEvent(index))}
-          />
-        ))}
-      </Box>
+      <TabBar index={tabState.index} tabBloc={tabBloc} />
       <Box sx={tabBodySx}>
         {homeTab && (
           <VersionChips
