@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appUrl } from './browser.ts';
 
 const TITLES = { en: 'Hollowmere Maps', ru: 'Карты Hollowmere' } as const;
@@ -87,9 +87,18 @@ export function policyStored(page: Page): Promise<boolean> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.policyAccepted') === 'true');
 }
 
+/** The loading screen moves on no sooner than this after it appeared. */
+const LOADING_HOLD_MS = 5000;
+
 /**
  * The whole road to the home screen: open, consent when the flag is not stored, the loading
- * screen (at least 5 s), the test interstitial closed, and the home screen's tab bar visible.
+ * screen, the test interstitial closed, and the home screen's tab bar visible.
+ *
+ * The loading screen's 5 s are not waited out: the browser's clock (Playwright's `page.clock`,
+ * installed for the page's context before the app loads, then running at the normal pace) is
+ * moved 5 s ahead once the loading screen shows, so its timer (and every other one due by then,
+ * such as the test ad's loading) fires at once. `realTime: true` keeps the browser's own clock
+ * and waits the 5 s, for tests about the start itself.
  *
  * Whether to consent is decided from the stored flag, not from what is on screen: the app draws
  * the consent screen until it has read the flag, so a returning player's first frame may show
@@ -97,9 +106,10 @@ export function policyStored(page: Page): Promise<boolean> {
  */
 export async function openHome(
   page: Page,
-  opts: { locale?: 'en' | 'ru'; path?: string } = {},
+  opts: { locale?: 'en' | 'ru'; path?: string; realTime?: boolean } = {},
 ): Promise<void> {
   const locale = opts.locale ?? 'en';
+  if (!opts.realTime) await installClock(page);
   await openApp(page, opts.path);
   if (await policyStored(page)) {
     await page
@@ -109,7 +119,37 @@ export async function openHome(
   } else {
     await acceptPolicy(page, locale);
   }
+  if (!opts.realTime) await page.clock.fastForward(LOADING_HOLD_MS);
   await passInterstitial(page, page.getByRole('button', { name: 'Maps' }));
+}
+
+/** Contexts whose pages run on Playwright's clock. */
+const clocked = new WeakSet<BrowserContext>();
+
+/**
+ * Puts the pages of `page`'s context (this one after its next load, and every later one) on
+ * Playwright's clock, running at the normal pace until a test moves it. Animation frames stay
+ * the browser's own: a frame callback runs when a frame is drawn (what `nextFrames` and the
+ * app's animations count on), not on the clock's 16 ms timer.
+ */
+export async function installClock(page: Page): Promise<void> {
+  const context = page.context();
+  if (clocked.has(context)) return;
+  clocked.add(context);
+  // Init scripts run in the order they were added: the browser's frame functions are kept
+  // before the clock replaces them, and put back after.
+  await context.addInitScript(() => {
+    Object.assign(window, {
+      __ownFrames: [window.requestAnimationFrame, window.cancelAnimationFrame],
+    });
+  });
+  await page.clock.install();
+  await context.addInitScript(() => {
+    const own = (
+      window as { __ownFrames?: [typeof requestAnimationFrame, typeof cancelAnimationFrame] }
+    ).__ownFrames;
+    if (own) [window.requestAnimationFrame, window.cancelAnimationFrame] = own;
+  });
 }
 
 /** The home screen's list of maps, its cards and its loader row. */
