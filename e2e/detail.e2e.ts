@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
-import { openHome, openMapFrom } from './support/app.ts';
+import { openHome, openMapFrom, visibleTitles } from './support/app.ts';
 import {
   PHONE_LARGE,
   PHONE_SMALL,
@@ -57,7 +57,7 @@ const currentDot = (p: Page) =>
  * rather than the whole card keeps a card cut by the list's top edge where it is: a plain
  * `click()` first scrolls the whole element into view, which moves the list the user left.
  */
-async function openDetail(p: Page, card: ReturnType<Page['getByRole']>): Promise<void> {
+async function openDetail(p: Page, card: ReturnType<Locator['getByRole']>): Promise<void> {
   const box = await card.boundingBox();
   if (!box) throw new Error('the card is not on screen');
   await openMapFrom(p, card, { position: { x: box.width / 2, y: box.height / 2 } });
@@ -85,15 +85,14 @@ describe('the detail page road', () => {
       });
       await openHome(page, { locale });
 
-      // Scroll the home list a little, then open the first card in view.
+      // Scroll the home list a little, then open the first card wholly in view (the rows built
+      // beyond the viewport's edges are cards in the page too).
       await mainList(page).evaluate((el) => el.scrollTo({ top: 300 }));
-      await nextFrames(page);
+      const inView = await visibleTitles(mainList(page));
       const homeOffset = await mainList(page).evaluate((el) => el.scrollTop);
       expect(homeOffset).toBeGreaterThan(0);
-      const card = page.getByTestId('post-card').nth(2).getByRole('button');
-      const cardTitle = (await page.getByTestId('post-card').nth(2).innerText())
-        .split('\n')[0]!
-        .trim();
+      const cardTitle = inView[1]!;
+      const card = mainList(page).getByRole('button', { name: cardTitle, exact: true });
       const before = (await viewItems()).length;
       await openDetail(page, card);
 

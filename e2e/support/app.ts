@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { appUrl } from './browser.ts';
+import { appUrl, nextFrames } from './browser.ts';
 
 const TITLES = { en: 'Hollowmere Maps', ru: 'Карты Hollowmere' } as const;
 
@@ -121,6 +121,8 @@ export async function openHome(
   }
   if (!opts.realTime) await page.clock.fastForward(LOADING_HOLD_MS);
   await passInterstitial(page, page.getByRole('button', { name: 'Maps' }));
+  // The home list puts its cards on screen one per frame: done once the rows in view are built.
+  if ((await mainList(page).count()) > 0) await listSettled(mainList(page));
 }
 
 /** Contexts whose pages run on Playwright's clock. */
@@ -157,8 +159,21 @@ export const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]
 export const cards = (scope: Page | Locator) => scope.getByTestId('post-card');
 export const loaderRow = (p: Page) => mainList(p).getByTestId('loader-row');
 
-/** Titles of the cards of `list` that are on screen, top to bottom. */
+/**
+ * Resolves once a list of cards has built the rows around its current offset: a scroll made
+ * before the call has been taken in (its event comes with the next frame) and the list's
+ * `data-settled` is no longer "false" (an element without it counts as settled).
+ */
+export async function listSettled(list: Locator): Promise<void> {
+  await nextFrames(list.page(), 1);
+  await list
+    .and(list.page().locator(':not([data-settled="false"])'))
+    .waitFor({ state: 'attached' });
+}
+
+/** Titles of the cards of `list` that are on screen, top to bottom, once the list has settled. */
 export async function visibleTitles(list: Locator): Promise<string[]> {
+  await listSettled(list);
   const box = await list.boundingBox();
   if (!box) return [];
   const titles: { y: number; title: string }[] = [];

@@ -20,9 +20,10 @@ export interface PhoneFixtures {
 
 const failures = resolve(import.meta.dirname, '..', '.artifacts', 'failures');
 
-/** A file name from the test's file and name. */
+/** A file name from the test's file and name (and the run, when `node e2e/run.mjs --repeat N`). */
 function failureName(file: string, name: string, repeat: number, n: number): string {
-  const slug = `${basename(file).replace(/\.e2e\.ts$/, '')}--${name}`
+  const run = process.env.E2E_RUN ? `run${process.env.E2E_RUN}--` : '';
+  const slug = `${run}${basename(file).replace(/\.e2e\.ts$/, '')}--${name}`
     .toLowerCase()
     .replace(/[^a-z0-9а-яё-]+/giu, '-')
     .replace(/^-+|-+$/g, '')

@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStackPool } from './stack-pool.ts';
@@ -18,8 +18,6 @@ export default async function setup(project: TestProject) {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (node e2e/run.mjs does).');
   }
-  // Screenshots of the last run's failures (support/fixture.ts) go; this run's come.
-  rmSync(join(repo, 'e2e', '.artifacts', 'failures'), { recursive: true, force: true });
   const pool = await startStackPool(appDist);
   project.provide('stackPool', pool.url);
   return () => pool.stop();
