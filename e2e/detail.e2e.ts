@@ -45,6 +45,8 @@ const TEXTS = {
 } as const;
 
 const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
+/** Folds and the description's opening run 1 s: more than a poll's own 1 s on a busy machine. */
+const FOLD = { timeout: 5000 };
 const foldFactor = (p: Page, id: string) =>
   p.getByTestId(id).evaluate((el) => Number((el as HTMLElement).dataset.sizeFactor));
 const currentDot = (p: Page) =>
@@ -121,7 +123,7 @@ describe('the detail page road', () => {
       await expect
         .poll(() => sizeLine.innerText(), { timeout: 10_000 })
         .toMatch(new RegExp(`^${t.fileSize.trim()}\\s*\\d`));
-      await expect.poll(() => foldFactor(page, 'description-body')).toBe(1);
+      await expect.poll(() => foldFactor(page, 'description-body'), FOLD).toBe(1);
       await shot(page, viewport, 'description-open');
       const header = page.getByTestId('description-header');
       expect(await header.getAttribute('aria-expanded')).toBe('true');
@@ -131,8 +133,8 @@ describe('the detail page road', () => {
       await setThrottle(30_000);
       await page.getByRole('button', { name: t.download }).click();
       await page.getByRole('progressbar').first().waitFor();
-      await expect.poll(() => foldFactor(page, 'carousel-fold')).toBe(0);
-      await expect.poll(() => foldFactor(page, 'description-fold')).toBe(0);
+      await expect.poll(() => foldFactor(page, 'carousel-fold'), FOLD).toBe(0);
+      await expect.poll(() => foldFactor(page, 'description-fold'), FOLD).toBe(0);
       // The progress bar moves all the time: no waiting for the page to settle.
       await shot(page, viewport, 'downloading', { settle: false });
 
@@ -140,8 +142,8 @@ describe('the detail page road', () => {
       await setThrottle(0);
       const importButton = page.getByRole('button', { name: t.importMap });
       await importButton.waitFor({ timeout: 60_000 });
-      await expect.poll(() => foldFactor(page, 'carousel-fold')).toBe(1);
-      await expect.poll(() => foldFactor(page, 'description-fold')).toBe(1);
+      await expect.poll(() => foldFactor(page, 'carousel-fold'), FOLD).toBe(1);
+      await expect.poll(() => foldFactor(page, 'description-fold'), FOLD).toBe(1);
       await shot(page, viewport, 'finished');
 
       const download = page.waitForEvent('download', { timeout: 15_000 });
