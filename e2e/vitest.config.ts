@@ -26,6 +26,9 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: e2eWorkers,
     sequence: { sequencer: LongFilesFirst },
+    // A poll waits for a state the page reaches by itself (an animation's end, a reply): its own
+    // 1 s is short beside the app's 1 s animations on a machine busy with other workers.
+    expect: { poll: { timeout: 5000 } },
     testTimeout: 90_000,
     hookTimeout: 240_000,
     teardownTimeout: 60_000,
