@@ -92,7 +92,8 @@ const LOADING_HOLD_MS = 5000;
 
 /**
  * The whole road to the home screen: open, consent when the flag is not stored, the loading
- * screen, the test interstitial closed, and the home screen's tab bar visible.
+ * screen, the test interstitial closed, the home screen's tab bar visible and its list (when it
+ * has one) settled.
  *
  * The loading screen's 5 s are not waited out: the browser's clock (Playwright's `page.clock`,
  * installed for the page's context before the app loads, then running at the normal pace) is
