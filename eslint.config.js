@@ -3,10 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // The app's layers, top to bottom. A file may import its own layer and the layers below it,
 // never one above: main.tsx → app/ → views/ → ads/ → ui/ → machines/ → model/ → platform/,
-// with l10n/, settings.ts and logger.ts below all. testing/ holds helpers for the unit tests only.
+// with l10n/, theme/, settings.ts and logger.ts below all. testing/ holds helpers for the unit
+// tests only.
 const LAYERS = [
   ['main.tsx'],
   ['app'],
@@ -16,9 +18,18 @@ const LAYERS = [
   ['machines'],
   ['model'],
   ['platform'],
-  ['l10n', 'settings.ts', 'logger.ts'],
+  ['l10n', 'theme', 'settings.ts', 'logger.ts'],
 ];
 const SRC = './app/src';
+// Every entry of app/src belongs to a layer (or is testing/): a new folder must be placed before
+// lint can say anything about its imports.
+const placed = new Set([...LAYERS.flat(), 'testing']);
+const unplaced = readdirSync(new URL(SRC, import.meta.url)).filter((name) => !placed.has(name));
+if (unplaced.length > 0) {
+  throw new Error(
+    `app/src/${unplaced.join(', app/src/')} belongs to no layer: add it to LAYERS in eslint.config.js.`,
+  );
+}
 const layerZones = LAYERS.flatMap((layer, i) => {
   const above = LAYERS.slice(0, i).flat();
   if (above.length === 0) return [];

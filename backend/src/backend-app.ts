@@ -4,9 +4,10 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import type { BackupFile } from './backup.ts';
 import type { FileStore } from './files.ts';
 import { MAP_CLASS, type EventRecorder } from './parse.ts';
+import { refusalLine } from './request-log.ts';
 import { appShellRoutes } from './routes/app-shell.ts';
 import { catalogueRoutes, type CatalogueMount } from './routes/catalogue.ts';
-import type { GuardOptions } from './routes/guards.ts';
+import { addressCap, type GuardOptions } from './routes/guards.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { testControlRoutes, type Controls } from './routes/test-controls.ts';
 
@@ -75,6 +76,9 @@ export function backendApp(p: BackendParts): express.Express {
         }
       },
     });
+  // A map page's link preview reads the map (with the master key): it counts in the client's cap
+  // of look-ups in flight, as its queries of Parse Server do.
+  app.use('/maps/', addressCap(p.guards));
   // The shell reads appDist when it is made: made once the build is there.
   let appShell = p.isAppReady ? undefined : shell();
   app.use((req, res, next) => {
@@ -87,7 +91,16 @@ export function backendApp(p: BackendParts): express.Express {
     }
     appShell(req, res, next);
   });
-  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+  const refused = refusalLine();
+  app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
+    // A client's mistake (an address that does not decode, a body that does not parse): its
+    // own status, and a short line now and then, not an internal error.
+    const status = (err as { status?: unknown } | null)?.status;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      if (!p.quiet) refused(req, status, String((err as Error).message ?? err));
+      if (!res.headersSent) res.status(status).type('text/plain').send('Bad request.\n');
+      return;
+    }
     if (!p.quiet)
       console.error(
         `Request failed: ${(err as Error)?.message ?? err}`,

@@ -4,10 +4,46 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { MAP_CLASS } from './cloud.ts';
+import { StackError } from './errors.ts';
 
 export interface Catalogue {
   results: unknown[];
   count: number;
+}
+
+/**
+ * `ALLOW_BACKUP_SHRINK=1`: the operator lets a rebuild replace the backup file with a catalogue
+ * of less than half its maps (or of none); unset or 0: such a rebuild is refused.
+ */
+export function allowBackupShrink(env: NodeJS.ProcessEnv = process.env): boolean {
+  const v = (env.ALLOW_BACKUP_SHRINK ?? '').trim();
+  if (v === '' || v === '0') return false;
+  if (v === '1') return true;
+  throw new StackError(`ALLOW_BACKUP_SHRINK must be 1 or 0, not "${v.slice(0, 20)}".`);
+}
+
+/** A rebuild that would have lost most of the backup file's maps: the file is kept as it was. */
+export class BackupShrinkRefused extends StackError {
+  constructor(
+    readonly had: number,
+    readonly has: number,
+    path: string,
+  ) {
+    super(
+      `The map table "${MAP_CLASS}" holds ${has} maps where the backup file ${path} holds ${had}: the table may be damaged, so the backup file is kept. If the maps were removed on purpose, start with ALLOW_BACKUP_SHRINK=1.`,
+    );
+    this.name = 'BackupShrinkRefused';
+  }
+}
+
+/**
+ * A rebuild at start that would have emptied the backup file (a damaged map table): the one line
+ * that names it, shown even when quiet, and the backend starts with the backup file as it was.
+ */
+export function keptBackup(e: unknown) {
+  if (!(e instanceof BackupShrinkRefused)) throw e;
+  console.error(e.message);
 }
 
 export class BackupFile {
@@ -15,10 +51,17 @@ export class BackupFile {
   private again: Promise<void> | undefined;
   private held = 0;
   private cached: { key: string; catalogue: Catalogue } | undefined;
+  /** The next rebuild may shrink the file (a catalogue replaced on purpose: seeding). */
+  private shrinkOnce = false;
 
+  /**
+   * A rebuild that would leave fewer than half the maps the file holds now (none, say, after a
+   * damaged table) is refused with BackupShrinkRefused unless `allowShrink`.
+   */
   constructor(
     readonly path: string,
     private readonly read: () => Promise<Catalogue>,
+    private readonly allowShrink = allowBackupShrink(),
   ) {}
 
   /**
@@ -43,14 +86,18 @@ export class BackupFile {
     return this.again;
   }
 
-  /** Suspends rebuilds while many changes come at once (seeding); the release rebuilds once. */
-  hold(): () => Promise<void> {
+  /**
+   * Suspends rebuilds while many changes come at once (seeding); the release rebuilds once.
+   * `replaces`: the catalogue is being replaced on purpose, so that rebuild may shrink the file.
+   */
+  hold(opts: { replaces?: boolean } = {}): () => Promise<void> {
     this.held++;
     let released = false;
     return () => {
       if (released) return Promise.resolve();
       released = true;
       this.held--;
+      if (opts.replaces) this.shrinkOnce = true;
       return this.rebuild();
     };
   }
@@ -71,6 +118,20 @@ export class BackupFile {
     return this.cached;
   }
 
+  /** The number of maps the file holds now: 0 when there is none, or it cannot be read. */
+  private async mapsInFile(): Promise<number> {
+    const st = await stat(this.path).catch(() => undefined);
+    if (!st) return 0;
+    const key = `${st.size}:${st.mtimeMs}`;
+    if (this.cached?.key === key) return countOf(this.cached.catalogue);
+    try {
+      const text = (await readFile(this.path, 'utf8')).replace(/^\uFEFF/, '');
+      return countOf(JSON.parse(text) as Catalogue);
+    } catch {
+      return 0;
+    }
+  }
+
   /**
    * The file is stamped with the time its read began. Processes sharing the folder may rebuild at
    * once; the read that began last has seen every change before it, so a file from an earlier
@@ -78,7 +139,14 @@ export class BackupFile {
    */
   private async write() {
     const began = new Date();
+    const mayShrink = this.allowShrink || this.shrinkOnce;
+    this.shrinkOnce = false;
     const catalogue = await this.read();
+    if (!mayShrink) {
+      const had = await this.mapsInFile();
+      const has = countOf(catalogue);
+      if (had > 0 && has * 2 < had) throw new BackupShrinkRefused(had, has, this.path);
+    }
     await mkdir(dirname(this.path), { recursive: true });
     const tmp = `${this.path}.${process.pid}.${began.getTime()}.tmp`;
     await writeFile(tmp, backupBytes(catalogue));
@@ -90,6 +158,10 @@ export class BackupFile {
     }
     await rename(tmp, this.path);
   }
+}
+
+function countOf(catalogue: Catalogue): number {
+  return Array.isArray(catalogue?.results) ? catalogue.results.length : 0;
 }
 
 /** The backup file's bytes: the catalogue's JSON after a UTF-8 byte-order mark. */

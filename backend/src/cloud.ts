@@ -1,5 +1,6 @@
 // Rules Parse Server applies to client queries: the search rewrite, refused operators, and
 // database errors caused by a query's own values answered as Parse errors (400), not 500.
+import { createRequire } from 'node:module';
 import { VersionCache } from './map-versions.ts';
 
 export const MAP_CLASS = 'Cragmoor';
@@ -314,13 +315,55 @@ export function mapDatabaseErrors(adapter: Adapter, ParseError: ParseErrorClass)
   }
 }
 
-/** Parse Server's own classes: nobody but the master key writes or adds fields. */
-const SYSTEM_CLASSES = ['_User', '_Role', '_Installation', '_Session'];
+/**
+ * Parse Server's own classes, as the installed version names them (a version that adds one is
+ * covered without a change here); the four every version has when that list cannot be read.
+ */
+export function systemClasses(): string[] {
+  const names = schemaModule()?.systemClasses;
+  if (Array.isArray(names) && names.every((n) => typeof n === 'string')) return [...names];
+  return ['_User', '_Role', '_Installation', '_Session'];
+}
+
+/**
+ * The classes of its own that Parse Server keeps in memory only (push and job status, the
+ * idempotency records...): it opens them to the master key alone and takes no permissions for
+ * them.
+ */
+export function inMemoryClasses(): string[] {
+  const schemas = schemaModule()?.VolatileClassesSchemas;
+  if (!Array.isArray(schemas)) return [];
+  return schemas
+    .map((s) => (s as { className?: unknown } | null)?.className)
+    .filter((n): n is string => typeof n === 'string');
+}
+
+function schemaModule(): { systemClasses?: unknown; VolatileClassesSchemas?: unknown } | undefined {
+  try {
+    return createRequire(import.meta.url)('parse-server/lib/Controllers/SchemaController.js') as {
+      systemClasses?: unknown;
+      VolatileClassesSchemas?: unknown;
+    };
+  } catch {
+    // a layout of the package this code does not know
+    return undefined;
+  }
+}
+
+/**
+ * Parse's "invalid class name" (also "does not exist" / "already exists"): a class it keeps in
+ * memory in a version this code does not know.
+ */
+const INVALID_CLASS_NAME = 103;
 
 interface Admin {
   call(method: string, path: string, body?: unknown): Promise<unknown>;
 }
 
+/**
+ * Every class of Parse Server's own: nobody but the master key writes or adds fields, whether or
+ * not this backend uses it (those Parse Server keeps in memory are its own to guard).
+ */
 export async function lockSystemClasses(admin: Admin) {
   const existing = (await admin.call('GET', '/schemas')) as { results: { className: string }[] };
   const known = new Set(existing.results.map((r) => r.className));
@@ -333,10 +376,16 @@ export async function lockSystemClasses(admin: Admin) {
     delete: {},
     addField: {},
   };
-  for (const className of SYSTEM_CLASSES) {
-    await admin.call(known.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, {
-      className,
-      classLevelPermissions: clp,
-    });
+  const inMemory = inMemoryClasses();
+  for (const className of systemClasses()) {
+    if (inMemory.includes(className)) continue;
+    try {
+      await admin.call(known.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, {
+        className,
+        classLevelPermissions: clp,
+      });
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== INVALID_CLASS_NAME) throw e;
+    }
   }
 }

@@ -84,8 +84,9 @@ export class FileStore {
 
   /**
    * Size, modification time and digest of the file as it is now: kept per path together with
-   * the size and modification time they were read at, so a replaced file is hashed afresh.
-   * Undefined when the file is gone.
+   * the file's identity and times they were read at (inode, size, modification and change time:
+   * any write, and setting the modification time back, moves the change time), so a file
+   * replaced in place is hashed afresh at its next request. Undefined when the file is gone.
    */
   async factsOf(path: string): Promise<FileFacts | undefined> {
     let st;
@@ -95,7 +96,7 @@ export class FileStore {
       return undefined;
     }
     if (!st.isFile()) return undefined;
-    const key = `${st.size}:${st.mtimeMs}`;
+    const key = statKey(st);
     let entry = this.facts.get(path);
     if (!entry || entry.key !== key) {
       const facts = fileFacts(path);
@@ -108,7 +109,8 @@ export class FileStore {
     }
     const facts = await entry.facts.catch(() => undefined);
     // Changed while it was being hashed: read it again.
-    if (facts && `${facts.size}:${facts.mtimeMs}` !== key) return this.factsOf(path);
+    const now = await stat(path).catch(() => undefined);
+    if (facts && now && statKey(now) !== key) return this.factsOf(path);
     return facts;
   }
 
@@ -131,6 +133,10 @@ export class FileStore {
   }
 }
 
+function statKey(st: { ino: number; size: number; mtimeMs: number; ctimeMs: number }): string {
+  return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+}
+
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
 
 /**
@@ -143,6 +149,14 @@ export function requestedRange(req: Request, size: number): Range {
   if (!header) return undefined;
   const bounds = /^\s*bytes\s*=\s*(\d+)\s*-\s*(\d+)\s*$/i.exec(header);
   if (bounds && Number(bounds[2]) < Number(bounds[1])) return undefined;
+  // A suffix longer than the file asks for all of it (RFC 9110, 14.1.2); a suffix of 0 bytes,
+  // or any suffix of an empty file, can be given no byte.
+  const suffix = /^\s*bytes\s*=\s*-\s*(\d+)\s*$/i.exec(header);
+  if (suffix) {
+    const n = Number(suffix[1]);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
   const parsed = req.range(size);
   if (parsed === undefined || parsed === -2) return undefined;
   if (parsed === -1) return 'unsatisfiable';

@@ -11,6 +11,7 @@ import {
   type ParseLike,
 } from './cloud.ts';
 import { DiskFilesAdapter } from './files-adapter.ts';
+import { BoundedLog } from './request-log.ts';
 
 export { HOME_AD_CLASS, MAP_CLASS, rewriteTextSearch, safeTsQuery } from './cloud.ts';
 
@@ -144,7 +145,7 @@ export interface ParseSetup {
   serverUrl: string;
   /** The address clients use, when it is not `serverUrl`. */
   publicServerUrl?: string;
-  /** Parse Server's logs folder. */
+  /** Parse Server's logs folder (bounded: see request-log.ts). */
   logsDir: string;
   recorder: EventRecorder;
   /** Where uploaded files go, and the origin their addresses name. */
@@ -176,6 +177,7 @@ export async function createParseServer(s: ParseSetup) {
     enableAnonymousUsers: false,
     analyticsAdapter: s.recorder.adapter() as never,
     logsFolder: s.logsDir,
+    loggerAdapter: new BoundedLog(s.logsDir),
     filesAdapter,
     // Map files come through Parse Dashboard too (as base64 in JSON, a third more than the file).
     maxUploadSize: '256mb',

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
 import { backendApp } from './backend-app.ts';
-import { BackupFile } from './backup.ts';
+import { BackupFile, keptBackup } from './backup.ts';
 import { lockSystemClasses } from './cloud.ts';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
@@ -117,7 +117,7 @@ export async function prepareDatabase(config: ServeConfig, quiet = false) {
   try {
     await worker.admin.ensureSchemas();
     await lockSystemClasses(worker.admin);
-    await worker.backup.rebuild();
+    await worker.backup.rebuild().catch(keptBackup);
   } finally {
     await worker.stop();
   }

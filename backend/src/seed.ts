@@ -173,8 +173,12 @@ export class ParseAdmin {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    if (!res.ok)
-      throw new StackError(`Parse Server refused ${method} ${path}: ${text.slice(0, 200)}`);
+    if (!res.ok) {
+      const err = new StackError(`Parse Server refused ${method} ${path}: ${text.slice(0, 200)}`);
+      // Parse's error code, for callers that tell one refusal from another.
+      const code = (/^\{"code":(\d+)/.exec(text) ?? [])[1];
+      throw Object.assign(err, { status: res.status, code: code ? Number(code) : undefined });
+    }
     return text ? JSON.parse(text) : undefined;
   }
 

@@ -100,7 +100,7 @@ export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
     dashboard: false,
   });
   try {
-    const release = backup.hold();
+    const release = backup.hold({ replaces: true });
     try {
       const { seedCatalogue } = await import('./seed.ts');
       await seedCatalogue(admin, pg, maps);
@@ -188,6 +188,7 @@ async function launch(
       seedSample,
       backendApp,
       BackupFile,
+      keptBackup,
       createDashboard,
       readBackup,
     } = await loadServerModules();
@@ -272,7 +273,7 @@ async function launch(
     await lockSystemClasses(admin);
     await checkCatalogue(dataDir, pg, serverUrl, appId, MAP_CLASS);
     // Changes made while the backend was stopped (or straight in the database) are in it too.
-    if (!fresh) await backup.rebuild();
+    if (!fresh) await backup.rebuild().catch(keptBackup);
     await appBuilt;
     let dashboardLogin: Stack['dashboard'];
     if (dashboard) {

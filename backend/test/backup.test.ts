@@ -4,7 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackupFile, type Catalogue } from '../src/backup.ts';
+import {
+  allowBackupShrink,
+  BackupFile,
+  BackupShrinkRefused,
+  type Catalogue,
+} from '../src/backup.ts';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -62,5 +67,54 @@ describe('backup file', () => {
     await slowDone;
     expect((await fast.current()).catalogue.count).toBe(2);
     expect((await slow.current()).catalogue.count).toBe(2);
+  });
+
+  it('keeps a file of N maps from a rebuild of fewer than N/2 unless the operator lets it shrink', async () => {
+    const maps = (n: number): Catalogue => ({
+      results: Array.from({ length: n }, (_, i) => ({ objectId: `m${i}` })),
+      count: n,
+    });
+    let now = maps(10);
+    const path = pathIn();
+    const file = new BackupFile(path, async () => now, false);
+    await file.rebuild();
+    for (const n of [0, 4]) {
+      now = maps(n);
+      const refused = await file.rebuild().catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(BackupShrinkRefused);
+      expect((refused as Error).message).toMatch(
+        new RegExp(`^The map table "Cragmoor" holds ${n} maps where the backup file .* holds 10:`),
+      );
+      expect((await file.current()).catalogue.count).toBe(10);
+    }
+    // Half of them is a change, not a loss.
+    now = maps(5);
+    await file.rebuild();
+    expect((await file.current()).catalogue.count).toBe(5);
+    // A catalogue replaced on purpose (seeding), or the setting: the smaller file is written.
+    now = maps(1);
+    const release = file.hold({ replaces: true });
+    await release();
+    expect((await file.current()).catalogue.count).toBe(1);
+    now = maps(3);
+    await file.rebuild();
+    now = maps(0);
+    await expect(file.rebuild()).rejects.toBeInstanceOf(BackupShrinkRefused);
+    await new BackupFile(path, async () => now, true).rebuild();
+    expect((await file.current()).catalogue.count).toBe(0);
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', true],
+  ])('reads ALLOW_BACKUP_SHRINK=%j as %s', (value, allowed) => {
+    expect(allowBackupShrink({ ALLOW_BACKUP_SHRINK: value })).toBe(allowed);
+  });
+
+  it('stops on an ALLOW_BACKUP_SHRINK it cannot read', () => {
+    expect(() => allowBackupShrink({ ALLOW_BACKUP_SHRINK: 'yes' })).toThrow(
+      /ALLOW_BACKUP_SHRINK must be 1 or 0/,
+    );
   });
 });

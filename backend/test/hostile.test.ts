@@ -1,13 +1,17 @@
 // Requests a hostile client may send, against the real Parse Server: each gets its status, none
 // a 500, and the backend answers a normal page within a second afterwards.
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mapDatabaseErrors } from '../src/cloud.ts';
+import { backendApp } from '../src/backend-app.ts';
+import type { BackupFile } from '../src/backup.ts';
+import { FileStore } from '../src/files.ts';
 import { EventRecorder } from '../src/parse.ts';
+import { BoundedLog, logContext, refusalLine } from '../src/request-log.ts';
 import { concurrencyCap } from '../src/routes/guards.ts';
+import type { ParseAdmin } from '../src/seed.ts';
 import { startStack, type Stack } from '../src/stack.ts';
 import { hostileTable } from './hostile-table.ts';
 import { parseHeaders, tempDataDir } from './support.ts';
@@ -53,7 +57,13 @@ describe('hostile requests', () => {
     expect(((await res.json()) as { results: unknown[] }).results).toHaveLength(100);
   };
   const C = '/parse/classes/Cragmoor';
-  hostileTable(() => stack.url);
+  hostileTable(() => stack.url, {
+    masterKey: () =>
+      (JSON.parse(readFileSync(join(data.dir, 'secrets.json'), 'utf8')) as { masterKey: string })
+        .masterKey,
+    logsDir: () => join(data.dir, 'logs'),
+    filesDir: () => join(data.dir, 'files'),
+  });
 
   it('keeps no row a client tried to write', async () => {
     for (const path of [
@@ -80,53 +90,6 @@ describe('hostile requests', () => {
     const other = await post('/parse/functions/noSuchFunction', {});
     // An unknown function: Parse Server's own answer, not one of our refusals.
     expect([other.status, ((await other.json()) as { code: number }).code]).toEqual([400, 141]);
-  });
-
-  it('gives a replaced map file new facts at once, and a deleted one 404', async () => {
-    const dir = join(data.dir, 'files');
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, 'own-map.mcworld');
-    const url = `${stack.url}/files/own-map.mcworld`;
-    const facts = async () => {
-      const head = await fetch(url, { method: 'HEAD' });
-      const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-      return {
-        status: head.status,
-        length: Number(head.headers.get('content-length')),
-        etag: head.headers.get('etag'),
-        digest: head.headers.get('repr-digest'),
-        body,
-      };
-    };
-    const digestOf = (b: Buffer) => `sha-256=:${createHash('sha256').update(b).digest('base64')}:`;
-
-    const first = Buffer.alloc(6000, 1);
-    writeFileSync(file, first);
-    utimesSync(file, 1_700_000_000, 1_700_000_000);
-    const before = await facts();
-    expect(before).toMatchObject({ status: 200, length: 6000, digest: digestOf(first) });
-
-    const second = Buffer.alloc(7000, 2);
-    writeFileSync(file, second);
-    utimesSync(file, 1_700_000_100, 1_700_000_100);
-    const after = await facts();
-    expect(after).toMatchObject({ status: 200, length: 7000, digest: digestOf(second) });
-    expect(after.etag).not.toBe(before.etag);
-    expect(after.body.equals(second)).toBe(true);
-    // A resume against the old version is answered with the whole new file.
-    const resume = await fetch(url, {
-      headers: { range: 'bytes=3000-', 'if-range': before.etag! },
-    });
-    expect(resume.status).toBe(200);
-    expect(Buffer.from(await resume.arrayBuffer()).equals(second)).toBe(true);
-    // If-None-Match compares weakly.
-    expect((await fetch(url, { headers: { 'if-none-match': `W/${after.etag}` } })).status).toBe(
-      304,
-    );
-
-    rmSync(file);
-    expect((await fetch(url, { method: 'HEAD' })).status).toBe(404);
-    expect((await fetch(url)).status).toBe(404);
   });
 
   it('rate-limits analytics events per client address', async () => {
@@ -169,6 +132,188 @@ describe('limits in front of Parse Server', () => {
       server.closeAllConnections();
       server.close();
     }
+  });
+
+  it("counts the map pages' look-ups in the same cap as the queries of that address", async () => {
+    const dir = tempDataDir('hm-cap');
+    mkdirSync(dir.dir, { recursive: true });
+    writeFileSync(join(dir.dir, 'index.html'), '<!doctype html><head></head><p>app</p>');
+    const held: (() => void)[] = [];
+    const hold = () => new Promise<void>((r) => held.push(r));
+    const parse = express();
+    parse.use(async (_req, res) => {
+      await hold();
+      res.json({ results: [] });
+    });
+    const app = backendApp({
+      files: new FileStore(dir.dir),
+      controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
+      mount: {
+        parse,
+        // The link preview's look-up of an unknown id: Parse Server answers 404 after a while.
+        admin: {
+          call: async () => {
+            await hold();
+            throw new Error('object not found');
+          },
+        } as unknown as ParseAdmin,
+      },
+      guards: { masterKey: 'the-master-key', maxConcurrent: 2 },
+      originOf: () => 'http://127.0.0.1',
+      backup: {} as BackupFile,
+      forCdn: false,
+      appDist: dir.dir,
+      isReady: () => true,
+      quiet: true,
+    });
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const query = () =>
+      fetch(`${base}/parse/classes/Cragmoor?limit=1`, { headers: parseHeaders() });
+    try {
+      const inFlight = [fetch(`${base}/maps/nosuchid1`), query()];
+      await expect.poll(() => held.length).toBe(2);
+      expect((await fetch(`${base}/maps/nosuchid2`)).status).toBe(429);
+      expect((await query()).status).toBe(429);
+      held.splice(0).forEach((go) => go());
+      expect((await Promise.all(inFlight)).map((r) => r.status)).toEqual([200, 200]);
+      const again = fetch(`${base}/maps/nosuchid3`);
+      await expect.poll(() => held.length).toBe(1);
+      held.splice(0).forEach((go) => go());
+      expect((await again).status).toBe(200);
+    } finally {
+      held.splice(0).forEach((go) => go());
+      server.closeAllConnections();
+      server.close();
+      dir.remove();
+    }
+  });
+
+  describe("Parse Server's log", () => {
+    const dirs: { remove(): void }[] = [];
+    afterAll(() => dirs.forEach((d) => d.remove()));
+    const logIn = (limits: Partial<ConstructorParameters<typeof BoundedLog>[1]> = {}) => {
+      const d = tempDataDir('hm-log');
+      dirs.push(d);
+      let now = 1_700_000_000_000;
+      const log = new BoundedLog(
+        d.dir,
+        { maxBytes: 10 * 1024 * 1024, files: 5, perAddress: 20, perMinute: 600, ...limits },
+        () => now,
+      );
+      return { log, dir: d.dir, later: (ms: number) => (now += ms) };
+    };
+    /** Runs `fn` as Parse Server would while answering a client at `address`. */
+    const asRequestOf = (address: string, fn: () => void) =>
+      logContext(
+        {
+          ip: address,
+          method: 'POST',
+          originalUrl: `/parse/functions/${'x'.repeat(500)}?a=1`,
+        } as never,
+        {} as never,
+        fn,
+      );
+    const refusal = () =>
+      Object.assign(new Error(`Invalid function: "${'x'.repeat(4000)}"`), { code: 141 });
+    const lines = (file: string) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+    it("writes one short line for a refused request, without its stack, and keeps a fault's stack", () => {
+      const { log } = logIn();
+      asRequestOf('203.0.113.7', () => {
+        // Parse Server logs some refusals twice (the detail, then the answer): once is written.
+        log.log('error', 'Permission denied for action create on class _Product.');
+        log.log('error', 'Parse error: ', refusal());
+      });
+      asRequestOf('203.0.113.7', () => log.log('error', 'Parse error: ', refusal()));
+      const fault = new Error('the database went away');
+      log.log('error', 'Uncaught internal server error.', fault, fault.stack);
+      const [detail, refused, own] = lines(log.fileOf('error'));
+      expect(detail).toMatchObject({
+        message: 'Permission denied for action create on class _Product.',
+        address: '203.0.113.7',
+      });
+      expect(refused).toMatchObject({ code: 141, address: '203.0.113.7' });
+      expect(refused!.stack).toBeUndefined();
+      expect(String(refused!.message).length).toBeLessThan(320);
+      expect(String(refused!.request).length).toBeLessThan(120);
+      expect(own).toMatchObject({
+        message: 'Uncaught internal server error. the database went away',
+      });
+      expect(own!.stack).toMatch(/the database went away\n\s+at /);
+    });
+
+    it('writes 20 lines a minute per address, and says how many it left out', () => {
+      const { log, later } = logIn();
+      for (let i = 0; i < 10_000; i++) {
+        asRequestOf('203.0.113.7', () => log.log('error', 'Parse error: ', refusal()));
+      }
+      asRequestOf('198.51.100.1', () => log.log('error', 'Parse error: ', refusal()));
+      expect(lines(log.fileOf('error'))).toHaveLength(21);
+      const bytes = statSync(log.fileOf('error')).size;
+      expect(bytes).toBeLessThan(21 * 600);
+      later(60_000);
+      asRequestOf('203.0.113.7', () => log.log('error', 'Parse error: ', refusal()));
+      expect(lines(log.fileOf('error')).at(-1)).toMatchObject({ notWritten: 9980 });
+    });
+
+    it('holds all client requests together to their own limit', () => {
+      const { log } = logIn({ perMinute: 50 });
+      for (let i = 0; i < 2000; i++) {
+        asRequestOf(`10.0.${i >> 8}.${i & 255}`, () =>
+          log.log('error', 'Parse error: ', refusal()),
+        );
+      }
+      expect(lines(log.fileOf('error'))).toHaveLength(50);
+    });
+
+    it('moves a full file aside and keeps the number of files it is told', () => {
+      const { log, dir } = logIn({ maxBytes: 2000, files: 3 });
+      for (let i = 0; i < 200; i++) log.log('error', `server line ${i}`);
+      const names = readdirSync(dir).sort();
+      expect(names).toEqual([
+        'parse-server.err.log',
+        'parse-server.err.log.1',
+        'parse-server.err.log.2',
+      ]);
+      for (const n of names) expect(statSync(join(dir, n)).size).toBeLessThanOrEqual(2000);
+      expect(lines(log.fileOf('error')).at(-1)).toMatchObject({ message: 'server line 199' });
+    });
+
+    it("shows the backend's own refusals in a short line, 20 a minute per address", () => {
+      let now = 0;
+      const said: string[] = [];
+      const refused = refusalLine(() => now);
+      const req = (ip: string) =>
+        ({ ip, method: 'GET', originalUrl: `/files/%E0%A4%A${'x'.repeat(300)}?q=1` }) as never;
+      const say = (l: string) => said.push(l);
+      for (let i = 0; i < 30; i++) refused(req('203.0.113.7'), 400, 'Failed to decode param', say);
+      refused(req('198.51.100.1'), 400, 'Failed to decode param', say);
+      now += 60_000;
+      refused(req('203.0.113.7'), 400, 'Failed to decode param', say);
+      expect(said).toHaveLength(22);
+      expect(said[0]).toMatch(
+        /^Refused 400 GET \/files\/%E0%A4%Ax+… from 203\.0\.113\.7: Failed to decode param$/,
+      );
+      expect(said[0]!.length).toBeLessThan(200);
+      expect(said.at(-1)).toMatch(/\(10 more not shown\)$/);
+    });
+
+    it("answers Parse Dashboard's query with the newest records of the level", async () => {
+      const { log } = logIn();
+      log.log('error', 'first');
+      log.log('error', 'second');
+      log.log('info', 'something else');
+      const newest = (await log.query({ level: 'error', size: 1 })) as { message: string }[];
+      expect(newest.map((r) => r.message)).toEqual(['second']);
+      const info = (await log.query({ level: 'info' })) as { message: string }[];
+      expect(info.map((r) => r.message)).toEqual(['something else']);
+    });
   });
 
   it.each([

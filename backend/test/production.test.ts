@@ -3,13 +3,13 @@
 // every change whichever worker answers, and no test controls.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../src/data-folder.ts';
 import { startWatchdog, freePort, type Postgres } from '../src/postgres.ts';
-import { startWorker } from '../src/production.ts';
+import { prepareDatabase, startWorker } from '../src/production.ts';
 import { readServeConfig } from '../src/serve-config.ts';
 import { ParseAdmin, SAMPLE_MAP_COUNT, seedSample } from '../src/seed.ts';
 import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
@@ -74,6 +74,7 @@ describe('production mode on a separate PostgreSQL server', () => {
   const files = tempDataDir('hm-prod');
   const filesDir = join(files.dir, 'files');
   const dist = join(files.dir, 'dist');
+  let env: Record<string, string> = {};
 
   beforeAll(async () => {
     mkdirSync(filesDir, { recursive: true });
@@ -86,7 +87,7 @@ describe('production mode on a separate PostgreSQL server', () => {
     db = await startSystemPostgres();
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
-    const env = {
+    env = {
       DATABASE_URI: db.databaseUri,
       PARSE_MASTER_KEY: MASTER_KEY,
       PUBLIC_URL: url,
@@ -131,7 +132,11 @@ describe('production mode on a separate PostgreSQL server', () => {
   });
 
   describe('the hostile requests', () => {
-    hostileTable(() => url);
+    hostileTable(() => url, {
+      masterKey: () => MASTER_KEY,
+      logsDir: () => join(filesDir, '.hollowmere', 'logs'),
+      filesDir: () => filesDir,
+    });
   });
 
   it('gives map files, pictures and hashed assets for good; the backup for a minute; index.html never', async () => {
@@ -210,6 +215,33 @@ describe('production mode on a separate PostgreSQL server', () => {
     expect(after[0]).toMatch(new RegExp(`:${SAMPLE_MAP_COUNT}$`));
   });
 
+  it('keeps the backup file when the map table has lost its rows, and says so in one line', async () => {
+    const backupPath = join(filesDir, '.hollowmere', 'backup.json');
+    const kept = readFileSync(backupPath);
+    const sql = new pg.Client({ connectionString: db!.databaseUri });
+    await sql.connect();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await sql.query('CREATE TABLE "CragmoorKept" AS TABLE "Cragmoor"');
+      await sql.query('TRUNCATE "Cragmoor"');
+      // What `npm run serve` does first, before its workers start.
+      await prepareDatabase(readServeConfig(env), true);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^The map table "Cragmoor" holds 0 maps where the backup file .*backup\\.json holds ${SAMPLE_MAP_COUNT}: .* ALLOW_BACKUP_SHRINK=1\\.$`,
+          ),
+        ),
+      ]);
+      expect(readFileSync(backupPath).equals(kept)).toBe(true);
+    } finally {
+      errors.mockRestore();
+      await sql.query('INSERT INTO "Cragmoor" SELECT * FROM "CragmoorKept"');
+      await sql.query('DROP TABLE "CragmoorKept"');
+      await sql.end();
+    }
+  });
+
   it.each([
     [{ DATABASE_URI: '' }, /Missing setting: DATABASE_URI/],
     [{ DATABASE_URI: 'mysql://db/x' }, /must be a postgres:\/\/ address/],
@@ -219,7 +251,7 @@ describe('production mode on a separate PostgreSQL server', () => {
     [{ WORKERS: '0' }, /WORKERS must be a whole number from 1/],
     [{ MAX_QUERIES_PER_ADDRESS: '-1' }, /MAX_QUERIES_PER_ADDRESS must be a whole number/],
   ])('refuses the settings %j with a clear error', (change, message) => {
-    const env = {
+    env = {
       DATABASE_URI: 'postgres://u:p@127.0.0.1:5432/db',
       PARSE_MASTER_KEY: MASTER_KEY,
       PUBLIC_URL: url,

@@ -97,7 +97,8 @@ export function appShellRoutes(appDist: string, mapPages?: MapPages): express.Ro
   const r = express.Router();
   const index = join(appDist, 'index.html');
   if (!existsSync(index)) {
-    r.get('/', (_req, res) => {
+    // A map's address names a page of the app too (and a garbled one is refused as it is below).
+    r.get(['/', '/maps/:objectId'], (_req, res) => {
       noFraming(res);
       res.type('text/html; charset=utf-8').send(NOT_BUILT);
     });

@@ -2,6 +2,7 @@
 import express from 'express';
 import { backupBytes, strongEtag, type BackupFile, type Catalogue } from '../backup.ts';
 import { absolutize, MAP_CLASS } from '../parse.ts';
+import { logContext } from '../request-log.ts';
 import type { ParseAdmin } from '../seed.ts';
 import { parseGuards, type GuardOptions } from './guards.ts';
 import type { Controls } from './test-controls.ts';
@@ -41,6 +42,8 @@ export function catalogueRoutes(
     next();
   });
   r.use('/parse', parseGuards(guards));
+  // After the guards have read the body, so that all Parse Server does for it runs in its context.
+  r.use('/parse', logContext);
   r.use('/parse', (req, res, next) => {
     if (!mount.parse) return next();
     // Records keep this backend's pictures and files as paths ("/images/...", "/files/...");

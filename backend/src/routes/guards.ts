@@ -19,6 +19,26 @@ export const MAX_EVENT_NAME = 64;
 export const MAX_DIMENSIONS = 25;
 export const MAX_DIMENSION_CHARS = 256;
 export const MAX_EVENT_BYTES = 8 * 1024;
+/** Nesting of a client's JSON body (a where clause is held to less by Parse Server itself). */
+export const MAX_BODY_DEPTH = 64;
+
+/** Query parameters a Parse query takes once, as one value. */
+const SINGLE_VALUED = [
+  'where',
+  'limit',
+  'skip',
+  'order',
+  'keys',
+  'excludeKeys',
+  'include',
+  'count',
+  'hint',
+  'explain',
+  'readPreference',
+  'includeReadPreference',
+  'subqueryReadPreference',
+  'redirectClassNameForKey',
+];
 
 export interface GuardOptions {
   masterKey: string;
@@ -60,6 +80,12 @@ export function queryProblem(
   if (params.skip !== undefined && !whole(params.skip, MAX_SKIP)) {
     return 'skip must be a whole number, 0 or more.';
   }
+  for (const key of SINGLE_VALUED) {
+    const v = params[key];
+    if (Array.isArray(v) || (key !== 'where' && v !== null && typeof v === 'object')) {
+      return `${key} is given once, as a single value.`;
+    }
+  }
   if (params.where === undefined) return undefined;
   const text = typeof params.where === 'string' ? params.where : JSON.stringify(params.where);
   if (text.length > MAX_WHERE_CHARS) return `where is longer than ${MAX_WHERE_CHARS} characters.`;
@@ -69,7 +95,60 @@ export function queryProblem(
   } catch {
     return undefined; // Parse Server answers this one itself (400, code 107)
   }
+  if (!where || typeof where !== 'object' || Array.isArray(where)) {
+    return 'where must be a JSON object.';
+  }
   return refusal(className, where);
+}
+
+/**
+ * Why the address's query string is refused, if it is: every parameter comes once and plainly
+ * named, since Parse Server reads `limit[]=` or a repeated `limit` as a value of its own that
+ * the limits here would not see.
+ */
+export function queryStringProblem(url: string): string | undefined {
+  const q = url.indexOf('?');
+  if (q < 0) return undefined;
+  const seen = new Set<string>();
+  for (const [key] of new URLSearchParams(url.slice(q + 1))) {
+    if (/[[\]]/.test(key)) return `The parameter ${key.slice(0, 40)} is not a plain name.`;
+    if (seen.has(key)) return `The parameter ${key.slice(0, 40)} is given more than once.`;
+    seen.add(key);
+  }
+  return undefined;
+}
+
+/** Whether a parsed JSON value nests deeper than `max` (counted without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+const caps = new WeakMap<GuardOptions, ReturnType<typeof concurrencyCap>>();
+
+/**
+ * The per-address cap of these guards: one count per options object, shared by Parse Server's
+ * routes and any other route whose answer runs a look-up (the map pages' link previews).
+ */
+export function addressCap(opts: GuardOptions) {
+  let cap = caps.get(opts);
+  if (!cap) {
+    const max = opts.maxConcurrent ?? 16;
+    cap =
+      max > 0
+        ? concurrencyCap(max, (req) => carriesMasterKey(req, opts.masterKey))
+        : (_req, _res, next) => next();
+    caps.set(opts, cap);
+  }
+  return cap;
 }
 
 /** At most `max` requests in flight per client address; `exempt` ones are not counted. */
@@ -144,6 +223,17 @@ export function parseGuards(opts: GuardOptions): express.Router {
   const isMaster = (req: Request) => carriesMasterKey(req, opts.masterKey);
   const r = express.Router();
 
+  // An address whose %-escapes do not decode names nothing (Parse Server would answer 500 or
+  // a reply without its error code).
+  r.use((req, res, next) => {
+    try {
+      decodeURIComponent(req.path);
+    } catch {
+      return parseError(res, 400, INVALID_QUERY, 'The address holds a malformed %-escape.');
+    }
+    next();
+  });
+
   r.all('/batch', (_req, res) => {
     parseError(res, 400, OPERATION_FORBIDDEN, 'Batch requests are not offered by this backend.');
   });
@@ -160,8 +250,24 @@ export function parseGuards(opts: GuardOptions): express.Router {
     express.json({ limit: '1mb', type: anyType })(req, res, next);
   }, bodyErrors);
 
-  const cap = opts.maxConcurrent ?? 16;
-  if (cap > 0) r.use(concurrencyCap(cap, isMaster));
+  r.use(addressCap(opts));
+
+  // Parameters read one way, bodies of a bounded depth (a deep one overflows Parse Server's
+  // stack), and no account mails: this backend has no player accounts (sign-up is refused), and
+  // Parse Server answers these with 500 for want of a mail adapter.
+  r.use((req, res, next) => {
+    if (isMaster(req)) return next();
+    const why = queryStringProblem(req.originalUrl);
+    if (why) return parseError(res, 400, INVALID_QUERY, why);
+    if (nestsDeeperThan(req.body, MAX_BODY_DEPTH)) {
+      return parseError(res, 400, INVALID_JSON, `The body nests deeper than ${MAX_BODY_DEPTH}.`);
+    }
+    next();
+  });
+  r.all(['/requestPasswordReset', '/verificationEmailRequest'], (req, res, next) => {
+    if (isMaster(req)) return next();
+    parseError(res, 400, OPERATION_FORBIDDEN, 'This backend has no accounts to send mail for.');
+  });
 
   r.post(
     '/events/:name',
