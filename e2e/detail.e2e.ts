@@ -1,6 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
-import { openHome, openMapFrom, visibleTitles } from './support/app.ts';
+import { openHome, openMapAt, openMapFrom, visibleTitles } from './support/app.ts';
 import {
   PHONE_LARGE,
   PHONE_SMALL,
@@ -54,17 +54,6 @@ const currentDot = (p: Page) =>
     .getByTestId('banner-dot')
     .evaluateAll((dots) => dots.findIndex((d) => (d as HTMLElement).dataset.current !== undefined));
 
-/**
- * Taps the middle of `card` and waits for its detail page (closing a test ad). Tapping a point
- * rather than the whole card keeps a card cut by the list's top edge where it is: a plain
- * `click()` first scrolls the whole element into view, which moves the list the user left.
- */
-async function openDetail(p: Page, card: ReturnType<Locator['getByRole']>): Promise<void> {
-  const box = await card.boundingBox();
-  if (!box) throw new Error('the card is not on screen');
-  await openMapFrom(p, card, { position: { x: box.width / 2, y: box.height / 2 } });
-}
-
 async function viewItems(): Promise<Record<string, string>[]> {
   return (await recordedEvents()).filter((e) => e.name === 'view_item').map((e) => e.dimensions);
 }
@@ -96,7 +85,7 @@ describe('the detail page road', () => {
       const cardTitle = inView[1]!;
       const card = mainList(page).getByRole('button', { name: cardTitle, exact: true });
       const before = (await viewItems()).length;
-      await openDetail(page, card);
+      await openMapAt(page, card);
 
       await page.getByRole('heading', { name: t.title }).waitFor();
       await page.getByRole('button', { name: t.moreInfo }).waitFor();

@@ -5,6 +5,7 @@ import {
   loaderRow,
   mainList,
   openHome,
+  openMapAt,
   openMapFrom,
   passInterstitial,
   visibleTitles,
@@ -162,7 +163,7 @@ describe('finding maps on the home screen', () => {
 
     await resetParseRequests();
     const opened = before[1]!;
-    await openMapFrom(page, mainList(page).getByRole('button', { name: opened, exact: true }));
+    await openMapAt(page, mainList(page).getByRole('button', { name: opened, exact: true }));
     await page.getByRole('button', { name: 'Add to favourites' }).waitFor();
     await pressBack(page);
     await cards(mainList(page)).first().waitFor();

@@ -73,8 +73,24 @@ export async function openMapFrom(
   card: Locator,
   click: Parameters<Locator['click']>[0] = {},
 ): Promise<boolean> {
+  return openMapBy(page, () => card.click(click));
+}
+
+/**
+ * Like `openMapFrom`, but taps the middle of the card where it stands, with nothing scrolled
+ * first: a locator's click scrolls a card cut by an edge into view, and scrolls again to other
+ * alignments when it retries (a card still moving, a busy page), which moves the list the player
+ * left. For a road that checks the list's offset afterwards; the card's middle must be in view.
+ */
+export async function openMapAt(page: Page, card: Locator): Promise<boolean> {
+  const box = await card.boundingBox();
+  if (!box) throw new Error('the card is not on screen');
+  return openMapBy(page, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2));
+}
+
+async function openMapBy(page: Page, tap: () => Promise<void>): Promise<boolean> {
   const depth = Number(await page.locator('[data-depth]').getAttribute('data-depth'));
-  await card.click(click);
+  await tap();
   const shown = await passInterstitial(page, detailOnTop(page, depth + 1));
   await detailOnTop(page, depth + 1)
     .getByTestId('detail-screen')
