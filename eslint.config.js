@@ -140,6 +140,39 @@ export default tseslint.config(
     },
   },
   {
+    // The world judge runs in the app and in the backend alike: the language and its own
+    // dependencies only, no platform module and nothing of either side.
+    files: ['world-judge/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'zlib', 'crypto', 'buffer'],
+              message: 'The judge runs in browsers too.',
+            },
+            {
+              group: ['**/app/**', '**/backend/**', '@hollowmere/app', '@hollowmere/backend'],
+              message: 'The judge imports nothing of the app or the backend.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'process',
+        'Buffer',
+        'Blob',
+        'fetch',
+      ],
+      'no-console': 'error',
+    },
+  },
+  {
     // logger.ts is the one door to the console.
     files: ['app/src/logger.ts', 'app/src/**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'off' },

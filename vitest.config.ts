@@ -19,6 +19,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'world-judge',
+          root: './world-judge',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'backend',
           root: './backend',
           environment: 'node',

@@ -4,10 +4,15 @@
 // - the repair of a 50 MB world inside a folder (entries copied across into a new archive in
 //   the private file system), against the app's download service bringing the same file over
 //   loopback: repair throughput should be at least half the download's;
-// - the JavaScript heap growth during a repair.
+// - the JavaScript heap growth during a repair;
+// - archives that lie, each downloaded and checked in the page: 65,535 entries (the cap, read
+//   whole), 300,000 and 1,000,000 entries,
+//   an overlapping-entry bomb inside one top folder, a "../" hidden in a Unicode-path field and a
+//   local header naming another file than the directory: each must be refused, with the page's
+//   heap peak while it is checked (a tab of a phone has far less than a desktop's).
 // One warm-up round, then rounds that alternate download, judge, download, repair; medians.
 //
-// Usage: npm run bench -- world-check [--mb 50] [--rounds 5]
+// Usage: npm run bench -- world-check [--mb 50] [--rounds 5] [--cpu-throttle 4]
 // Results are printed and written to bench/.results/world-check.json.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +27,12 @@ import {
 } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import {
+  levelDat,
+  noise as testNoise,
+  rawZip,
+  unicodePathField,
+} from '../app/src/testing/test-archives.ts';
 import { writeWorldArchive } from '../backend/src/media.ts';
 import { sampleLevelDat } from '../backend/src/sample-worlds.ts';
 import { ensureChromium } from '../scripts/chromium.mjs';
@@ -35,6 +46,8 @@ function arg(name: string, fallback: number): number {
 }
 const SIZE = arg('mb', 50) * 1024 * 1024;
 const ROUNDS = arg('rounds', 5);
+/** The page's CPU slowed down this many times, as a mid-range phone's is against this machine. */
+const THROTTLE = arg('cpu-throttle', 4);
 
 function noise(length: number, seed: number): Uint8Array {
   const out = new Uint8Array(length);
@@ -64,6 +77,55 @@ async function nestedWorld(size: number): Promise<Uint8Array> {
     await writer.add(name, new Uint8ArrayReader(noise(Math.min(table, left), i + 1)));
   }
   return writer.close();
+}
+
+/** `count` empty entries of a world's db folder, as a zip of that many entries. */
+function manyEntries(count: number): Uint8Array {
+  return rawZip(
+    Array.from({ length: count }, (_, i) => ({
+      name: `World/db/${String(i).padStart(7, '0')}.ldb`,
+    })),
+  );
+}
+
+/** Archives that lie about themselves, by name. */
+async function hostileArchives(): Promise<[string, Uint8Array][]> {
+  const dat = await levelDat('Bomb');
+  const zeros = new Uint8Array(1 << 20);
+  const bomb = rawZip([
+    { name: 'World/level.dat', data: dat },
+    { name: 'World/db/0.ldb', data: zeros, method: 8 },
+    ...Array.from({ length: 1000 }, (_, i) => ({
+      name: `World/db/${i + 1}.ldb`,
+      data: zeros,
+      method: 8 as const,
+      sameDataAs: 1,
+    })),
+  ]);
+  const hiddenName = new TextEncoder().encode('World/db/notes.txt');
+  const hidden = rawZip([
+    { name: 'World/level.dat', data: dat },
+    { name: 'World/db/000005.ldb', data: testNoise(1000) },
+    {
+      name: 'World/db/notes.txt',
+      data: new TextEncoder().encode('x'),
+      centralExtra: unicodePathField(hiddenName, '../../escape.txt'),
+      localExtra: unicodePathField(hiddenName, '../../escape.txt'),
+    },
+  ]);
+  const otherLocal = rawZip([
+    { name: 'World/level.dat', data: dat },
+    { name: 'World/db/000005.ldb', data: testNoise(1000), localName: '../../escape.ldb' },
+  ]);
+  return [
+    // At the cap: read and walked whole (no level.dat among them, so refused after that).
+    ['65535-entries', manyEntries(65_535)],
+    ['300k-entries', manyEntries(300_000)],
+    ['1m-entries', manyEntries(1_000_000)],
+    ['overlap-bomb', bomb],
+    ['unicode-path-escape', hidden],
+    ['local-name-differs', otherLocal],
+  ];
 }
 
 interface Served {
@@ -105,9 +167,11 @@ async function main() {
     console.log(`Building a ${SIZE / 1024 / 1024} MB world at the root and one inside a folder...`);
     const rootPath = join(tmp, 'root.mcworld');
     await writeWorldArchive(rootPath, 'Bench Root', SIZE);
+    const hostile = await hostileArchives();
     for (const [name, body] of [
       ['root.mcworld', readFileSync(rootPath)],
       ['nested.mcworld', Buffer.from(await nestedWorld(SIZE))],
+      ...hostile.map(([n, b]) => [`${n}.mcworld`, Buffer.from(b)] as const),
     ] as const) {
       const digest = createHash('sha256').update(body).digest('base64');
       files.set(name, { body, digest, etag: `"${digest.slice(0, 16)}"` });
@@ -129,6 +193,7 @@ async function main() {
 
     const browser = await chromium.launch({ executablePath: ensureChromium(), headless: true });
     const rounds: Record<string, number>[] = [];
+    const hostileRows: Record<string, string | number>[] = [];
     try {
       const page = await browser.newPage();
       page.on('console', (m) => console.log(`[page] ${m.text()}`));
@@ -136,6 +201,7 @@ async function main() {
       await page.waitForFunction(() => document.title === 'ready');
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
+      if (THROTTLE > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       const heap = async () => {
         const { metrics } = await cdp.send('Performance.getMetrics');
         return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
@@ -191,6 +257,35 @@ async function main() {
         if (i === 0) console.log('warm-up round done');
         else rounds.push(row);
       }
+      // Archives that lie: downloaded as any map, then checked while the heap is sampled.
+      for (const [name] of hostile) {
+        const dl = await call('download', `${base}/files/${name}.mcworld`);
+        if (dl.status !== 3) throw new Error(`${name}: the download failed`);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const before = await heap();
+        let peak = before;
+        let sampling = true;
+        const sampler = (async () => {
+          while (sampling) {
+            peak = Math.max(peak, await heap());
+            await new Promise((r) => setTimeout(r, 10));
+          }
+        })();
+        const checked = await call('check', dl.path);
+        sampling = false;
+        await sampler;
+        peak = Math.max(peak, await heap());
+        hostileRows.push({
+          archive: name,
+          'file MB': Number((dl.size / 1024 / 1024).toFixed(2)),
+          verdict: checked.result.ok
+            ? `HANDED OVER (${checked.outSize ?? 0} bytes)`
+            : `refused: ${(checked.result as { reason?: string }).reason}`,
+          'check ms': Math.round(checked.ms),
+          'heap peak growth MB': Number(((peak - before) / 1024 / 1024).toFixed(1)),
+          'heap peak MB': Number((peak / 1024 / 1024).toFixed(1)),
+        });
+      }
     } finally {
       await browser.close();
       server.closeAllConnections();
@@ -201,6 +296,7 @@ async function main() {
     const downloadMbps = median([...col('download MB/s (root)'), ...col('download MB/s (nested)')]);
     const summary = {
       'file size MB': SIZE / 1024 / 1024,
+      'CPU throttle': THROTTLE,
       rounds: rounds.length,
       'judge ms (median)': median(col('judge ms')),
       'judge bytes read (median)': median(col('judge bytes read')),
@@ -213,16 +309,21 @@ async function main() {
     };
     console.table(rounds);
     console.table(summary);
+    console.table(hostileRows);
     mkdirSync(join(here, '.results'), { recursive: true });
     writeFileSync(
       join(here, '.results', 'world-check.json'),
-      JSON.stringify({ summary, rounds }, null, 2),
+      JSON.stringify({ summary, rounds, hostile: hostileRows }, null, 2),
     );
     const goals: [string, boolean][] = [
       ['judge a 50 MB world < 300 ms', summary['judge ms (median)'] < 300],
       ['judge reads < 1 MB of the file', summary['judge bytes read (median)'] < 1024 * 1024],
       ['repair >= 0.5 of the download service', summary['repair / download'] >= 0.5],
       ['repair heap growth < 32 MB', summary['repair heap growth MB (max)'] < 32],
+      ...hostileRows.map((r): [string, boolean] => [
+        `${r.archive}: refused, heap peak growth < 64 MB`,
+        String(r.verdict).startsWith('refused') && Number(r['heap peak growth MB']) < 64,
+      ]),
     ];
     for (const [name, ok] of goals) console.log(`${ok ? 'met    ' : 'MISSED '} ${name}`);
   } finally {

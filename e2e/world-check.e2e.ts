@@ -66,16 +66,22 @@ describe('the check of a downloaded map', () => {
     expect(repaired).toEqual(expected);
   });
 
-  it('refuses a web page saved as a world: the error text and no import button', async ({
-    phone,
-  }) => {
+  it('refuses a web page saved as a world: the reason, and no button at all', async ({ phone }) => {
     const p = await phone({ policyAccepted: true });
     await openHome(p);
     await findAndOpenMap(p, WEB_PAGE.title, searchTerm(WEB_PAGE.title));
     await downloadButtons(p).download.click();
-    const error = p.getByRole('button', { name: 'This file is not a Minecraft world' });
-    await error.waitFor({ timeout: 30_000 });
+    const reason = p.getByTestId('not-a-world-reason');
+    await reason.waitFor({ timeout: 30_000 });
+    expect(await reason.innerText()).toBe('This archive holds a web page, not a world');
+    expect(await p.getByTestId('not-a-world').textContent()).toContain(
+      'This file is not a Minecraft world',
+    );
     expect(await downloadButtons(p).importMap.count()).toBe(0);
+    // Downloading the same file again would only be refused again: no button offers it.
+    expect(
+      await p.getByRole('button', { name: 'This file is not a Minecraft world' }).count(),
+    ).toBe(0);
     await screenshot(p, 'world-check-refused-360x640');
 
     await expect
@@ -86,23 +92,8 @@ describe('the check of a downloaded map', () => {
       )
       .toEqual([
         expect.objectContaining({
-          dimensions: expect.objectContaining({ reason: 'not-an-archive' }),
+          dimensions: expect.objectContaining({ reason: 'web-page' }),
         }),
       ]);
-
-    // The error button downloads the file afresh and the check refuses it again.
-    await error.click();
-    await expect
-      .poll(
-        async () =>
-          (await recordedEvents()).filter(
-            (e) =>
-              e.name === 'post_import_check_failed' && e.dimensions.postTitle === WEB_PAGE.title,
-          ).length,
-        { timeout: 30_000 },
-      )
-      .toBe(2);
-    await error.waitFor();
-    expect(await downloadButtons(p).importMap.count()).toBe(0);
   });
 });

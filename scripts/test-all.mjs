@@ -84,6 +84,7 @@ async function together(commands) {
 await together([
   ['type check (app)', npx('tsc'), ['-p', 'app']],
   ['type check (node)', npx('tsc'), ['-p', 'tsconfig.node.json']],
+  ['type check (world judge)', npx('tsc'), ['-p', 'world-judge']],
   ['lint', npx('eslint'), ['.', '--max-warnings=0']],
   ['format', npx('prettier'), ['--check', '.', '--log-level', 'warn']],
 ]);

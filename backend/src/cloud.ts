@@ -216,6 +216,8 @@ function mapVersionsFunction(Parse: ParseLike) {
 export interface CloudHooks {
   /** Called (and awaited) after every change of a map: the backup file follows the catalogue. */
   catalogueChanged?: () => Promise<void>;
+  /** Called (and awaited) before a map is saved: sets the facts of its file (map-file-check.ts). */
+  describeMapFile?: (object: ParseObjectLike) => Promise<void>;
 }
 
 /** Picture uploads go to a map's pictures; any other upload is its map file. */
@@ -264,7 +266,10 @@ export function cloudCode(Parse: ParseLike, hooks: CloudHooks = {}) {
     Parse.Cloud.beforeFind(className, (req) => refuse(className, req));
   }
   // Only the master key writes maps (the class refuses client writes).
-  Parse.Cloud.beforeSave(MAP_CLASS, (req) => placeUpload(req.object));
+  Parse.Cloud.beforeSave(MAP_CLASS, async (req) => {
+    placeUpload(req.object);
+    await hooks.describeMapFile?.(req.object);
+  });
   // One hook a class and kind (a second registration would replace the first): the versions'
   // answer is dropped and the backup file follows the catalogue.
   const changed = async () => {

@@ -41,9 +41,17 @@ export const SCHEMAS = [
       file: { type: 'String' },
       // Parse Dashboard's file field: an upload here becomes the map's file or a picture.
       upload: { type: 'File' },
+      // Set by the backend when the file is published (map-file-check.ts): the game version
+      // the map needs (public), the facts of its file and why it is not a world (operator's).
+      needs: { type: 'String' },
+      fileCheck: { type: 'Object' },
+      fileProblem: { type: 'String' },
     },
     indexes: {},
-    classLevelPermissions: READ_ONLY_CLP,
+    classLevelPermissions: {
+      ...READ_ONLY_CLP,
+      protectedFields: { '*': ['fileCheck', 'fileProblem'] },
+    },
   },
   {
     className: HOME_AD_CLASS,

@@ -11,6 +11,7 @@ import { lockSystemClasses } from './cloud.ts';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
 import { FileStore } from './files.ts';
+import { MapFileChecker } from './map-file-check.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
 import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
 import { ParseAdmin } from './seed.ts';
@@ -39,6 +40,7 @@ export async function startWorker(
   const workDir = workDirOf(config);
   mkdirSync(workDir, { recursive: true });
   const files = new FileStore(workDir, config.filesDir);
+  const mapFiles = new MapFileChecker(files);
   const recorder = new EventRecorder(join(workDir, `events-${opts.name ?? process.pid}.jsonl`));
   const mount: CatalogueMount = {};
   const backup = new BackupFile(join(workDir, 'backup.json'), () => readBackup(mount.admin!));
@@ -76,7 +78,10 @@ export async function startWorker(
       logsDir: join(workDir, 'logs'),
       recorder,
       files: { dir: config.filesDir, origin: () => config.publicUrl },
-      hooks: { catalogueChanged: () => backup.rebuild() },
+      hooks: {
+        catalogueChanged: () => backup.rebuild(),
+        describeMapFile: (map) => mapFiles.describe(map),
+      },
       masterKeyIps: config.masterKeyIps,
     });
   } catch (e) {

@@ -1,7 +1,8 @@
 // World files of the sample catalogue as the game writes them: a little-endian NBT level.dat
 // behind its 8-byte header, levelname.txt and a db/ folder. Beside the ordinary sample worlds,
 // one sample of each shape a downloaded map file comes in (a world at the root, a world inside
-// a folder, packs, an archive holding a world, a web page saved as a world, a damaged
+// a folder or two, a world zipped on a Mac, packs, an add-on of pack files, a world template, an
+// archive holding a world, an archive of two worlds, a web page saved as a world, a damaged
 // level.dat), so that the app's check of each can be seen.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -114,7 +115,11 @@ async function worldEntries(root: string, levelName: string, seed: number): Prom
   ];
 }
 
-function manifest(name: string, type: 'resources' | 'data', seed: number): string {
+function manifest(
+  name: string,
+  type: 'resources' | 'data' | 'world_template',
+  seed: number,
+): string {
   const uuid = (n: number) =>
     `${(0x10000000 + seed * 7919 + n).toString(16).slice(-8)}-1e2d-4c3b-9a8f-${(0x100000000000 + seed * 104729 + n).toString(16).slice(-12)}`;
   return JSON.stringify(
@@ -218,6 +223,73 @@ export const SAMPLE_SHAPES: readonly SampleShape[] = [
       entries[0] = { name: 'level.dat', data: dat };
       return zip(entries);
     },
+  },
+  {
+    n: 39,
+    title: 'Sample: world two folders deep',
+    file: 'shape-world-two-deep.zip',
+    build: async () =>
+      zip([
+        { name: 'Downloads/', directory: true },
+        { name: 'Downloads/Sky Castle/', directory: true },
+        ...(await worldEntries('Downloads/Sky Castle/', 'Sky Castle', 39)),
+        { name: 'Downloads/readme.txt', data: 'Open Sky Castle.mcworld to import the map.\r\n' },
+        { name: 'Downloads/Thumbs.db', data: tableBytes(1024, 39) },
+      ]),
+  },
+  {
+    n: 40,
+    title: 'Sample: world zipped on a Mac',
+    file: 'shape-world-mac.zip',
+    build: async () =>
+      zip([
+        { name: 'Harbour/', directory: true },
+        ...(await worldEntries('Harbour/', 'Harbour', 40)),
+        { name: 'Harbour/.DS_Store', data: tableBytes(600, 40) },
+        { name: '__MACOSX/', directory: true },
+        { name: '__MACOSX/Harbour/', directory: true },
+        { name: '__MACOSX/Harbour/._level.dat', data: tableBytes(82, 41) },
+      ]),
+  },
+  {
+    n: 41,
+    title: 'Sample: add-on of pack files',
+    file: 'shape-addon-of-packs.mcaddon',
+    build: async () =>
+      zip([
+        {
+          name: 'Hollowmere Mobs BP.mcpack',
+          data: await zip([
+            { name: 'manifest.json', data: manifest('Hollowmere Mobs BP', 'data', 41) },
+          ]),
+        },
+        {
+          name: 'Hollowmere Mobs RP.mcpack',
+          data: await zip([
+            { name: 'manifest.json', data: manifest('Hollowmere Mobs RP', 'resources', 42) },
+          ]),
+        },
+      ]),
+  },
+  {
+    n: 42,
+    title: 'Sample: world template',
+    file: 'shape-template.mctemplate',
+    build: async () =>
+      zip([
+        ...(await worldEntries('', 'Hollowmere Template', 42)),
+        { name: 'manifest.json', data: manifest('Hollowmere Template', 'world_template', 43) },
+      ]),
+  },
+  {
+    n: 43,
+    title: 'Sample: archive of two worlds',
+    file: 'shape-two-worlds.zip',
+    build: async () =>
+      zip([
+        ...(await worldEntries('North/', 'North', 43)),
+        ...(await worldEntries('South/', 'South', 44)),
+      ]),
   },
 ];
 

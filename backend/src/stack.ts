@@ -34,7 +34,8 @@ function loadServerModules() {
     import('./backup.ts'),
     import('./dashboard.ts'),
     import('./routes/catalogue.ts'),
-  ]).then(([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue]) => ({
+    import('./map-file-check.ts'),
+  ]).then(([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue, mapFiles]) => ({
     ...files,
     ...cloud,
     ...parse,
@@ -43,6 +44,7 @@ function loadServerModules() {
     ...backup,
     ...dashboard,
     ...catalogue,
+    ...mapFiles,
   }));
 }
 
@@ -191,10 +193,12 @@ async function launch(
       keptBackup,
       createDashboard,
       readBackup,
+      MapFileChecker,
     } = await loadServerModules();
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
     const files = new FileStore(dataDir);
+    const mapFiles = new MapFileChecker(files);
     const controls: Controls = {
       throttle: { bytesPerSec: Math.max(0, opts.throttleBytesPerSec ?? 0) },
       parseAvailable: true,
@@ -250,7 +254,10 @@ async function launch(
       logsDir: join(dataDir, 'logs'),
       recorder,
       files: { dir: files.ownDir, origin: () => originOf({ headers: {} }) },
-      hooks: { catalogueChanged: () => backup.rebuild() },
+      hooks: {
+        catalogueChanged: () => backup.rebuild(),
+        describeMapFile: (map) => mapFiles.describe(map),
+      },
     });
     cleanups.push(() => parse.handleShutdown());
     mount.parse = parse.app as express.Express;

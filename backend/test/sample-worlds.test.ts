@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileStore, FileWriter } from '../../app/src/platform/downloads/file-store.ts';
 import { checkDownloadedWorld } from '../../app/src/platform/world-check/world-check.ts';
-import { readLevelDat } from '../../app/src/platform/world-check/level-dat.ts';
+import { readLevelDat } from '@hollowmere/world-judge';
 import { SAMPLE_SHAPES, sampleLevelDat } from '../src/sample-worlds.ts';
 import { sampleMap } from '../src/seed.ts';
 
@@ -42,7 +42,11 @@ describe('sample worlds', () => {
     const dat = await sampleLevelDat('Замок');
     expect(dat.readUInt32LE(0)).toBe(10);
     expect(dat.readUInt32LE(4)).toBe(dat.length - 8);
-    expect(await readLevelDat(dat)).toEqual({ readable: true, levelName: 'Замок' });
+    expect(await readLevelDat(dat)).toEqual({
+      readable: true,
+      levelName: 'Замок',
+      needs: '1.21.50',
+    });
   });
 
   it.each([
@@ -60,7 +64,21 @@ describe('sample worlds', () => {
       { ok: true, kind: 'pack', name: 'Sample_ add-on of two packs.mcaddon' },
     ],
     ['Sample: archive holding a world', { ok: true, kind: 'world', name: 'Inner Valley.mcworld' }],
-    ['Sample: web page saved as a world', { ok: false, reason: 'not-an-archive' }],
+    ['Sample: web page saved as a world', { ok: false, reason: 'web-page' }],
+    [
+      'Sample: world two folders deep',
+      { ok: true, kind: 'nested-world', name: 'Sky Castle.mcworld', needs: '1.21.50' },
+    ],
+    ['Sample: world zipped on a Mac', { ok: true, kind: 'nested-world', name: 'Harbour.mcworld' }],
+    [
+      'Sample: add-on of pack files',
+      { ok: true, kind: 'addon', name: 'Sample_ add-on of pack files.mcaddon', files: 2 },
+    ],
+    [
+      'Sample: world template',
+      { ok: true, kind: 'template', name: 'Hollowmere Template.mctemplate', needs: '1.21.0' },
+    ],
+    ['Sample: archive of two worlds', { ok: false, reason: 'several-worlds' }],
     ['Sample: damaged level.dat', { ok: false, reason: 'bad-level-dat' }],
   ])('%s is judged as it should be', async (title, expected) => {
     const shape = SAMPLE_SHAPES.find((s) => s.title === title)!;

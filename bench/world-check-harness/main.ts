@@ -62,10 +62,9 @@ const bench = {
     const blob = await store.blob(path);
     sliced = 0;
     const t0 = performance.now();
-    const { verdict, reader } = await judgeFile(blob);
+    const { verdict } = await judgeFile(blob);
     const ms = performance.now() - t0;
     const read = sliced;
-    await reader?.close();
     return { ms, kind: verdict.kind, bytesRead: read, size: blob.size };
   },
 

@@ -99,7 +99,8 @@ export function catalogueRoutes(
 export async function readBackup(admin: ParseAdmin): Promise<Catalogue> {
   const reply = (await admin.call(
     'GET',
-    `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true`,
+    // The file check's facts are the operator's (the master key reads them); players get `needs`.
+    `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true&excludeKeys=fileCheck,fileProblem`,
   )) as { results: unknown[]; count: number };
   return { results: reply.results, count: reply.count };
 }

@@ -99,7 +99,10 @@ describe('DownloadBloc', () => {
       return { ok: false, reason: 'not-an-archive' };
     });
     const { bloc, states } = await run(c, [new RequestEvent(), new CompleteEvent()]);
-    expect(states).toEqual(['Running { taskId: 0 }', 'NotAWorld { taskId: -1 }']);
+    expect(states).toEqual([
+      'Running { taskId: 0 }',
+      'NotAWorld { taskId: -1, reason: not-an-archive }',
+    ]);
     expect(c.checkDownloadedFile).toHaveBeenCalledWith(post.title);
     expect(vi.mocked(Utils.customLogPostEvent).mock.calls.at(-1)).toEqual([
       'post_import_check_failed',

@@ -135,7 +135,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       const check = await controller.checkDownloadedFile(this.post.title ?? '');
       if (check && !check.ok) {
         this._log('post_import_check_failed', { reason: check.reason });
-        yield new NotAWorldDownloadState();
+        yield new NotAWorldDownloadState(check.reason);
         return;
       }
       yield new FinishedDownloadState(0);

@@ -1,3 +1,4 @@
+import type { NotAWorldReason } from '../../l10n/world-check-texts';
 import { Equatable0 } from '../bloc/equality';
 
 /** State of one map download; every state carries an integer `progress`. */
@@ -54,9 +55,18 @@ export class ErrorDownloadState extends DownloadState {
   }
 }
 
-/** The file arrived whole but is no world the game can import; it can be downloaded again. */
+/**
+ * The file arrived whole but is no world the game can import, for `reason` (the world check's):
+ * downloading the same file again would not help.
+ */
 export class NotAWorldDownloadState extends ErrorDownloadState {
+  constructor(
+    readonly reason?: NotAWorldReason,
+    progress = -1,
+  ) {
+    super(progress);
+  }
   override toString(): string {
-    return `NotAWorld { taskId: ${this.progress} }`;
+    return `NotAWorld { taskId: ${this.progress}, reason: ${this.reason ?? 'unknown'} }`;
   }
 }

@@ -56,6 +56,14 @@ describe('Post.toJson', () => {
     );
   });
 
+  it('writes the needed version after the six keys, and only when the backend read one', () => {
+    const post = Post.fromJson({ objectId: 'a', needs: '1.21.50' });
+    expect(post.needs).toBe('1.21.50');
+    expect(Object.keys(post.toJson()).at(-1)).toBe('needs');
+    expect(post.equals(Post.fromJson({ objectId: 'a' }))).toBe(false);
+    expect(() => Post.fromJson({ objectId: 'a', needs: 1 })).toThrow(DecodeError);
+  });
+
   it('writes absent picture entries as null and absent addresses as null', () => {
     const post = new Post({ images: [undefined, new Im(), new Im('x')], versions: [undefined] });
     expect(post.toJson().images).toEqual([null, { im: null }, { im: 'x' }]);
@@ -66,6 +74,7 @@ describe('Post.toJson', () => {
     ['a full record', makePost(1)],
     ['an empty record', new Post()],
     ['absent list entries', new Post({ images: [undefined], versions: ['1', undefined] })],
+    ['the game version the file needs', new Post({ objectId: 'a', needs: '1.21.50' })],
   ])('reads back equal, through JSON text, for %s', (_name, post) => {
     const again = Post.fromJson(JSON.parse(JSON.stringify(post.toJson())));
     expect(again.equals(post)).toBe(true);

@@ -14,6 +14,8 @@ export interface PostJson {
   versions: (string | null)[] | null;
   description: string | null;
   file: string | null;
+  /** The game version the map needs, when the backend's check of its file read one. */
+  needs?: string;
 }
 
 /** One picture of a map. */
@@ -50,6 +52,7 @@ export interface PostFields {
   versions?: readonly (string | undefined)[];
   description?: string;
   file?: string;
+  needs?: string;
 }
 
 function frozenCopy<T>(list: readonly T[] | undefined): T[] | undefined {
@@ -76,6 +79,8 @@ export class Post {
   readonly versions?: (string | undefined)[];
   readonly description?: string;
   readonly file?: string;
+  /** The oldest game version the map's file opens in ("1.21.50"), as the backend read it. */
+  readonly needs?: string;
 
   constructor(fields: PostFields = {}) {
     this.objectId = fields.objectId;
@@ -84,6 +89,7 @@ export class Post {
     this.versions = frozenCopy(fields.versions);
     this.description = fields.description;
     this.file = fields.file;
+    this.needs = fields.needs;
     Object.freeze(this);
   }
 
@@ -106,6 +112,7 @@ export class Post {
       }),
       description: optionalString(object, 'description'),
       file: optionalString(object, 'file'),
+      needs: optionalString(object, 'needs'),
     });
   }
 
@@ -117,6 +124,7 @@ export class Post {
       versions: this.versions?.map((version) => version ?? null) ?? null,
       description: this.description ?? null,
       file: this.file ?? null,
+      ...(this.needs === undefined ? {} : { needs: this.needs }),
     };
   }
 
@@ -129,7 +137,8 @@ export class Post {
       listEquals(this.images, other.images, sameIm) &&
       listEquals(this.versions, other.versions, (x, y) => x === y) &&
       this.description === other.description &&
-      this.file === other.file
+      this.file === other.file &&
+      this.needs === other.needs
     );
   }
 
@@ -143,6 +152,7 @@ export class Post {
       this.versions === undefined ? 0 : combineHashes(this.versions.map(hashText)),
       hashText(this.description),
       hashText(this.file),
+      hashText(this.needs),
     ]);
   }
 

@@ -4,15 +4,18 @@ import { BlobReader, ZipReader, Uint8ArrayWriter } from '@zip.js/zip.js/lib/zip-
 import { describe, expect, it } from 'vitest';
 import { openDownloadDb } from '../downloads/download-db';
 import { IdbChunkFileStore, type FileStore } from '../downloads/file-store';
-import { readLevelDat } from './level-dat';
+import { readLevelDat } from '@hollowmere/world-judge';
 import {
   levelDat,
   noise,
   packManifest,
   rawZip,
+  toolZip,
+  unicodePathField,
   worldEntries,
   zipOf,
   type TestEntry,
+  type ZipTool,
 } from '../../testing/test-archives';
 import { checkDownloadedWorld } from './world-check';
 
@@ -151,11 +154,12 @@ describe('checkDownloadedWorld', () => {
   ] as [string, TestEntry[], string][])('hands %s over as %s', async (_what, entries, ext) => {
     const store = await storeWith('p.mcworld', await zipOf(entries));
     const result = await checkDownloadedWorld(store, `${DIR}/p.mcworld`, 'Pack Title');
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       ok: true,
       kind: 'pack',
       path: `${DIR}/p.mcworld`,
       name: `Pack Title${ext}`,
+      needs: '1.21.0',
     });
   });
 
@@ -173,11 +177,8 @@ describe('checkDownloadedWorld', () => {
   });
 
   it.each([
-    [
-      'an HTML page',
-      new TextEncoder().encode('<!doctype html><title>404</title>'),
-      'not-an-archive',
-    ],
+    ['an HTML page', new TextEncoder().encode('<!doctype html><title>404</title>'), 'web-page'],
+    ['a text file', new TextEncoder().encode('Sorry, this file was removed.'), 'not-an-archive'],
     ['an empty file', new Uint8Array(0), 'not-an-archive'],
     ['a cut archive', 'cut', 'damaged-archive'],
     ['pictures only', 'pictures', 'no-world'],
@@ -232,13 +233,13 @@ describe('checkDownloadedWorld on hostile archives', () => {
 
   it('never expands a level.dat that announces a huge size', async () => {
     const bytes = rawZip([
-      { name: 'level.dat', data: noise(64), announce: 0xfffffff0 },
+      { name: 'level.dat', data: noise(64), announce: 0xfffffff0, method: 8 },
       { name: 'db/x', data: noise(10) },
     ]);
     const store = await storeWith('b.mcworld', bytes);
     expect(await checkDownloadedWorld(store, `${DIR}/b.mcworld`, 'T')).toEqual({
       ok: false,
-      reason: 'bad-level-dat',
+      reason: 'too-large',
     });
   });
 
@@ -273,5 +274,255 @@ describe('checkDownloadedWorld on hostile archives', () => {
       reason: 'damaged-archive',
     });
     expect(await store.listAll()).toEqual([`${DIR}/i.zip`]);
+  });
+});
+
+/** Entry names of the handed-over file. */
+async function namesOf(store: FileStore, path: string) {
+  return [...(await entriesOf(store, path)).keys()].sort();
+}
+
+describe('checkDownloadedWorld on what zip tools and sites make', () => {
+  const tools: ZipTool[] = ['windows', 'mac', 'linux', 'site'];
+  const worldFiles = ['db/000005.ldb', 'db/CURRENT', 'level.dat', 'levelname.txt'];
+  const shapes: {
+    what: string;
+    entries: () => Promise<TestEntry[]>;
+    kind: string;
+    name: string;
+    needs?: string;
+    /** The files at the root of what is handed over, folders left out. */
+    files: string[];
+  }[] = [
+    {
+      what: 'a world at the root',
+      entries: () => worldEntries('', 'Замок', 3000, [1, 21, 50, 0, 0]),
+      kind: 'world',
+      name: 'Замок.mcworld',
+      needs: '1.21.50',
+      files: worldFiles,
+    },
+    {
+      what: 'a world two folders deep',
+      entries: () => worldEntries('Maps/Castle Town/', 'Castle Town', 3000, [1, 21, 50, 0, 0]),
+      kind: 'nested-world',
+      name: 'Castle Town.mcworld',
+      needs: '1.21.50',
+      files: worldFiles,
+    },
+    {
+      what: 'a world template',
+      entries: async () => [
+        ...(await worldEntries('Sky Template/', 'Sky')),
+        {
+          name: 'Sky Template/manifest.json',
+          data: packManifest('Sky', 'world_template', [1, 21, 30]),
+        },
+      ],
+      kind: 'template',
+      name: 'Sky.mctemplate',
+      needs: '1.21.30',
+      files: [...worldFiles, 'manifest.json'],
+    },
+    {
+      what: 'a resource pack in a folder',
+      entries: async () => [
+        { name: 'Pack/manifest.json', data: packManifest('Glow', 'resources', [1, 20, 0]) },
+        { name: 'Pack/pack_icon.png', data: noise(500) },
+      ],
+      kind: 'pack',
+      name: 'Map Title.mcpack',
+      needs: '1.20.0',
+      files: ['manifest.json', 'pack_icon.png'],
+    },
+    {
+      what: 'two packs in an add-on folder',
+      entries: async () => [
+        { name: 'Mobs/BP/manifest.json', data: packManifest('Mobs BP', 'data', [1, 21, 40]) },
+        { name: 'Mobs/RP/manifest.json', data: packManifest('Mobs RP', 'resources', [1, 21, 0]) },
+      ],
+      kind: 'pack',
+      name: 'Map Title.mcaddon',
+      needs: '1.21.40',
+      files: ['BP/manifest.json', 'RP/manifest.json'],
+    },
+    {
+      what: 'an add-on of .mcpack files in a folder',
+      entries: async () => [
+        {
+          name: 'Mobs/Mobs BP.mcpack',
+          data: await zipOf([{ name: 'manifest.json', data: packManifest('B', 'data') }]),
+        },
+        {
+          name: 'Mobs/Mobs RP.mcpack',
+          data: await zipOf([{ name: 'manifest.json', data: packManifest('R') }]),
+        },
+      ],
+      kind: 'addon',
+      name: 'Map Title.mcaddon',
+      files: ['Mobs BP.mcpack', 'Mobs RP.mcpack'],
+    },
+    {
+      what: 'one .mcworld with a readme',
+      entries: async () => [
+        {
+          name: 'Download/Castle.mcworld',
+          data: await zipOf(await worldEntries('', 'Castle', 3000, [1, 21, 60])),
+        },
+        { name: 'Download/README.txt', data: 'Import by opening the .mcworld file.' },
+      ],
+      kind: 'world',
+      name: 'Castle.mcworld',
+      needs: '1.21.60',
+      files: worldFiles,
+    },
+  ];
+  const cases = tools.flatMap((tool) => shapes.map((shape) => ({ tool, ...shape })));
+
+  it.each(cases)('$tool: $what', async ({ tool, entries, kind, name, needs, files }) => {
+    const store = await storeWith('m.zip', toolZip(tool, await entries()));
+    const result = await checkDownloadedWorld(store, `${DIR}/m.zip`, 'Map Title');
+    expect(result).toMatchObject({ ok: true, kind, name, ...(needs ? { needs } : {}) });
+    if (!result.ok) return;
+    expect(await store.listAll()).toEqual([result.path]);
+    const handed = (await namesOf(store, result.path)).filter((n) => !n.endsWith('/'));
+    // What the tool and the site added beside the map stays out of a rewritten file; a file
+    // handed over as it is keeps it.
+    expect(handed.filter((n) => files.includes(n))).toEqual(files);
+    if (result.path !== `${DIR}/m.zip`) expect(handed).toEqual(files);
+  });
+});
+
+describe('checkDownloadedWorld on archives that lie', () => {
+  const dat = () => levelDat('Evil');
+
+  it('refuses more entries than the cap before reading their directory', async () => {
+    const entries = Array.from({ length: 70_000 }, (_, i) => ({
+      name: `Castle/db/${i}`,
+      data: new Uint8Array(0),
+    }));
+    const store = await storeWith('many.mcworld', rawZip(entries));
+    expect(await checkDownloadedWorld(store, `${DIR}/many.mcworld`, 'T')).toEqual({
+      ok: false,
+      reason: 'too-many-entries',
+    });
+  });
+
+  it('refuses a directory that holds more records than its end record counts', async () => {
+    const entries = Array.from({ length: 70_000 }, (_, i) => ({
+      name: `Castle/db/${i}`,
+      data: new Uint8Array(0),
+    }));
+    const store = await storeWith('lie.mcworld', rawZip(entries, 0xfffe));
+    expect(await checkDownloadedWorld(store, `${DIR}/lie.mcworld`, 'T')).toEqual({
+      ok: false,
+      reason: 'damaged-archive',
+    });
+  });
+
+  it('refuses entries sharing one stretch of data instead of repairing them into a bomb', async () => {
+    const zeros = new Uint8Array(1 << 20);
+    const bomb = rawZip([
+      { name: 'Castle/level.dat', data: await dat() },
+      { name: 'Castle/db/0.ldb', data: zeros, method: 8 },
+      ...Array.from({ length: 1000 }, (_, i) => ({
+        name: `Castle/db/${i + 1}.ldb`,
+        data: zeros,
+        method: 8 as const,
+        sameDataAs: 1,
+      })),
+    ]);
+    expect(bomb.length).toBeLessThan(200_000);
+    const store = await storeWith('bomb.mcworld', bomb);
+    expect(await checkDownloadedWorld(store, `${DIR}/bomb.mcworld`, 'T')).toEqual({
+      ok: false,
+      reason: 'overlapping-entries',
+    });
+    expect(await store.listAll()).toEqual([`${DIR}/bomb.mcworld`]);
+  });
+
+  it.each([
+    [
+      'a "../" in the Unicode-path field',
+      (name: string) => ({
+        centralExtra: unicodePathField(new TextEncoder().encode(name), '../../escape.txt'),
+        localExtra: unicodePathField(new TextEncoder().encode(name), '../../escape.txt'),
+      }),
+      'unsafe-entry-name',
+    ],
+    [
+      'a Unicode-path field naming another file',
+      (name: string) => ({
+        centralExtra: unicodePathField(new TextEncoder().encode(name), 'Castle/db/other.txt'),
+        localExtra: unicodePathField(new TextEncoder().encode(name), 'Castle/db/other.txt'),
+      }),
+      'names-disagree',
+    ],
+    [
+      'a stale Unicode-path field',
+      (name: string) => ({
+        centralExtra: unicodePathField(new TextEncoder().encode(name), 'Castle/db/Ж.txt', 1234),
+      }),
+      'names-disagree',
+    ],
+    [
+      'a Unicode-path field only in the local header',
+      (name: string) => ({
+        localExtra: unicodePathField(new TextEncoder().encode(name), 'Castle/db/Ж.txt'),
+      }),
+      'names-disagree',
+    ],
+    [
+      'another name in the local header',
+      () => ({ localName: '../../escape.txt' }),
+      'names-disagree',
+    ],
+  ] as const)('refuses %s', async (_what, fields, reason) => {
+    const name = 'Castle/db/notes.txt';
+    const bytes = rawZip([
+      { name: 'Castle/level.dat', data: await dat() },
+      { name: 'Castle/db/000005.ldb', data: noise(100) },
+      { name, data: new TextEncoder().encode('x'), ...fields(name) },
+    ]);
+    const store = await storeWith('u.mcworld', bytes);
+    expect(await checkDownloadedWorld(store, `${DIR}/u.mcworld`, 'T')).toEqual({
+      ok: false,
+      reason,
+    });
+    expect(await store.listAll()).toEqual([`${DIR}/u.mcworld`]);
+  });
+
+  it('takes a consistent Unicode-path name of a code-page name', async () => {
+    // Info-ZIP on a DOS code page: "Ж" stored as CP866 0x86, the Unicode-path field holding it.
+    const raw = new Uint8Array([...new TextEncoder().encode('Castle/db/'), 0x86, 0x2e, 0x74]);
+    const bytes = rawZip([
+      { name: 'Castle/level.dat', data: await dat() },
+      { name: 'Castle/db/000005.ldb', data: noise(100) },
+      {
+        name: 'Castle/db/Ж.t',
+        rawName: raw,
+        flags: 0,
+        data: new TextEncoder().encode('x'),
+        centralExtra: unicodePathField(raw, 'Castle/db/Ж.t'),
+        localExtra: unicodePathField(raw, 'Castle/db/Ж.t'),
+      },
+    ]);
+    const store = await storeWith('cp.mcworld', bytes);
+    const result = await checkDownloadedWorld(store, `${DIR}/cp.mcworld`, 'T');
+    expect(result).toMatchObject({ ok: true, kind: 'nested-world' });
+    if (result.ok) expect(await namesOf(store, result.path)).toContain('db/Ж.t');
+  });
+
+  it('refuses two entries of the same name', async () => {
+    const bytes = rawZip([
+      { name: 'level.dat', data: await dat() },
+      { name: 'db/CURRENT', data: noise(10) },
+      { name: 'DB/current', data: noise(10) },
+    ]);
+    const store = await storeWith('d.mcworld', bytes);
+    expect(await checkDownloadedWorld(store, `${DIR}/d.mcworld`, 'T')).toEqual({
+      ok: false,
+      reason: 'names-disagree',
+    });
   });
 });

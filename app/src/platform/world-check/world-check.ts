@@ -1,52 +1,47 @@
 // The check of a finished download before it is handed to the game: the archive's directory is
-// read from the file store by slices (never the whole file), a few small entries are read, the
-// verdict is taken, and a world inside an extra folder or an archive holding the real file is
-// turned into the file the game imports, streamed back into the store.
+// read from the file store by slices (never the whole file) and checked, a few small entries are
+// read, the verdict is taken (`world-judge/`, the same judge the backend runs), and a world
+// inside folders, packs in the wrong place or an archive holding the real file are turned into
+// the file the game imports, streamed back into the store.
 import { logger } from '../../logger';
-import {
-  BlobReader,
-  configure,
-  ERR_UNSAFE_FILENAME,
-  ZipReader,
-  ZipWriter,
-  type Entry,
-  type FileEntry,
-} from '@zip.js/zip.js/lib/zip-core-native.js';
 import { safeBaseName, uniqueName } from '../downloads/file-names';
 import type { FileStore } from '../downloads/file-store';
-import { MAX_LEVEL_DAT_BYTES, readLevelDat } from './level-dat';
 import {
+  crc32,
   extensionOf,
-  judgeArchive,
-  safeEntryName,
-  wantedSmallEntries,
-  type ArchiveEntry,
+  judgeSource,
+  repairPlan,
+  type ByteSource,
   type FailureReason,
-  type LevelDatFacts,
+  type Judged,
+  type Move,
+  type PackFacts,
   type WorldVerdict,
-} from './world-verdict';
+  type ZipEntry,
+} from '@hollowmere/world-judge';
 
-// Workers would need a script from a blob address, which the app's content policy refuses; the
-// work here is copying, not compressing.
-configure({ useWebWorkers: false });
-
-/** Largest levelname.txt or manifest.json read. */
-const MAX_SMALL_TEXT_BYTES = 64 * 1024;
 /** Largest file taken out of an archive: the game's own worlds stay far below it. */
 const MAX_INNER_BYTES = 2 * 1024 ** 3;
 /** An inner file expanding more than this (compressed to uncompressed) is not a world archive. */
 const MAX_INNER_RATIO = 20;
+/** Bytes gathered before each write into the store while a repaired archive is written. */
+const WRITE_BATCH = 1 << 20;
 
 export type WorldCheckResult =
   | {
       readonly ok: true;
-      readonly kind: Exclude<WorldVerdict['kind'], 'not-a-world'>;
+      readonly kind: Exclude<WorldVerdict['kind'], 'not-a-world' | 'inner-file'>;
       /** The file to hand over (the download itself, or the repaired or extracted file). */
       readonly path: string;
       /** The name to hand it over under. */
       readonly name: string;
       /** The world's own name (levelname.txt, else level.dat), when it has one. */
       readonly worldName?: string;
+      /** The oldest game version the map needs ("1.21.50"), when it says. */
+      readonly needs?: string;
+      /** The packs of a pack or add-on; the number of files of an add-on of files. */
+      readonly packs?: readonly PackFacts[];
+      readonly files?: number;
     }
   | { readonly ok: false; readonly reason: FailureReason };
 
@@ -54,174 +49,152 @@ function dirOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/')) || '/';
 }
 
-/** A writable that keeps at most `max` bytes and fails beyond them. */
-function boundedSink(max: number): { stream: WritableStream<Uint8Array>; bytes: () => Uint8Array } {
+/** The bytes of a Blob, read by slices. */
+export function blobSource(blob: Blob): ByteSource {
+  return {
+    size: blob.size,
+    read: async (offset, length) =>
+      new Uint8Array(await blob.slice(offset, Math.min(blob.size, offset + length)).arrayBuffer()),
+  };
+}
+
+/** Raw deflate through the platform's DecompressionStream, stopped past `maxBytes`. */
+export async function inflateRaw(compressed: Uint8Array, maxBytes: number): Promise<Uint8Array> {
+  const stream = new Blob([compressed as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate-raw'));
   const parts: Uint8Array[] = [];
   let length = 0;
-  const stream = new WritableStream<Uint8Array>({
-    write(chunk) {
-      length += chunk.length;
-      if (length > max) throw new Error(`entry larger than ${max} bytes`);
-      parts.push(chunk.slice());
-    },
-  });
-  return {
-    stream,
-    bytes: () => {
-      const out = new Uint8Array(length);
-      let o = 0;
-      for (const p of parts) {
-        out.set(p, o);
-        o += p.length;
-      }
-      return out;
-    },
-  };
-}
-
-async function readSmall(entry: FileEntry, max: number): Promise<Uint8Array | undefined> {
-  // Announced larger than the bound: not read at all. Announced smaller but expanding beyond
-  // it: stopped at the bound.
-  if (entry.uncompressedSize > max) return undefined;
-  const sink = boundedSink(max);
-  try {
-    await entry.getData(sink.stream);
-  } catch {
-    return undefined;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`entry larger than ${maxBytes} bytes`);
+    }
+    parts.push(value);
   }
-  return sink.bytes();
-}
-
-/** A writable into a new file of the store; nothing is kept unless the stream is closed. */
-async function storeSink(
-  store: FileStore,
-  path: string,
-  limit = Infinity,
-): Promise<WritableStream<Uint8Array>> {
-  const writer = await store.openWriter(path, false);
-  let written = 0;
-  return new WritableStream<Uint8Array>({
-    async write(chunk) {
-      written += chunk.length;
-      if (written > limit) throw new Error(`more than the announced ${limit} bytes`);
-      await writer.write(chunk);
-    },
-    close: () => writer.close(),
-    abort: () => writer.abort(),
-  });
-}
-
-async function looksLikeZip(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
-  return head[0] === 0x50 && head[1] === 0x4b && (head[2] === 3 || head[2] === 5 || head[2] === 7);
-}
-
-function asArchiveEntry(e: Entry): ArchiveEntry {
-  return {
-    name: e.filename,
-    directory: e.directory,
-    size: e.directory ? 0 : e.uncompressedSize,
-    encrypted: e.encrypted,
-  };
+  const out = new Uint8Array(length);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
 }
 
 /** The directory of the archive and its verdict; the file is read by slices. */
-export async function judgeFile(
-  blob: Blob,
-): Promise<{ verdict: WorldVerdict; entries: Entry[]; reader?: ZipReader<Blob> }> {
-  const reader = new ZipReader(new BlobReader(blob), { useWebWorkers: false });
-  let entries: Entry[];
-  try {
-    entries = await reader.getEntries();
-  } catch (e) {
-    // The library refuses names that would leave the folder they are extracted to; so do we.
-    if (e instanceof Error && e.message === ERR_UNSAFE_FILENAME) {
-      return { verdict: { kind: 'not-a-world', reason: 'unsafe-entry-name' }, entries: [] };
-    }
-    const reason = (await looksLikeZip(blob)) ? 'damaged-archive' : 'not-an-archive';
-    return { verdict: { kind: 'not-a-world', reason }, entries: [] };
-  }
-  const listing = entries.map(asArchiveEntry);
-  const wanted = wantedSmallEntries(listing);
-  const byName = new Map<string, FileEntry>();
-  for (const e of entries) {
-    const name = safeEntryName(e.filename);
-    if (name && !e.directory && !e.encrypted) byName.set(name, e);
-  }
-  const levelDat = new Map<string, LevelDatFacts>();
-  const text = new Map<string, string>();
-  const manifests = new Map<string, string>();
-  const decoder = new TextDecoder('utf-8', { fatal: false });
-  for (const name of wanted.levelDat) {
-    const entry = byName.get(name);
-    const bytes = entry && (await readSmall(entry, MAX_LEVEL_DAT_BYTES));
-    levelDat.set(name, bytes ? await readLevelDat(bytes) : { readable: false, why: 'unreadable' });
-  }
-  for (const [names, into] of [
-    [wanted.text, text],
-    [wanted.manifests, manifests],
-  ] as const) {
-    for (const name of names) {
-      const entry = byName.get(name);
-      const bytes = entry && (await readSmall(entry, MAX_SMALL_TEXT_BYTES));
-      if (bytes) into.set(name, decoder.decode(bytes).replace(/^\uFEFF/, ''));
-    }
-  }
-  return { verdict: judgeArchive(listing, { levelDat, text, manifests }), entries, reader };
+export async function judgeFile(blob: Blob): Promise<Judged> {
+  return judgeSource(blobSource(blob), inflateRaw);
 }
 
 /**
- * Writes a new archive at `target` holding the entries under `root` with that folder taken off
- * their names. Each entry's compressed bytes are copied across as they are (no recompression),
- * streamed from the source file into the store.
+ * Writes a new archive at `target` holding the entries `moves` keep under their new names. Each
+ * entry's compressed bytes are copied across as they are (no recompression), read from the
+ * source by slices; the writer stops at the size the plan announces.
  */
 export async function writeRepaired(
-  entries: readonly Entry[],
-  root: string,
+  blob: Blob,
+  entries: readonly ZipEntry[],
+  moves: readonly Move[],
   store: FileStore,
   target: string,
 ): Promise<void> {
-  const sink = await storeSink(store, target);
-  const zip = new ZipWriter(sink, { useWebWorkers: false, keepOrder: true });
+  const plan = repairPlan(entries, moves);
+  if (!plan || plan.entries === 0) throw new Error('nothing to write');
+  const writer = await store.openWriter(target, false);
+  let written = 0;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const out = new Uint8Array(pendingBytes);
+    let o = 0;
+    for (const p of pending) {
+      out.set(p, o);
+      o += p.length;
+    }
+    written += out.length;
+    if (written > plan.size) throw new Error(`more than the planned ${plan.size} bytes`);
+    pending = [];
+    pendingBytes = 0;
+    await writer.write(out);
+  };
+  const push = async (bytes: Uint8Array) => {
+    pending.push(bytes);
+    pendingBytes += bytes.length;
+    if (pendingBytes >= WRITE_BATCH) await flush();
+  };
   try {
-    for (const entry of entries) {
-      const name = safeEntryName(entry.filename);
-      // The verdict refused every archive with an unsafe name; this is the second fence.
-      if (!name || !name.startsWith(root) || name === root) continue;
-      const inner = name.slice(root.length);
-      if (entry.directory) {
-        await zip.add(inner, undefined, { directory: true, lastModDate: entry.lastModDate });
+    for (const part of plan.parts) {
+      if (part instanceof Uint8Array) {
+        await push(part);
         continue;
       }
-      const { readable, writable } = new TransformStream<Uint8Array, Uint8Array>();
-      const copied = entry.getData(writable, { passThrough: true });
-      await Promise.all([zip.add(inner, readable, { passThrough: true, entry }), copied]);
+      for (let at = part.offset; at < part.offset + part.length; at += WRITE_BATCH) {
+        const end = Math.min(part.offset + part.length, at + WRITE_BATCH);
+        const bytes = new Uint8Array(await blob.slice(at, end).arrayBuffer());
+        if (bytes.length !== end - at) throw new Error('source ended early');
+        await push(bytes);
+      }
     }
-    await zip.close();
+    await flush();
+    if (written !== plan.size) throw new Error(`wrote ${written} of ${plan.size} bytes`);
+    await writer.close();
   } catch (e) {
-    await sink.abort(e).catch(() => undefined);
+    await writer.abort().catch(() => undefined);
     await store.delete(target).catch(() => undefined);
     throw e;
   }
 }
 
-async function extract(entry: FileEntry, store: FileStore, target: string): Promise<boolean> {
-  const size = entry.uncompressedSize;
+/** Takes one entry out into `target`, checked against its declared size and CRC. */
+async function extract(
+  blob: Blob,
+  entry: ZipEntry,
+  store: FileStore,
+  target: string,
+): Promise<boolean> {
+  const size = entry.size;
+  if (entry.encrypted || (entry.method !== 0 && entry.method !== 8)) return false;
   if (size > MAX_INNER_BYTES || size > Math.max(1 << 20, entry.compressedSize * MAX_INNER_RATIO)) {
     return false;
   }
-  const sink = await storeSink(store, target, size);
+  const raw = blob.slice(entry.dataStart, entry.dataEnd).stream();
+  const stream: ReadableStream<Uint8Array> =
+    entry.method === 8 ? raw.pipeThrough(new DecompressionStream('deflate-raw')) : raw;
+  const writer = await store.openWriter(target, false);
+  let written = 0;
+  let crc = 0;
+  const reader = stream.getReader();
   try {
-    await entry.getData(sink);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      written += value.length;
+      if (written > size) throw new Error(`more than the announced ${size} bytes`);
+      crc = crc32(value, crc);
+      await writer.write(value);
+    }
+    if (written !== size || crc !== entry.crc) throw new Error('size or CRC does not match');
+    await writer.close();
     return true;
-  } catch {
+  } catch (e) {
+    logger.log(`taking out ${entry.name}: ${String(e)}`);
+    await reader.cancel().catch(() => undefined);
+    await writer.abort().catch(() => undefined);
     await store.delete(target).catch(() => undefined);
     return false;
   }
 }
 
 function handedName(stem: string | undefined, title: string, extension: string): string {
-  const base = (stem?.trim() || title.trim()).replace(/\.(mcworld|mcpack|mcaddon|zip)$/i, '');
+  const base = (stem?.trim() || title.trim()).replace(
+    /\.(mcworld|mcpack|mcaddon|mctemplate|zip)$/i,
+    '',
+  );
   return safeBaseName(`${base || 'world'}${extension}`);
 }
 
@@ -241,63 +214,54 @@ export async function checkDownloadedWorld(
   title: string,
   depth = 0,
 ): Promise<WorldCheckResult> {
-  let judged: Awaited<ReturnType<typeof judgeFile>>;
+  let judged: Judged;
+  let blob: Blob;
   try {
-    judged = await judgeFile(await store.blob(path));
+    blob = await store.blob(path);
+    judged = await judgeFile(blob);
   } catch (e) {
     logger.log(`world check of ${path}: ${String(e)}`);
     return { ok: false, reason: 'damaged-archive' };
   }
-  const { verdict, entries, reader } = judged;
-  try {
-    const dir = dirOf(path);
-    switch (verdict.kind) {
-      case 'not-a-world':
-        return { ok: false, reason: verdict.reason };
-      case 'world':
-      case 'pack': {
-        const name = handedName(
-          verdict.kind === 'world' ? verdict.worldName : undefined,
-          title,
-          extensionOf(verdict),
-        );
-        return { ok: true, kind: verdict.kind, path, name, ...worldNameOf(verdict) };
-      }
-      case 'nested-world': {
-        const name = handedName(verdict.worldName, title, '.mcworld');
-        const target = await freshPath(store, dir, name);
-        try {
-          await writeRepaired(entries, verdict.root, store, target);
-        } catch (e) {
-          logger.log(`repair of ${path}: ${String(e)}`);
-          return { ok: false, reason: 'damaged-archive' };
-        }
-        await store.delete(path);
-        return { ok: true, kind: verdict.kind, path: target, name, ...worldNameOf(verdict) };
-      }
-      case 'inner-file': {
-        // One level only: an archive in an archive in an archive is not what the game makes.
-        if (depth > 0) return { ok: false, reason: 'no-world' };
-        const entry = entries.find((e) => safeEntryName(e.filename) === verdict.entry);
-        if (!entry || entry.directory) return { ok: false, reason: 'damaged-archive' };
-        const innerBase = verdict.entry.split('/').pop()!;
-        const target = await freshPath(store, dir, safeBaseName(innerBase));
-        if (!(await extract(entry, store, target))) return { ok: false, reason: 'damaged-archive' };
-        const inner = await checkDownloadedWorld(store, target, title, depth + 1);
-        if (!inner.ok) {
-          await store.delete(target).catch(() => undefined);
-          return inner;
-        }
-        await store.delete(path);
-        return inner;
-      }
+  const { verdict, entries } = judged;
+  const dir = dirOf(path);
+  if (verdict.kind === 'not-a-world') return { ok: false, reason: verdict.reason };
+  if (verdict.kind === 'inner-file') {
+    // One level only: an archive in an archive in an archive is not what the game makes.
+    if (depth > 0) return { ok: false, reason: 'no-world' };
+    const entry = entries.find((e) => e.name === verdict.entry);
+    if (!entry || entry.directory) return { ok: false, reason: 'damaged-archive' };
+    const innerBase = verdict.entry.split('/').pop()!;
+    const target = await freshPath(store, dir, safeBaseName(innerBase));
+    if (!(await extract(blob, entry, store, target))) {
+      return { ok: false, reason: 'damaged-archive' };
     }
-    return { ok: false, reason: 'no-world' };
-  } finally {
-    await reader?.close().catch(() => undefined);
+    const inner = await checkDownloadedWorld(store, target, title, depth + 1);
+    if (!inner.ok) {
+      await store.delete(target).catch(() => undefined);
+      return inner;
+    }
+    await store.delete(path);
+    return inner;
   }
-}
-
-function worldNameOf(verdict: WorldVerdict): { worldName?: string } {
-  return 'worldName' in verdict && verdict.worldName ? { worldName: verdict.worldName } : {};
+  const extension = extensionOf(verdict);
+  const name = handedName(verdict.worldName, title, extension);
+  const facts = {
+    kind: verdict.kind,
+    name,
+    ...(verdict.worldName ? { worldName: verdict.worldName } : {}),
+    ...(verdict.needs ? { needs: verdict.needs } : {}),
+    ...(verdict.kind === 'pack' ? { packs: verdict.packs } : {}),
+    ...(verdict.kind === 'addon' ? { files: verdict.files.length } : {}),
+  };
+  if (!verdict.moves) return { ok: true, path, ...facts };
+  const target = await freshPath(store, dir, name);
+  try {
+    await writeRepaired(blob, entries, verdict.moves, store, target);
+  } catch (e) {
+    logger.log(`repair of ${path}: ${String(e)}`);
+    return { ok: false, reason: 'damaged-archive' };
+  }
+  await store.delete(path);
+  return { ok: true, path: target, ...facts };
 }

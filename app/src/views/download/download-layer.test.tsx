@@ -57,12 +57,6 @@ function fakeController(size: () => Promise<string> = async () => '') {
   };
 }
 
-const refusing = () => {
-  const c = fakeController();
-  c.checkDownloadedFile = vi.fn(async () => ({ ok: false, reason: 'not-an-archive' }));
-  return c;
-};
-
 /** A controller whose check passes with the given world name. */
 const passing = (worldName: string | undefined) => {
   const c = fakeController();
@@ -171,19 +165,82 @@ describe('DownloadLayer', () => {
   });
 
   it.each([
-    ['en', 'This file is not a Minecraft world'],
-    ['ru', 'Этот файл не является миром Minecraft'],
+    [
+      'en',
+      'web-page',
+      'This file is not a Minecraft world',
+      'This archive holds a web page, not a world',
+    ],
+    ['en', 'no-level-dat', 'This file is not a Minecraft world', 'This world has no level.dat'],
+    ['en', 'overlapping-entries', 'This file is not a Minecraft world', 'This archive is damaged'],
+    [
+      'ru',
+      'web-page',
+      'Этот файл не является миром Minecraft',
+      'В этом архиве веб-страница, а не мир',
+    ],
+    ['ru', 'damaged-archive', 'Этот файл не является миром Minecraft', 'Этот архив повреждён'],
   ] as const)(
-    'a file that is no world: the error in %s, no import button, and the button retries',
-    async (locale, text) => {
-      const { bloc } = mount(refusing(), locale);
+    'a file that is no world (%s, %s): the reason in one line, and no button to download it again',
+    async (locale, reason, heading, line) => {
+      const c = fakeController();
+      c.checkDownloadedFile = vi.fn(async () => ({ ok: false, reason }));
+      const { bloc } = mount(c, locale);
       await drive(bloc, new CompleteEvent());
-      const button = screen.getByRole('button', { name: text });
-      expect(getComputedStyle(button).backgroundColor).toBe(color.error);
-      expect(screen.queryByRole('button', { name: /Import the Map|ИМПОРТИРОВАТЬ/ })).toBeNull();
-      const dispatch = vi.spyOn(bloc, 'dispatch');
-      await userEvent.click(button);
-      expect(dispatch.mock.calls[0]?.[0]).toBeInstanceOf(RetryEvent);
+      const notice = screen.getByTestId('not-a-world');
+      expect(notice.textContent).toBe(heading + line);
+      expect(screen.getByTestId('not-a-world-reason').textContent).toBe(line);
+      expect(screen.queryAllByRole('button')).toEqual([]);
+      expect(c.requestDownload).not.toHaveBeenCalled();
+      expect(c.retryDownload).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['en', 'world', undefined, '1.21.50', [null, 'Needs Minecraft 1.21.50 or newer']],
+    ['ru', 'world', undefined, '1.21.50', [null, 'Нужен Minecraft 1.21.50 или новее']],
+    [
+      'en',
+      'pack',
+      [{ type: 'resources' }],
+      '1.20.0',
+      ['Resource pack', 'Needs Minecraft 1.20.0 or newer'],
+    ],
+    ['ru', 'pack', [{ type: 'behaviour' }], undefined, ['Набор параметров', null]],
+    [
+      'en',
+      'pack',
+      [{ type: 'behaviour' }, { type: 'resources' }],
+      undefined,
+      ['Add-on with 2 packs', null],
+    ],
+    [
+      'ru',
+      'pack',
+      [{ type: 'behaviour' }, { type: 'resources' }],
+      undefined,
+      ['Дополнение из 2 наборов', null],
+    ],
+    ['en', 'template', undefined, undefined, ['World template', null]],
+  ] as const)(
+    'Finished (%s) with a %s: what it is and the version it needs under the button',
+    async (locale, kind, packs, needs, [kindText, needsText]) => {
+      const c = fakeController();
+      c.checkDownloadedFile = vi.fn(async () => {
+        c.checked = {
+          ok: true,
+          kind,
+          path: '/p',
+          name: 'n',
+          ...(packs ? { packs } : {}),
+          ...(needs ? { needs } : {}),
+        };
+        return c.checked;
+      });
+      const { bloc } = mount(c, locale);
+      await drive(bloc, new CompleteEvent());
+      expect(screen.queryByTestId('import-kind')?.textContent ?? null).toBe(kindText);
+      expect(screen.queryByTestId('import-needs')?.textContent ?? null).toBe(needsText);
     },
   );
 

@@ -27,8 +27,9 @@ import { downloadService } from '../../platform/downloads/app-download-service';
 import { DownloadTaskStatus } from '../../platform/downloads/download-task';
 import { color } from '../../theme/colors';
 import { DownloadButton } from './download-button';
-import { ImportCaption } from './import-caption';
+import { ImportCaption, NeedsCaption } from './import-caption';
 import { LoadingLayer } from './loading-layer';
+import { NotAWorldNotice } from './not-a-world-notice';
 
 export const DOWNLOAD_COLOR = color.download;
 export const ERROR_COLOR = color.error;
@@ -126,12 +127,12 @@ function PanelView({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) 
       <LoadingLayer bloc={bloc} progress={state.progress} isPaused={paused} isWaiting={waiting} />
     );
   }
+  // The same file again would be refused again: no button, the reason instead.
+  if (state instanceof NotAWorldDownloadState) return <NotAWorldNotice reason={state.reason} />;
   if (state instanceof ErrorDownloadState) {
     return (
       <DownloadButton
-        text={
-          state instanceof NotAWorldDownloadState ? l10n.notAMinecraftWorld : l10n.downloadError
-        }
+        text={l10n.downloadError}
         bloc={bloc}
         event={new RetryEvent()}
         color={ERROR_COLOR}
@@ -153,11 +154,14 @@ function PanelView({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) 
   }
   if (!(state instanceof ReadyDownloadState)) return null;
   return (
-    <DownloadButton
-      text={l10n.download}
-      bloc={bloc}
-      event={new RequestEvent()}
-      color={DOWNLOAD_COLOR}
-    />
+    <>
+      <DownloadButton
+        text={l10n.download}
+        bloc={bloc}
+        event={new RequestEvent()}
+        color={DOWNLOAD_COLOR}
+      />
+      <NeedsCaption version={bloc.post.needs} testId="download-needs" />
+    </>
   );
 }

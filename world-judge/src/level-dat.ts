@@ -1,5 +1,5 @@
 import { read } from 'nbtify';
-import type { LevelDatFacts } from './world-verdict';
+import { versionText, type LevelDatFacts } from './world-verdict';
 
 /** Largest level.dat read; a fresh world's is about 3 KB, old worlds stay far below this. */
 export const MAX_LEVEL_DAT_BYTES = 1 << 20;
@@ -26,11 +26,23 @@ export async function readLevelDat(bytes: Uint8Array): Promise<LevelDatFacts> {
       rootName: true,
       strict: true,
     });
-    const levelName = (nbt.data as Record<string, unknown>)['LevelName'];
-    return typeof levelName === 'string' && levelName !== ''
-      ? { readable: true, levelName }
-      : { readable: true };
+    const data = nbt.data as Record<string, unknown>;
+    const levelName = data['LevelName'];
+    // The oldest game that opens the world; worlds of old games only name the last one.
+    const needs =
+      versionOf(data['MinimumCompatibleClientVersion']) ?? versionOf(data['lastOpenedWithVersion']);
+    return {
+      readable: true,
+      ...(typeof levelName === 'string' && levelName !== '' ? { levelName } : {}),
+      ...(needs ? { needs } : {}),
+    };
   } catch (e) {
     return { readable: false, why: `NBT: ${e instanceof Error ? e.message : String(e)}` };
   }
+}
+
+/** An NBT list of ints ([1, 21, 50, 0, 0]) as a version text; all zeros read as none. */
+function versionOf(value: unknown): string | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return versionText(value.map((v) => Number(v)));
 }
