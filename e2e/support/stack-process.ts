@@ -1,7 +1,9 @@
 // One development stack of the road tests in a process of its own (run with tsx by the stack
 // pool of global-setup.ts): Parse Server keeps its settings per application id in the process,
 // so two stacks cannot share one. Sends `{ url }` over IPC once ready, or `{ error }`; stops the
-// stack and ends when the parent goes away or sends SIGTERM.
+// stack, deletes its data folder (made for it alone) and ends when the parent goes away or sends
+// SIGTERM.
+import { rmSync } from 'node:fs';
 import { startStack, type Stack } from '../../backend/src/stack.ts';
 
 const [dataDir, appDist] = process.argv.slice(2);
@@ -18,6 +20,7 @@ async function stop(code: number) {
   stopping = true;
   try {
     await stack?.stop();
+    rmSync(dataDir!, { recursive: true, force: true });
   } finally {
     process.exit(code);
   }
