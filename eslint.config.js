@@ -82,6 +82,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-serve/**',
       '**/.data/**',
       'e2e/.artifacts/**',
       'bench/.results/**',

@@ -2,9 +2,12 @@ import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { browserThemeColors, colorSchemeCss, manifestColors } from './src/theme/colors.ts';
-import { baselineCss, themeVariablesCss } from './src/theme/theme-css.ts';
+import { baselineCss, rootFontCss, themeVariablesCss } from './src/theme/theme-css.ts';
 import { policyDialogCss } from './src/views/screens/policy-dialog-css.ts';
 
 // The installable app: a web app manifest and a service worker that precaches the app's own files,
@@ -188,6 +191,7 @@ function colorSchemes(): Plugin {
       { tag: 'style', children: colorSchemeCss(), injectTo: 'head' },
       { tag: 'style', children: themeVariablesCss(), injectTo: 'head' },
       { tag: 'style', children: baselineCss(), injectTo: 'head' },
+      { tag: 'style', children: rootFontCss(), injectTo: 'head' },
       // The consent screen, the first screen of a new player, comes with its style sheet.
       { tag: 'style', children: policyDialogCss(), injectTo: 'head' },
     ],
@@ -228,13 +232,72 @@ function preloadStartSteps(): Plugin {
   };
 }
 
+/** Files of the build that are sent compressed. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|webmanifest|json|txt|xml|wasm)$/;
+
+/**
+ * Brotli (at its highest quality) and gzip copies of the build's text files beside them
+ * (`x.js.br`, `x.js.gz`), which the backend sends as they are to the browsers that take them:
+ * quality 11 is too slow to run per request, and a few KB smaller than what a server's on-the-fly
+ * compression makes. A copy that would not be smaller is not written. Runs last, once the service
+ * worker and the manifest are written too.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const walk = async (dir: string): Promise<string[]> => {
+    const out: string[] = [];
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!entry.name.startsWith('.')) out.push(...(await walk(path)));
+      } else if (COMPRESSIBLE.test(entry.name)) out.push(path);
+    }
+    return out;
+  };
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = await walk(outDir);
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [br, gzipped] = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gz(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+            ]);
+            if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+            if (gzipped.length < bytes.length) await writeFile(`${file}.gz`, gzipped);
+          }),
+        );
+        if (files.length === 0) this.warn(`no files to compress in ${relative('.', outDir)}`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
   return {
     plugins: [
       react(),
       colorSchemes(),
-      ...(process.env.VITEST ? [] : [pwa(), csp(env), preloadStartSteps()]),
+      ...(process.env.VITEST ? [] : [pwa(), csp(env), preloadStartSteps(), precompress()]),
     ],
     resolve: { alias: [{ find: /^rxjs$/, replacement: rxjsModern() }] },
     // No modulepreload polyfill: every browser the app supports preloads modules itself, and one

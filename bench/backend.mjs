@@ -21,7 +21,7 @@ import { freePort, startWatchdog } from '../backend/src/postgres.ts';
 import { startWorker } from '../backend/src/production.ts';
 import { readServeConfig } from '../backend/src/serve-config.ts';
 import { MAP_CLASS } from '../backend/src/parse.ts';
-import { ParseAdmin, sampleMap } from '../backend/src/seed.ts';
+import { sampleMap } from '../backend/src/seed.ts';
 import { startSystemPostgres } from '../backend/src/system-postgres.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -93,6 +93,11 @@ async function main() {
   const filesDir = join(work, 'files');
   const dist = join(work, 'dist');
   mkdirSync(filesDir, { recursive: true });
+  // The operator's own map file (production makes up no sample file): 2 MB.
+  const worldBytes = Buffer.alloc(2 << 20);
+  for (let i = 0; i < worldBytes.length; i += 4)
+    worldBytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+  writeFileSync(join(filesDir, 'bench-world.mcworld'), worldBytes);
   mkdirSync(dist, { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>bench</title>');
   console.log('Starting PostgreSQL...');
@@ -149,13 +154,15 @@ async function main() {
       `${url}/parse/classes/${MAP_CLASS}?skip=${skip}&limit=100&order=-createdAt&count=true`;
     const search = `${url}/parse/classes/${MAP_CLASS}?where=${encodeURIComponent(JSON.stringify({ title: { $text: { $search: { $term: 'castle' } } } }))}`;
     const parseHeaders = { 'x-parse-application-id': APP_ID };
-    // A map file of at least 1 MB (generated on its first request).
-    const admin = new ParseAdmin(`${url}/parse`, APP_ID, MASTER_KEY);
     const scenarios = [
       { name: 'catalogue page 1 (count=true)', url: page(0), headers: parseHeaders },
       { name: 'catalogue page 10 (count=true)', url: page(900), headers: parseHeaders },
       { name: 'title search "castle"', url: search, headers: parseHeaders },
-      { name: '1 MB range of a map file', url: '', headers: { range: 'bytes=0-1048575' } },
+      {
+        name: '1 MB range of a map file',
+        url: `${url}/files/bench-world.mcworld`,
+        headers: { range: 'bytes=0-1048575' },
+      },
     ];
 
     const runs = [];
@@ -164,20 +171,6 @@ async function main() {
         const server = serve({ ...env, WORKERS: String(workers) });
         try {
           await server.ready;
-          if (!scenarios[3].url) {
-            const first = await admin.call(
-              'GET',
-              `/classes/${MAP_CLASS}?limit=50&order=-createdAt`,
-            );
-            for (const m of first.results) {
-              if (!m.file) continue;
-              const head = await fetch(url + m.file, { method: 'HEAD' });
-              if (Number(head.headers.get('content-length')) >= 1 << 20) {
-                scenarios[3].url = url + m.file;
-                break;
-              }
-            }
-          }
           for (const s of scenarios) {
             await load(s.url, s.headers, 2); // warm-up: connections, caches, the JIT
             const r = await load(s.url, s.headers, DURATION);

@@ -6,7 +6,10 @@
 //   rate, the time from a pause to the last byte received, and no bytes while paused;
 // - the peak JavaScript heap growth during the 200 MB download: the page's heap plus the heap of
 //   every worker it runs (read through the DevTools protocol's Target and Runtime domains);
-// - a reload in the middle of a download: the task comes back paused, resumes and finishes.
+// - a reload in the middle of a download: the task comes back paused, resumes and finishes;
+// - through the app itself (bench/downloads-app.mjs): the real detail page of a map whose file
+//   is a world archive of the same size, DOWNLOAD until "Import the Map", against the bare pipe
+//   in the same page, at 1x and 4x CPU, with an estimate had the workers been slowed too.
 //
 // The service and the bare pipe are measured after one warm-up run of each, alternating
 // (bare, service, bare, service, ...) for --pairs pairs (at least 3); medians and the spread
@@ -21,8 +24,9 @@
 //
 // Usage: node bench/downloads.mjs [--mb 200] [--throttle-mb 2] [--throttled-seconds 15]
 //   [--pairs 3] [--cpu-throttle 1] [--commit-mb N (the service's commit interval)]
+//   [--app-cpus 1,4 (the app's runs; 0: none)] [--app-only (no harness runs)]
 // Results are printed and written to bench/.results/downloads.json.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { startBackend } from './dev-backend.mjs';
 import { createCipheriv, createHash } from 'node:crypto';
 import {
@@ -40,7 +44,10 @@ import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { register } from 'tsx/esm/api';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { buildIfChanged } from '../scripts/build-stamp.mjs';
+import { appRatioGoal, appRuns } from './downloads-app.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -60,6 +67,17 @@ const COMMIT_MB = arg('commit-mb', 0);
 const CPU = arg('cpu-throttle', 1);
 // The goal for the service against the bare pipe depends on the CPU: a slower phone may lose more.
 const RATIO_GOAL = CPU >= 4 ? 0.7 : 0.9;
+const APP_ONLY = process.argv.includes('--app-only');
+const APP_CPUS = (() => {
+  const i = process.argv.indexOf('--app-cpus');
+  const list = i > 0 ? process.argv[i + 1] : '1,4';
+  return list
+    .split(',')
+    .map(Number)
+    .filter((n) => n >= 1);
+})();
+/** The bench map of the app's runs. */
+const APP_MAP_ID = 'benchWorldMap';
 
 // A deterministic body: AES-CTR of zeros, fast to make and incompressible.
 function makeBody(size) {
@@ -84,6 +102,45 @@ function placeFile(dir, body) {
   const same = existsSync(path) && statSync(path).size === body.length;
   if (!same || Buffer.compare(readFileSync(path), body) !== 0) writeFileSync(path, body);
   return name;
+}
+
+/**
+ * The app's bench map: a world archive of the bench's size among the operator files, and a
+ * catalogue of that one map (seeded once; the harness runs need no catalogue).
+ */
+async function placeAppMap(dir) {
+  const name = `bench-world-${SIZE}.mcworld`;
+  const path = join(dir, 'files', name);
+  // The archive comes within a few bytes of the size asked for.
+  if (!existsSync(path) || Math.abs(statSync(path).size - SIZE) > 4096) {
+    register();
+    const { writeWorldArchive } = await import('../backend/src/media.ts');
+    await writeWorldArchive(path, 'Bench world', SIZE);
+  }
+  const marker = join(dir, 'bench-app-seeded');
+  if (!existsSync(marker) || readFileSync(marker, 'utf8') !== name) {
+    const catalogue = join(tmpdir(), `downloads-bench-${process.pid}.json`);
+    const map = {
+      objectId: APP_MAP_ID,
+      title: 'Bench world',
+      description: 'The download benchmark map.',
+      images: [],
+      versions: ['1.21'],
+      file: `/files/${name}`,
+    };
+    writeFileSync(catalogue, JSON.stringify({ results: [map], count: 1 }));
+    console.log('Seeding the bench map (once)...');
+    const tsx = join(root, 'node_modules', '.bin', 'tsx');
+    const cli = join(root, 'backend', 'src', 'cli.ts');
+    const r = spawnSync(tsx, [cli, 'seed', catalogue, '--data', dir], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    rmSync(catalogue, { force: true });
+    if (r.status !== 0) throw new Error('seeding the bench map failed');
+    writeFileSync(marker, name);
+  }
+  return { name, size: statSync(path).size };
 }
 
 async function setThrottle(url, bps) {
@@ -189,6 +246,11 @@ async function main() {
   const body = makeBody(SIZE);
   const dir = dataDir();
   const fileName = placeFile(dir, body);
+  const appFile = APP_CPUS.length ? await placeAppMap(dir) : undefined;
+  if (appFile) {
+    console.log('Building the app as npm start does (skipped when current)...');
+    buildIfChanged({ env: { ...process.env, VITE_TEST_ADS: process.env.VITE_TEST_ADS ?? 'true' } });
+  }
   console.log('Starting the development backend...');
   const backend = await startBackend(dir, ['--test-controls']);
   // A profile on disk, as a phone's browser has: an off-the-record context keeps the private
@@ -203,6 +265,28 @@ async function main() {
   const seen = [];
   try {
     await setThrottle(backend.url, 0);
+    if (!APP_ONLY) await harnessRuns();
+    if (appFile) {
+      results.app = await appRuns({
+        context,
+        url: backend.url,
+        objectId: APP_MAP_ID,
+        fileUrl: `${backend.url}/files/${appFile.name}`,
+        size: appFile.size,
+        pairs: PAIRS,
+        cpus: APP_CPUS,
+      });
+    }
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await setThrottle(backend.url, 0).catch(() => undefined);
+    await backend.stop();
+  }
+  if (!APP_ONLY) printHarness();
+  if (results.app) printApp();
+
+  async function harnessRuns() {
     await routeHarness(context, backend.url);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => console.log(`[page] ${m.text()}`));
@@ -307,77 +391,101 @@ async function main() {
     } catch (e) {
       results.open.error = String(e);
     }
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-    await setThrottle(backend.url, 0).catch(() => undefined);
-    await backend.stop();
   }
 
-  const s = results;
-  const bareRates = s.pairs.map((p) => mbps(p.bare.size, p.bare.ms));
-  const serviceRates = s.pairs.map((p) => mbps(p.service.size, p.service.ms));
-  const ratios = s.pairs.map((p) => p.bare.ms / p.service.ms);
-  const hashRate = median(s.hash.map((h) => h.mbps));
-  // DevTools slows the page's thread only, never a worker's: had the phone's whole CPU been N
-  // times slower, the worker's hash would bound the service at its rate / N.
-  const serviceIfWorkerSlowed = Math.min(median(serviceRates), hashRate / CPU);
-  const spread = (xs) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
-  const summary = {
-    'CPU throttle': CPU,
-    pairs: PAIRS,
-    'curl MB/s': mbps(s.curl.size, s.curl.ms),
-    'bare fetch->OPFS MB/s (median)': median(bareRates),
-    'bare fetch->OPFS MB/s (spread)': spread(bareRates),
-    'service MB/s (median)': median(serviceRates),
-    'service MB/s (spread)': spread(serviceRates),
-    'service / bare (median of pairs)': median(ratios),
-    'service / bare (spread)': spread(ratios),
-    'worker hash alone MB/s (median)': hashRate,
-    'worker hash': s.hash[0].kind,
-    'service MB/s, worker slowed too (estimate)': serviceIfWorkerSlowed,
-    'service / bare, worker slowed too (estimate)': serviceIfWorkerSlowed / median(bareRates),
-    'service without digest MB/s': mbps(s.serviceNoDigest.size, s.serviceNoDigest.ms),
-    'service status (3 = complete)': s.service.status,
-    'file store': s.service.kind,
-    'heap growth MB': s.heapGrowthMB,
-    'throttled rate / throttle': s.throttled.rate / THROTTLE,
-    'pause: call returned after ms': s.throttled.pauseReturnedMs,
-    'pause: last byte after ms': s.throttled.lastByteAfterPauseMs,
-    'bytes while paused': s.throttled.bytesWhilePaused,
-    'reload: status after reload (6 = paused)': s.reload.task?.status,
-    'reload: resumed from byte': s.reload.partial,
-    'reload: final status': s.reload.status,
-    'workers seen by the heap sampler': s.workersSampled,
-    'reload: requests': s.reloadRequests.map((r) => `${r.range} / ${r.acceptEncoding}`).join('; '),
-    'open: browser download named': s.open.suggestedFilename,
-    'open: bytes equal': s.open.bytesEqual,
-  };
-  console.table(summary);
-  mkdirSync(join(here, '.results'), { recursive: true });
-  writeFileSync(
-    join(here, '.results', 'downloads.json'),
-    JSON.stringify({ summary, results }, null, 2),
-  );
-  const targets = [
-    [
-      `service >= ${RATIO_GOAL} of the bare pipe at CPU ${CPU}x`,
-      summary['service / bare (median of pairs)'] >= RATIO_GOAL,
-    ],
-    ...(CPU > 1
-      ? [
-          [
-            `service >= ${RATIO_GOAL} of the bare pipe, the worker slowed ${CPU}x too (estimate)`,
-            summary['service / bare, worker slowed too (estimate)'] >= RATIO_GOAL,
-          ],
-        ]
-      : []),
-    ['throttled >= 0.95 of the rate', summary['throttled rate / throttle'] >= 0.95],
-    ['heap growth < 32 MB', summary['heap growth MB'] < 32],
-    ['pause effective within 200 ms', summary['pause: last byte after ms'] <= 200],
-  ];
-  console.log('(measured on a machine shared with other heavy jobs: figures vary between runs)');
-  for (const [name, ok] of targets) console.log(`${ok ? 'met    ' : 'MISSED '} ${name}`);
+  function printApp() {
+    const { summary } = results.app;
+    console.log(`Through the app (${SIZE / 1024 / 1024} MB, DOWNLOAD until "Import the Map"):`);
+    console.table(summary);
+    mkdirSync(join(here, '.results'), { recursive: true });
+    writeFileSync(
+      join(here, '.results', 'downloads-app.json'),
+      JSON.stringify(results.app, null, 2),
+    );
+    console.log('(measured on a machine shared with other heavy jobs: figures vary between runs)');
+    for (const row of summary) {
+      const goal = appRatioGoal(row.cpu);
+      for (const [name, value] of [
+        [`app >= ${goal} of the bare pipe at CPU ${row.cpu}x`, row['app / bare (median)']],
+        [
+          `app >= ${goal} of the bare pipe at CPU ${row.cpu}x, the workers slowed too (estimate)`,
+          row['app / bare, workers slowed too (estimate, median)'],
+        ],
+      ]) {
+        if (row.cpu === 1 && name.includes('estimate')) continue;
+        console.log(`${value >= goal ? 'met    ' : 'MISSED '} ${name}: ${value.toFixed(2)}`);
+      }
+    }
+  }
+
+  function printHarness() {
+    const s = results;
+    const bareRates = s.pairs.map((p) => mbps(p.bare.size, p.bare.ms));
+    const serviceRates = s.pairs.map((p) => mbps(p.service.size, p.service.ms));
+    const ratios = s.pairs.map((p) => p.bare.ms / p.service.ms);
+    const hashRate = median(s.hash.map((h) => h.mbps));
+    // DevTools slows the page's thread only, never a worker's: had the phone's whole CPU been N
+    // times slower, the worker's hash would bound the service at its rate / N.
+    const serviceIfWorkerSlowed = Math.min(median(serviceRates), hashRate / CPU);
+    const spread = (xs) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
+    const summary = {
+      'CPU throttle': CPU,
+      pairs: PAIRS,
+      'curl MB/s': mbps(s.curl.size, s.curl.ms),
+      'bare fetch->OPFS MB/s (median)': median(bareRates),
+      'bare fetch->OPFS MB/s (spread)': spread(bareRates),
+      'service MB/s (median)': median(serviceRates),
+      'service MB/s (spread)': spread(serviceRates),
+      'service / bare (median of pairs)': median(ratios),
+      'service / bare (spread)': spread(ratios),
+      'worker hash alone MB/s (median)': hashRate,
+      'worker hash': s.hash[0].kind,
+      'service MB/s, worker slowed too (estimate)': serviceIfWorkerSlowed,
+      'service / bare, worker slowed too (estimate)': serviceIfWorkerSlowed / median(bareRates),
+      'service without digest MB/s': mbps(s.serviceNoDigest.size, s.serviceNoDigest.ms),
+      'service status (3 = complete)': s.service.status,
+      'file store': s.service.kind,
+      'heap growth MB': s.heapGrowthMB,
+      'throttled rate / throttle': s.throttled.rate / THROTTLE,
+      'pause: call returned after ms': s.throttled.pauseReturnedMs,
+      'pause: last byte after ms': s.throttled.lastByteAfterPauseMs,
+      'bytes while paused': s.throttled.bytesWhilePaused,
+      'reload: status after reload (6 = paused)': s.reload.task?.status,
+      'reload: resumed from byte': s.reload.partial,
+      'reload: final status': s.reload.status,
+      'workers seen by the heap sampler': s.workersSampled,
+      'reload: requests': s.reloadRequests
+        .map((r) => `${r.range} / ${r.acceptEncoding}`)
+        .join('; '),
+      'open: browser download named': s.open.suggestedFilename,
+      'open: bytes equal': s.open.bytesEqual,
+    };
+    console.table(summary);
+    mkdirSync(join(here, '.results'), { recursive: true });
+    writeFileSync(
+      join(here, '.results', 'downloads.json'),
+      JSON.stringify({ summary, results }, null, 2),
+    );
+    const targets = [
+      [
+        `service >= ${RATIO_GOAL} of the bare pipe at CPU ${CPU}x`,
+        summary['service / bare (median of pairs)'] >= RATIO_GOAL,
+      ],
+      ...(CPU > 1
+        ? [
+            [
+              `service >= ${RATIO_GOAL} of the bare pipe, the worker slowed ${CPU}x too (estimate)`,
+              summary['service / bare, worker slowed too (estimate)'] >= RATIO_GOAL,
+            ],
+          ]
+        : []),
+      ['throttled >= 0.95 of the rate', summary['throttled rate / throttle'] >= 0.95],
+      ['heap growth < 32 MB', summary['heap growth MB'] < 32],
+      ['pause effective within 200 ms', summary['pause: last byte after ms'] <= 200],
+    ];
+    console.log('(measured on a machine shared with other heavy jobs: figures vary between runs)');
+    for (const [name, ok] of targets) console.log(`${ok ? 'met    ' : 'MISSED '} ${name}`);
+  }
 }
 
 main().catch((e) => {

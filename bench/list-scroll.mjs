@@ -5,6 +5,13 @@
 // of each): A B A B A B ... Prints each run, the medians and spread, and the goals as met/MISSED.
 //
 //   npm run bench -- list [--cpu-throttle N] [--pairs N] [--speed PX_PER_FRAME] [--json FILE]
+//     [--swipes N] [--fling-only] [--trace (the first fling run traced, its long frames shown
+//     with what every thread did in them)]
+//
+// After the steady runs, a fling case on the 10,000 maps: 20 fast swipes of a finger (the
+// browser's own touch gestures, each let go at speed so that the list flies on), the frames of
+// the whole case timed, and the longest main-thread frames shown with what they spent their
+// time on (scripts by function and file, style and layout, rendering).
 //
 // --cpu-throttle slows the page's CPU N times while it scrolls (Chromium's CPU throttling; 4 is
 // about a mid-range phone); loading runs unthrottled. The seeded data folders are kept under
@@ -47,6 +54,11 @@ const GOAL_MAX_MS = 50;
 const REFRESH_MS = 1000 / 60;
 const OVER_GOAL_MS = GOAL_MAX_MS + REFRESH_MS / 2;
 const GOAL_P95_MS = 34;
+const SWIPES = Number(option('--swipes', '20'));
+/** Only the fling case (no steady runs). */
+const FLING_ONLY = process.argv.includes('--fling-only');
+/** A trace of the first fling run, its long frames with what every thread did in them. */
+const TRACE = process.argv.includes('--trace');
 
 // ---- the app and the backend ---------------------------------------------------------------
 
@@ -131,6 +143,7 @@ function launchBrowser() {
   );
   const [input, output] = [child.stdio[3], child.stdio[4]];
   const waiting = new Map();
+  const listeners = new Map();
   let nextId = 0;
   let pending = '';
   output.setEncoding('utf8');
@@ -140,7 +153,11 @@ function launchBrowser() {
     while ((end = pending.indexOf('\0')) >= 0) {
       const message = JSON.parse(pending.slice(0, end));
       pending = pending.slice(end + 1);
-      const call = message.id === undefined ? undefined : waiting.get(message.id);
+      if (message.id === undefined) {
+        for (const listener of listeners.get(message.method) ?? []) listener(message.params);
+        continue;
+      }
+      const call = waiting.get(message.id);
       if (!call) continue;
       waiting.delete(message.id);
       if (message.error) call.reject(new Error(`${call.method}: ${message.error.message}`));
@@ -165,7 +182,75 @@ function launchBrowser() {
     if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(profile, { recursive: true, force: true });
   };
-  return { send, close };
+  /** Calls `listener` with the parameters of every event `method` from now on. */
+  const on = (method, listener) => {
+    if (!listeners.has(method)) listeners.set(method, []);
+    listeners.get(method).push(listener);
+  };
+  return { send, close, on };
+}
+
+/** Records a trace of what `work` makes the browser do: every thread of every process. */
+async function traced(browser, work) {
+  const events = [];
+  let complete;
+  const done = new Promise((resolve) => (complete = resolve));
+  browser.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  browser.on('Tracing.tracingComplete', () => complete());
+  await browser.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink',
+        'cc',
+        'v8.gc',
+        'disabled-by-default-v8.gc',
+      ],
+    },
+  });
+  const result = await work();
+  await browser.send('Tracing.end');
+  await done;
+  return { result, events };
+}
+
+/**
+ * The frames of a trace that took longer than `overMs` (from one animation frame of the page's
+ * main thread to the next), each with the work of every thread inside it, longest first.
+ */
+function longFramesOfTrace(events, overMs) {
+  const threads = new Map();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}/${e.tid}`, e.args.name);
+  }
+  const fired = events
+    .filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const out = [];
+  for (let i = 1; i < fired.length; i++) {
+    const [from, to] = [fired[i - 1], fired[i]];
+    if ((to - from) / 1000 <= overMs) continue;
+    const work = new Map();
+    for (const e of events) {
+      if (e.ph !== 'X' || !e.dur || e.ts + e.dur < from || e.ts > to) continue;
+      const thread = threads.get(`${e.pid}/${e.tid}`) ?? `${e.pid}/${e.tid}`;
+      // Only the outermost slices of a thread's tasks: nested ones are part of them.
+      if (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') continue;
+      const key = `${thread}: ${e.name}`;
+      const overlap = Math.min(to, e.ts + e.dur) - Math.max(from, e.ts);
+      work.set(key, (work.get(key) ?? 0) + overlap / 1000);
+    }
+    const top = [...work.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([k, ms]) => `${k} ${ms.toFixed(1)} ms`);
+    out.push({ ms: (to - from) / 1000, top });
+  }
+  return out.sort((a, b) => b.ms - a.ms);
 }
 
 /**
@@ -410,6 +495,101 @@ async function run(page) {
   }
 }
 
+/**
+ * Starts noting frame intervals and the main thread's long frames, with their attribution, until
+ * `window.__benchStopFrames()` returns them.
+ */
+function recordFrames(sel) {
+  const frames = [];
+  const longFrames = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      longFrames.push({
+        duration: e.duration,
+        blocking: e.blockingDuration ?? 0,
+        renderStart: e.renderStart ? e.renderStart - e.startTime : 0,
+        styleAndLayoutStart: e.styleAndLayoutStart ? e.styleAndLayoutStart - e.startTime : 0,
+        scripts: (e.scripts ?? []).map((script) => ({
+          invoker: script.invoker,
+          fn: script.sourceFunctionName,
+          file: (script.sourceURL ?? '').split('/').pop(),
+          duration: script.duration,
+          forcedLayout: script.forcedStyleAndLayoutDuration ?? 0,
+        })),
+      });
+    }
+  });
+  observer.observe({ type: 'long-animation-frame' });
+  let last;
+  let stopped = false;
+  const tick = (now) => {
+    if (last !== undefined) frames.push(now - last);
+    last = now;
+    if (!stopped) requestAnimationFrame(tick);
+  };
+  const el = document.querySelector(sel);
+  el.scrollTop = 0;
+  // From the top, once the jump there has been drawn.
+  let wait = 30;
+  const start = () => (--wait > 0 ? requestAnimationFrame(start) : requestAnimationFrame(tick));
+  requestAnimationFrame(start);
+  window.__benchStopFrames = () =>
+    new Promise((done) => {
+      // The last fling comes to rest first.
+      setTimeout(() => {
+        stopped = true;
+        observer.disconnect();
+        done({ frames, longFrames, scrollTop: el.scrollTop });
+      }, 1500);
+    });
+  return new Promise((ready) => setTimeout(ready, 800));
+}
+
+/** The fling case: SWIPES fast swipes up the list, each let go at speed. */
+async function flingRun(page) {
+  await page.send('Page.bringToFront');
+  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  try {
+    await page.evaluate(recordFrames, LIST);
+    // A finger: down near the bottom of the list, 360 px up in about 50 ms, and off while it
+    // still moves, so the list flies on; the next swipe comes while it does.
+    const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    const x = VIEWPORT.width / 2;
+    for (let i = 0; i < SWIPES; i++) {
+      let y = VIEWPORT.height - 140;
+      await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 0; step < 6; step++) {
+        await pause(8);
+        y -= 60;
+        await page.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await pause(250);
+    }
+    const r = await page.evaluate(() => window.__benchStopFrames());
+    const longest = [...r.longFrames].sort((a, b) => b.duration - a.duration).slice(0, 3);
+    return { ...frameStats(r.frames), scrollTop: r.scrollTop, longest };
+  } finally {
+    await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** One long frame in a line: its length, where its rendering began, its scripts. */
+function describeLongFrame(f) {
+  const scripts = f.scripts
+    .filter((s) => s.duration >= 1)
+    .map(
+      (s) =>
+        `${s.fn || s.invoker || '?'}${s.file ? ` (${s.file})` : ''} ${s.duration.toFixed(0)} ms` +
+        (s.forcedLayout >= 1 ? `, forced layout ${s.forcedLayout.toFixed(0)} ms` : ''),
+    );
+  return (
+    `${f.duration.toFixed(0)} ms (blocking ${f.blocking.toFixed(0)} ms; style and layout from ` +
+    `${f.styleAndLayoutStart.toFixed(0)} ms, rendering from ${f.renderStart.toFixed(0)} ms)` +
+    (scripts.length ? `; scripts: ${scripts.join('; ')}` : '; no script')
+  );
+}
+
 // ---- main ----------------------------------------------------------------------------------
 
 build();
@@ -417,6 +597,7 @@ const backends = [];
 const browser = launchBrowser();
 const results = new Map(SIDES.map((count) => [count, []]));
 let errorCount = 0;
+const flings = [];
 try {
   const pages = new Map();
   for (const count of SIDES) {
@@ -431,11 +612,11 @@ try {
     `Scrolling at ${SPEED} px per frame, ${FRAMES} frames a run, CPU ${CPU_THROTTLE}x slower; ` +
       `a warm-up run of each side, then ${PAIRS} pairs.`,
   );
-  for (const count of SIDES) {
+  for (const count of FLING_ONLY ? [] : SIDES) {
     await run(pages.get(count));
     errorCount += await pageErrors(pages.get(count), `${count} maps, warm-up`);
   }
-  for (let pair = 1; pair <= PAIRS; pair++) {
+  for (let pair = 1; pair <= (FLING_ONLY ? 0 : PAIRS); pair++) {
     for (const count of SIDES) {
       const r = await run(pages.get(count));
       errorCount += await pageErrors(pages.get(count), `${count} maps, pair ${pair}`);
@@ -450,6 +631,33 @@ try {
       );
     }
   }
+  console.log(
+    `Fling: ${SWIPES} fast swipes up the list of 10,000 maps, CPU ${CPU_THROTTLE}x slower; a ` +
+      `warm-up, then ${PAIRS} runs.`,
+  );
+  const large = pages.get(10_000);
+  await flingRun(large);
+  errorCount += await pageErrors(large, 'fling, warm-up');
+  for (let i = 1; i <= PAIRS; i++) {
+    let r;
+    if (TRACE && i === 1) {
+      const { result, events } = await traced(browser, () => flingRun(large));
+      r = result;
+      for (const frame of longFramesOfTrace(events, OVER_GOAL_MS).slice(0, 3)) {
+        console.log(`  traced frame of ${frame.ms.toFixed(1)} ms:`);
+        for (const line of frame.top) console.log(`    ${line}`);
+      }
+    } else {
+      r = await flingRun(large);
+    }
+    errorCount += await pageErrors(large, `fling ${i}`);
+    flings.push(r);
+    console.log(
+      `  fling ${i}: p95 ${r.p95.toFixed(1)} ms, longest ${r.max.toFixed(1)} ms, ${r.over50} of ` +
+        `${r.frames} frames over 50 ms, ${Math.round(r.scrollTop)} px down`,
+    );
+    for (const f of r.longest) console.log(`    long frame: ${describeLongFrame(f)}`);
+  }
 } finally {
   await browser.close();
   for (const b of backends) await b.stop();
@@ -461,39 +669,53 @@ const median = (xs) =>
     0.5,
   );
 const spread = (xs) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
-console.log(
-  `\nmaps     p95 ms median (spread)   mean ms median (spread)   % >= ${GOAL_P95_MS} ms median (spread)` +
-    '   longest ms median (spread)   frames > 50 ms',
-);
-for (const [count, rs] of results) {
-  const p95 = rs.map((r) => r.p95);
-  const mean = rs.map((r) => r.mean);
-  const share = rs.map((r) => r.overP95Goal);
-  const max = rs.map((r) => r.max);
+const verdict = (ok) => (ok ? 'met' : 'MISSED');
+if (!FLING_ONLY) {
   console.log(
-    `${String(count).padEnd(8)} ${median(p95).toFixed(1).padStart(6)} (${spread(p95)})`.padEnd(35) +
-      `${median(mean).toFixed(1).padStart(6)} (${spread(mean)})`.padEnd(26) +
-      `${median(share).toFixed(1).padStart(6)} (${spread(share)})`.padEnd(29) +
-      `${median(max).toFixed(1).padStart(6)} (${spread(max)})`.padEnd(29) +
-      rs.map((r) => r.over50).join(', '),
+    `\nmaps     p95 ms median (spread)   mean ms median (spread)   % >= ${GOAL_P95_MS} ms median (spread)` +
+      '   longest ms median (spread)   frames > 50 ms',
+  );
+  for (const [count, rs] of results) {
+    const p95 = rs.map((r) => r.p95);
+    const mean = rs.map((r) => r.mean);
+    const share = rs.map((r) => r.overP95Goal);
+    const max = rs.map((r) => r.max);
+    console.log(
+      `${String(count).padEnd(8)} ${median(p95).toFixed(1).padStart(6)} (${spread(p95)})`.padEnd(
+        35,
+      ) +
+        `${median(mean).toFixed(1).padStart(6)} (${spread(mean)})`.padEnd(26) +
+        `${median(share).toFixed(1).padStart(6)} (${spread(share)})`.padEnd(29) +
+        `${median(max).toFixed(1).padStart(6)} (${spread(max)})`.padEnd(29) +
+        rs.map((r) => r.over50).join(', '),
+    );
+  }
+  const large = results.get(10_000);
+  const worst = Math.max(...large.map((r) => r.max));
+  const p95 = median(large.map((r) => r.p95));
+  console.log(`\nGoals with 10,000 maps at CPU ${CPU_THROTTLE}x:`);
+  console.log(
+    `  no frame over ${GOAL_MAX_MS} ms (3 refreshes): longest frame of every run ${worst.toFixed(1)} ms — ${verdict(worst <= OVER_GOAL_MS)}`,
+  );
+  console.log(
+    `  p95 under ${GOAL_P95_MS} ms: median p95 ${p95.toFixed(1)} ms — ${verdict(p95 < GOAL_P95_MS)}`,
   );
 }
-const large = results.get(10_000);
-const worst = Math.max(...large.map((r) => r.max));
-const p95 = median(large.map((r) => r.p95));
-const verdict = (ok) => (ok ? 'met' : 'MISSED');
-console.log(`\nGoals with 10,000 maps at CPU ${CPU_THROTTLE}x:`);
+const flingWorst = Math.max(...flings.map((r) => r.max));
 console.log(
-  `  no frame over ${GOAL_MAX_MS} ms (3 refreshes): longest frame of every run ${worst.toFixed(1)} ms — ${verdict(worst <= OVER_GOAL_MS)}`,
-);
-console.log(
-  `  p95 under ${GOAL_P95_MS} ms: median p95 ${p95.toFixed(1)} ms — ${verdict(p95 < GOAL_P95_MS)}`,
+  `  fling: no frame over ${GOAL_MAX_MS} ms in ${SWIPES} fast swipes: longest frame of every run ` +
+    `${flingWorst.toFixed(1)} ms — ${verdict(flingWorst <= OVER_GOAL_MS)}`,
 );
 // A page that threw while it loaded or scrolled is no measure of the app: its runs fail the bench.
 console.log(`\nErrors thrown in the pages: ${errorCount}`);
 if (errorCount > 0) process.exitCode = 1;
 const jsonOut = option('--json', undefined);
 if (jsonOut) {
-  const report = { speed: SPEED, cpuThrottle: CPU_THROTTLE, results: Object.fromEntries(results) };
+  const report = {
+    speed: SPEED,
+    cpuThrottle: CPU_THROTTLE,
+    results: Object.fromEntries(results),
+    flings,
+  };
   writeFileSync(jsonOut, JSON.stringify(report, null, 2));
 }

@@ -7,6 +7,7 @@
 //   world-check the check of a finished download: judging and repairing 50 MB worlds
 //   finding     choosing a game version: tap to its first cards against the catalogue's first page
 //   backend     production mode under load with 1 and 4 workers on one PostgreSQL (autocannon)
+//   dashboard-memory  the heap anonymous visits of Parse Dashboard's login page leave behind
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,10 @@ const benches = {
   'first-start': [process.execPath, [join(root, 'bench', 'first-start.mjs')]],
   finding: [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'finding.ts')]],
   backend: [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'bench', 'backend.mjs')]],
+  'dashboard-memory': [
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'bench', 'dashboard-memory.ts')],
+  ],
 };
 
 const [name, ...rest] = process.argv.slice(2);

@@ -4,6 +4,7 @@ import { describe, expect } from 'vitest';
 import { openHome } from './support/app.ts';
 import {
   downloadButtons as buttons,
+  findAndOpenMap,
   privateFiles,
   sourceFile,
   Status,
@@ -25,8 +26,8 @@ const freshPage = useFaultProxy();
 
 describe('downloads under faults: leaving and coming back', () => {
   it.for([
-    ['a reload mid-download keeps the committed bytes and DOWNLOAD goes on from them', 'reload'],
-    ['a closed tab keeps the committed bytes and DOWNLOAD in a new tab goes on from them', 'close'],
+    ['a reload mid-download keeps the committed bytes and the map goes on from them', 'reload'],
+    ['a closed tab keeps the committed bytes and the map in a new tab goes on from them', 'close'],
   ] as const)('%s', async ([, how], { phone }) => {
     await leaveAndComeBack(phone, how);
   });
@@ -58,7 +59,7 @@ describe('downloads under faults: leaving and coming back', () => {
   });
 });
 
-/** Starts the big map slowly, leaves once a commit landed, comes back and presses DOWNLOAD. */
+/** Starts the big map slowly, leaves once a commit landed, comes back and opens the map again. */
 async function leaveAndComeBack(phone: Phone, how: 'reload' | 'close') {
   const expected = await sourceFile(BIG.file);
   const fresh = await freshPage(phone);
@@ -85,8 +86,8 @@ async function leaveAndComeBack(phone: Phone, how: 'reload' | 'close') {
   expect(await privateFiles(p)).toEqual([
     { path: `${left.savedDir}/${left.filename}`, size: left.committedBytes },
   ]);
-  await openMap(p, proxy, BIG.title, false);
-  await buttons(p).download.click();
+  // Opening the map takes the download up where it stopped, without a press.
+  await findAndOpenMap(p, BIG.title);
   await expectImported(p, expected);
   expect(ranges(proxy, BIG.file)).toEqual(['bytes=0-', `bytes=${left.committedBytes}-`]);
   expect(proxy.fileRequests.at(-1)?.ifRange).toMatch(/^"/);

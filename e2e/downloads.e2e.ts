@@ -22,6 +22,9 @@ import { recordedEvents, setThrottle } from './support/stack.ts';
 const MAP_TITLE = 'Redstone Arena 4';
 const MAP_FILE = '/files/m4-redstone-arena-4.mcworld';
 const THROTTLE_BPS = 200_000;
+/** A map with a world of the same size. */
+const OTHER_TITLE = 'Lost Temple 20';
+const OTHER_FILE = '/files/m20-lost-temple-20.mcworld';
 
 afterEach(async () => {
   await setThrottle(0);
@@ -48,7 +51,8 @@ describe('downloading a map', () => {
     const fileRequests: Request[] = [];
     const ended = new Set<Request>();
     p.on('request', (r) => {
-      if (new URL(r.url()).pathname === MAP_FILE && r.method() === 'GET') fileRequests.push(r);
+      const path = new URL(r.url()).pathname;
+      if ((path === MAP_FILE || path === OTHER_FILE) && r.method() === 'GET') fileRequests.push(r);
     });
     p.on('requestfailed', (r) => ended.add(r));
     p.on('requestfinished', (r) => ended.add(r));
@@ -145,17 +149,27 @@ describe('downloading a map', () => {
     await importMap.waitFor();
 
     // Leave the page (its download machine is cancelled; the finished file stays until the next
-    // request) and open the map again: "DOWNLOAD" once more.
-    await waitForSettled(p);
-    await p.getByRole('button', { name: 'Back', exact: true }).click();
-    await p.getByTestId('detail-screen').waitFor({ state: 'detached' });
-    await waitForSettled(p);
+    // request) and open the map again: the stored file is offered once more.
+    const back = async () => {
+      await waitForSettled(p);
+      await p.getByRole('button', { name: 'Back', exact: true }).click();
+      await p.getByTestId('detail-screen').waitFor({ state: 'detached' });
+      await waitForSettled(p);
+    };
+    await back();
     await openMapCard(p, MAP_TITLE);
-    await download.waitFor();
+    await importMap.waitFor();
+    expect(await download.count()).toBe(0);
     expect(await privateFiles(p)).toEqual([{ path: pausedPath, size: expected.length }]);
 
-    // Download again and cancel mid-way: back to "DOWNLOAD", and no file is left at all (the
-    // finished one went when the new download was requested, the partial one on cancel).
+    // Another map of the same size, downloaded and cancelled mid-way: back to "DOWNLOAD", and no
+    // file is left at all (the finished one went when the new download was requested, the
+    // partial one on cancel).
+    await back();
+    const field = p.getByRole('textbox', { name: 'Search maps' });
+    await field.fill(OTHER_TITLE);
+    await field.press('Enter');
+    await openMapCard(p, OTHER_TITLE);
     await download.click();
     await expect.poll(() => shownPercent(p), { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
     expect(await shownPercent(p)).toBeLessThan(100);

@@ -132,7 +132,8 @@ describe('finding maps on the home screen', () => {
     await cards(mainList(page)).first().waitFor();
     await expect.poll(async () => (await visibleTitles(mainList(page))).length).toBeGreaterThan(2);
     const top = await visibleTitles(mainList(page));
-    expect(top).toEqual([...top].sort());
+    // Shown in natural order (the backend's pages come by code point).
+    expect(top).toEqual([...top].sort(new Intl.Collator('en', { numeric: true }).compare));
     await pageToEnd(page, pageCount, 4);
     expect(await catalogueRequests()).toEqual(
       [0, 100, 200, 260].map(

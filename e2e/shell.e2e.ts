@@ -102,7 +102,7 @@ describe('home screen', () => {
       scriptPings++;
       return route.fulfill({ status: 204 });
     });
-    await page.route('**/static/policy.html', (route) =>
+    await page.route('**/static/policy.html*', (route) =>
       route.fulfill({
         contentType: 'text/html',
         body: `<!doctype html><body><h1>Policy</h1><p id="status">scripts off</p>

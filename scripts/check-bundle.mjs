@@ -1,16 +1,22 @@
 // Size budget of the first screens: the JavaScript a browser fetches before the home screen draws
-// its first card must stay within 150 KB gzip. That is the entry chunk, everything it imports
+// its first card must arrive in at most 135 KiB, counted as the browser receives it: each file
+// fetched from the backend's own app routes with Chromium's Accept-Encoding, the bytes of each
+// reply's body as sent (the build's brotli copies). The page itself is printed apart (its styles
+// are inline). The scripts counted are the entry chunk, everything it imports
 // statically, and every chunk it (or they) import dynamically, transitively: the consent, loading
 // and home screens trigger those on their own (plugin implementations, prefetches). Only the
 // dynamic imports listed in ON_DEMAND below, which wait for a player's action, are left out; they
 // are listed apart. Builds the app first.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
 
-const BUDGET = 150 * 1024;
+const BUDGET = 135 * 1024;
+/** What Chromium sends for scripts and pages over plain HTTP. */
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 /** Dynamic imports that only a player's action triggers (source modules, as the manifest names them). */
 const ON_DEMAND = new Map([
@@ -62,22 +68,56 @@ for (const name of ON_DEMAND.keys()) {
     );
 }
 
-const sizes = (file) => {
-  const bytes = readFileSync(join(dist, file));
-  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+// The backend's own routes for the app's files, on a loopback port of their own.
+register();
+const { default: express } = await import('express');
+const { appShellRoutes } = await import('../backend/src/routes/app-shell.ts');
+const app = express();
+app.use(appShellRoutes(dist));
+const server = await new Promise((ok) => {
+  const s = app.listen(0, '127.0.0.1', () => ok(s));
+});
+const base = `http://127.0.0.1:${server.address().port}`;
+
+/** The body of a reply as it came over the wire (fetch would decompress it). */
+const received = (path) =>
+  new Promise((ok, fail) => {
+    const req = request(`${base}/${path}`, { headers: { 'accept-encoding': ACCEPT_ENCODING } });
+    req.on('response', (res) => {
+      let length = 0;
+      res.on('data', (c) => (length += c.length));
+      res.on('end', () => {
+        if (res.statusCode !== 200) fail(new Error(`${path}: HTTP ${res.statusCode}`));
+        else ok({ length, encoding: res.headers['content-encoding'] ?? 'identity' });
+      });
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+const sizes = async (file) => {
+  const raw = readFileSync(join(dist, file)).length;
+  const sent = await received(file);
+  return { raw, sent: sent.length, encoding: sent.encoding };
 };
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const line = (file, s) =>
+  `  ${file.padEnd(48)} ${kb(s.raw).padStart(10)} ${kb(s.sent).padStart(10)} ${s.encoding}`;
 
 let total = 0;
 let totalRaw = 0;
-console.log('First screens (the entry and what it imports, statically and dynamically):');
+console.log(
+  'First screens (the entry and what it imports, statically and dynamically), as received:',
+);
 for (const file of first) {
-  const s = sizes(file);
-  total += s.gzip;
+  const s = await sizes(file);
+  total += s.sent;
   totalRaw += s.raw;
-  console.log(`  ${file.padEnd(48)} ${kb(s.raw).padStart(10)} ${kb(s.gzip).padStart(10)} gzip`);
+  console.log(line(file, s));
 }
-console.log(`  total ${kb(totalRaw)}, ${kb(total)} gzip (budget ${kb(BUDGET)})`);
+console.log(`  total ${kb(totalRaw)}, ${kb(total)} as received (budget ${kb(BUDGET)})`);
+const page = await sizes('index.html');
+console.log(`The page before them:\n${line('index.html', page)}`);
 
 console.log(
   `Loaded on demand (${[...usedOnDemand].map((m) => `${m}: ${ON_DEMAND.get(m)}`).join('; ')}):`,
@@ -87,10 +127,8 @@ const lazy = new Set(
     .map((c) => c.file)
     .filter((f) => f.endsWith('.js') && !first.has(f)),
 );
-for (const file of lazy) {
-  const s = sizes(file);
-  console.log(`  ${file.padEnd(48)} ${kb(s.raw).padStart(10)} ${kb(s.gzip).padStart(10)} gzip`);
-}
+for (const file of lazy) console.log(line(file, await sizes(file)));
+server.close();
 
 const ok = total <= BUDGET;
 if (!ok) console.log(`Over budget by ${kb(total - BUDGET)}.`);

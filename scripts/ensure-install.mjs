@@ -24,6 +24,8 @@ import { dirname, join } from 'node:path';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dashboardDir = join(root, 'backend', 'dashboard');
 const runtimeOnly = process.argv.includes('--runtime');
+// `npm run serve` and the production commands: the runtime tree alone, no Parse Dashboard.
+const noDashboard = process.argv.includes('--no-dashboard');
 // Cached packages are taken without asking the registry again: the lock file pins each one with
 // its digest.
 const FLAGS = '--no-audit --no-fund --prefer-offline';
@@ -59,6 +61,7 @@ const run = (command, cwd = root) => {
 
 if (missing(root, true).length > 0) run(runtimeOnly ? 'npm ci --omit=dev' : 'npm ci');
 else if (!runtimeOnly && missing(root, false).length > 0) run('npm install --no-save');
+if (noDashboard) process.exit(0);
 
 /**
  * The background installation another start began, while it runs: the process named in the pid

@@ -24,8 +24,13 @@ const backendArgs = process.argv.slice(2);
 const { values } = parseArgs({
   args: backendArgs,
   strict: false,
-  options: { data: { type: 'string' } },
+  options: { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
 });
+// `npm start -- --help`: the backend's settings, and nothing built or started.
+if (values.help) {
+  const r = spawnSync(bin('tsx'), [cli, 'start', '--help'], { cwd: root, stdio: 'inherit' });
+  process.exit(r.status ?? 1);
+}
 const check = spawnSync(
   bin('tsx'),
   [cli, 'check', ...(typeof values.data === 'string' ? ['--data', values.data] : [])],

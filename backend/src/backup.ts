@@ -157,6 +157,9 @@ export class BackupFile {
       return;
     }
     await rename(tmp, this.path);
+    // A file of the same size written within the same millisecond has the same key: this
+    // process knows it changed.
+    this.cached = undefined;
   }
 }
 

@@ -1,16 +1,33 @@
-// Command line of the development backend: start, seed FILE, events.
-import { existsSync, readFileSync } from 'node:fs';
+// Command line of the backend: start, seed FILE, events and clean-files on the development data
+// folder; import FILE, and events and clean-files with the production settings (FILES_DIR set).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir, inUse, lockHolder } from './data-folder.ts';
 import { StackError } from './errors.ts';
+import { readServeConfig, SERVE_SETTINGS, type ServeConfig } from './serve-config.ts';
+import type { Worker } from './production.ts';
 import type { Stack } from './stack.ts';
 
 const USAGE = `Usage:
   cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--public-url URL] [--dashboard-remote] [--test-controls]
   cli seed FILE [--data DIR]      replace the maps with a catalogue in the backup file's format
-  cli events [--data DIR] [--last N]   print the latest analytics events
-  cli check [--data DIR] [--port N]    fail when another backend runs on the data folder`;
+  cli import FILE                 production: load a catalogue into DATABASE_URI (same objectId: updated)
+  cli events [--data DIR] [--last N]   print the latest analytics events (production's when FILES_DIR is set)
+  cli clean-files [--data DIR] [--remove]   list (or remove) files of the files folder no record names
+  cli check [--data DIR] [--port N]    fail when another backend runs on the data folder
+
+Development settings: PORT, HOLLOWMERE_DATA (the data folder, .data/dev by default),
+HOLLOWMERE_PUBLIC_URL, VITE_PARSE_APP_ID.`;
+
+/** What --help prints for each command. */
+function help(command: string | undefined): string {
+  if (command === 'import') return `${USAGE}\n\n${SERVE_SETTINGS}`;
+  if (command === 'events' || command === 'clean-files') {
+    return `${USAGE}\n\nWith FILES_DIR set they read production's folder (and clean-files its database):\n${SERVE_SETTINGS}`;
+  }
+  return USAGE;
+}
 
 interface Args {
   command?: string;
@@ -32,6 +49,8 @@ function readArgs(argv: string[]): Args {
         'test-controls': { type: 'boolean' },
         'dashboard-remote': { type: 'boolean' },
         'app-pending': { type: 'boolean' },
+        remove: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
       },
     });
     const [command, ...positional] = positionals;
@@ -146,28 +165,110 @@ async function seed(args: Args) {
   console.log(`Loaded ${maps.length} maps from ${file} into ${dataDir}.`);
 }
 
+/** Production's settings, when this command is run for production (FILES_DIR is set). */
+function production(args: Args): ServeConfig | undefined {
+  if (args.flags.data !== undefined || !process.env.FILES_DIR?.trim()) return undefined;
+  return readServeConfig();
+}
+
+/** A production worker of its own on a free loopback port, for one command. */
+async function withWorker<T>(config: ServeConfig, fn: (w: Worker) => Promise<T>): Promise<T> {
+  const { checkDatabase, startWorker } = await import('./production.ts');
+  await checkDatabase(config.databaseUri);
+  const worker = await startWorker(config, {
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    name: 'cli',
+  });
+  try {
+    return await fn(worker);
+  } finally {
+    await worker.stop();
+  }
+}
+
+async function importFile(args: Args) {
+  const file = args.positional[0];
+  if (!file) throw new StackError(`import needs a catalogue file.\n${USAGE}`);
+  if (!existsSync(file)) throw new StackError(`No such file: ${file}`);
+  const config = readServeConfig();
+  const [{ parseCatalogue, importCatalogue }, { default: pg }] = await Promise.all([
+    import('./seed.ts'),
+    import('pg'),
+  ]);
+  const maps = parseCatalogue(readFileSync(file, 'utf8'));
+  const sql = { client: () => new pg.Client({ connectionString: config.databaseUri }) };
+  const done = await withWorker(config, async (w) => {
+    const release = w.backup.hold();
+    try {
+      return await importCatalogue(w.admin, sql as never, maps);
+    } finally {
+      await release();
+    }
+  });
+  console.log(`Loaded ${file}: ${done.added} maps added, ${done.updated} updated.`);
+}
+
+/** The events files, oldest first: a full file moves to NAME.1, read before NAME. */
+function eventFiles(args: Args): string[] {
+  const config = production(args);
+  if (!config) {
+    const file = join(dataDirOf(args), 'events.jsonl');
+    return [`${file}.1`, file];
+  }
+  // Every worker writes its own events-w<N>.jsonl into the files folder's .hollowmere/.
+  const dir = join(config.filesDir, '.hollowmere');
+  const names = existsSync(dir)
+    ? readdirSync(dir).filter((n) => /^events-[\w-]+\.jsonl$/.test(n))
+    : [];
+  return names.flatMap((n) => [join(dir, `${n}.1`), join(dir, n)]);
+}
+
 function events(args: Args) {
-  const file = join(dataDirOf(args), 'events.jsonl');
   const last = intFlag(args, 'last', 50) ?? 50;
-  // The recorder moves a full file to events.jsonl.1: read that one first.
-  const parts = [`${file}.1`, file].filter((f) => existsSync(f));
+  const parts = eventFiles(args).filter((f) => existsSync(f));
   if (!parts.length) {
     console.log('No analytics events recorded yet.');
     return;
   }
-  const lines = parts
-    .map((f) => readFileSync(f, 'utf8'))
-    .join('')
-    .split('\n')
-    .filter(Boolean)
-    .slice(-last);
-  for (const line of lines) {
+  const all: { name: string; dimensions: unknown; at: string }[] = [];
+  for (const line of parts.flatMap((f) => readFileSync(f, 'utf8').split('\n'))) {
+    if (!line) continue;
     try {
-      const ev = JSON.parse(line) as { name: string; dimensions: unknown; at: string };
-      console.log(`${ev.at}  ${ev.name}  ${JSON.stringify(ev.dimensions)}`);
+      all.push(JSON.parse(line) as (typeof all)[number]);
     } catch {
       // a line cut short by a crash
     }
+  }
+  // Several workers' files: one list by time (a stable sort keeps each file's order).
+  all.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  for (const ev of all.slice(-last)) {
+    console.log(`${ev.at}  ${ev.name}  ${JSON.stringify(ev.dimensions)}`);
+  }
+}
+
+async function cleanFiles(args: Args) {
+  const remove = args.flags.remove === true;
+  const { unnamedFiles } = await import('./file-refs.ts');
+  const { rm } = await import('node:fs/promises');
+  const run = async (reader: { call(m: string, p: string): Promise<unknown> }, dir: string) => {
+    const unnamed = await unnamedFiles(reader, dir);
+    for (const f of unnamed) {
+      if (remove) await rm(join(dir, f.name), { force: true });
+      console.log(`${remove ? 'removed' : 'unnamed'}  ${f.size}  ${join(dir, f.name)}`);
+    }
+    console.log(
+      unnamed.length
+        ? `${unnamed.length} file(s) no record names${remove ? ' removed' : '; run again with --remove to remove them'}.`
+        : 'Every file of the files folder is named by a record (files younger than an hour are left).',
+    );
+  };
+  const config = production(args);
+  if (config) await withWorker(config, (w) => run(w.admin, config.filesDir));
+  else {
+    const { withBackend } = await import('./stack.ts');
+    await withBackend(dataDirOf(args), ({ admin, filesDir }) => run(admin, filesDir));
   }
 }
 
@@ -180,7 +281,15 @@ function check(args: Args) {
 
 async function main() {
   const args = readArgs(process.argv.slice(2));
+  if (args.flags.help === true) {
+    console.log(help(args.command));
+    return;
+  }
   switch (args.command) {
+    case 'import':
+      return importFile(args);
+    case 'clean-files':
+      return cleanFiles(args);
     case 'start':
       return start(args);
     case 'seed':

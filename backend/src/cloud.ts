@@ -93,12 +93,15 @@ interface FindRequest {
   master?: boolean;
 }
 interface ParseObjectLike {
+  toJSON?(): Record<string, unknown>;
   get(key: string): unknown;
   set(key: string, value: unknown): unknown;
   unset(key: string): unknown;
 }
 interface SaveRequest {
   object: ParseObjectLike;
+  /** The record as it was before an update. */
+  original?: ParseObjectLike;
   master?: boolean;
 }
 export interface ParseLike {
@@ -216,6 +219,20 @@ function mapVersionsFunction(Parse: ParseLike) {
 export interface CloudHooks {
   /** Called (and awaited) after every change of a map: the backup file follows the catalogue. */
   catalogueChanged?: () => Promise<void>;
+  /**
+   * The origins this backend's files are named by (the address uploads are given): a file field
+   * saved with an address is accepted only when it is one of these with /files/<its name>.
+   */
+  ownFileOrigins?: () => string[];
+  /**
+   * Called (and awaited) after a map or promoted app was deleted (`after` undefined) or changed:
+   * the files `before` named that `after` does not may have no record left naming them.
+   */
+  filesDropped?: (
+    className: string,
+    before: Record<string, unknown>,
+    after?: Record<string, unknown>,
+  ) => Promise<void>;
   /** Called (and awaited) before a map is saved: sets the facts of its file (map-file-check.ts). */
   describeMapFile?: (object: ParseObjectLike) => Promise<void>;
 }
@@ -239,6 +256,55 @@ export function placeUpload(object: ParseObjectLike) {
     object.set('file', path);
   }
   object.unset('upload');
+}
+
+interface FileLike {
+  name?: () => string;
+  url?: () => string | undefined;
+}
+
+/**
+ * Parse Dashboard saves an upload with the address this backend gave it
+ * (`{"__type":"File","name":…,"url":…}`). Only this backend's own address of that very file is
+ * taken: a record cannot be made to name a file somewhere else.
+ */
+export function checkUploadAddress(
+  object: ParseObjectLike,
+  origins: string[],
+  ParseError: ParseErrorClass,
+) {
+  const upload = object.get('upload') as FileLike | undefined;
+  if (!upload || typeof upload.name !== 'function') return;
+  const url = typeof upload.url === 'function' ? upload.url() : undefined;
+  if (!url) return;
+  const path = `/files/${encodeURIComponent(upload.name())}`;
+  if (origins.some((o) => url === o + path)) return;
+  throw new ParseError(
+    FILE_SAVE_ERROR,
+    `The upload's address ${url} is not a file of this backend; upload the file here first.`,
+  );
+}
+
+/** Parse's code for a file that cannot be saved. */
+const FILE_SAVE_ERROR = 130;
+
+/** The column of a map that tells the operator what the app will do with it. */
+export const NOTICE_FIELD = 'appNotice';
+export const NO_FILE_NOTICE = 'Not shown in the app: this map has no file.';
+export const NO_PICTURES_NOTICE = 'Cannot be opened in the app: this map has no pictures.';
+
+/**
+ * Sets the map's notice column: why the app will not list it (no file) or cannot open it (no
+ * pictures); emptied when it has both.
+ */
+export function noteForOperator(object: ParseObjectLike) {
+  const file = object.get('file');
+  const images = object.get('images');
+  const notes = [];
+  if (typeof file !== 'string' || file === '') notes.push(NO_FILE_NOTICE);
+  if (!Array.isArray(images) || images.length === 0) notes.push(NO_PICTURES_NOTICE);
+  if (notes.length) object.set(NOTICE_FIELD, notes.join(' '));
+  else if (object.get(NOTICE_FIELD) !== undefined) object.unset(NOTICE_FIELD);
 }
 
 export function cloudCode(Parse: ParseLike, hooks: CloudHooks = {}) {
@@ -266,18 +332,40 @@ export function cloudCode(Parse: ParseLike, hooks: CloudHooks = {}) {
     Parse.Cloud.beforeFind(className, (req) => refuse(className, req));
   }
   // Only the master key writes maps (the class refuses client writes).
+  const origins = () => hooks.ownFileOrigins?.() ?? [];
   Parse.Cloud.beforeSave(MAP_CLASS, async (req) => {
+    checkUploadAddress(req.object, origins(), Parse.Error);
     placeUpload(req.object);
     await hooks.describeMapFile?.(req.object);
+    noteForOperator(req.object);
   });
+  Parse.Cloud.beforeSave(HOME_AD_CLASS, (req) =>
+    checkUploadAddress(req.object, origins(), Parse.Error),
+  );
   // One hook a class and kind (a second registration would replace the first): the versions'
   // answer is dropped and the backup file follows the catalogue.
   const changed = async () => {
     versions.invalidate();
     await hooks.catalogueChanged?.();
   };
-  Parse.Cloud.afterSave(MAP_CLASS, changed);
-  Parse.Cloud.afterDelete(MAP_CLASS, changed);
+  Parse.Cloud.afterSave(MAP_CLASS, async (req) => {
+    await changed();
+    await dropFiles(MAP_CLASS, req);
+  });
+  Parse.Cloud.afterDelete(MAP_CLASS, async (req) => {
+    await changed();
+    await dropFiles(MAP_CLASS, req, true);
+  });
+  // Uploads a record named before it was deleted or changed, when no record names them now,
+  // leave the files folder.
+  const dropFiles = async (className: string, req: SaveRequest, deleted = false) => {
+    const json = (o: ParseObjectLike | undefined) => o?.toJSON?.() ?? {};
+    if (deleted) await hooks.filesDropped?.(className, json(req.object));
+    else if (req.original)
+      await hooks.filesDropped?.(className, json(req.original), json(req.object));
+  };
+  Parse.Cloud.afterSave(HOME_AD_CLASS, (req) => dropFiles(HOME_AD_CLASS, req));
+  Parse.Cloud.afterDelete(HOME_AD_CLASS, (req) => dropFiles(HOME_AD_CLASS, req, true));
 }
 
 /**

@@ -25,10 +25,131 @@ export interface DashboardSetup {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** A request made on this machine, not passed on by a proxy or tunnel. */
+/** Headers a proxy adds for the client it passes a request on for. */
+const PROXY_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'cf-connecting-ip',
+  'true-client-ip',
+  'fastly-client-ip',
+  'x-original-forwarded-for',
+  'via',
+];
+
+/**
+ * A request made on this machine: the connection's own peer is loopback (headers can never make
+ * another peer pass), and no proxy on this machine says it passes the request on for someone.
+ */
 export function fromThisMachine(req: Pick<Request, 'headers' | 'socket'>): boolean {
-  if (req.headers['x-forwarded-for'] || req.headers.forwarded) return false;
-  return LOOPBACK.has(req.socket.remoteAddress ?? '');
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
+  return !PROXY_HEADERS.some((h) => req.headers[h] !== undefined);
+}
+
+/** Failed logins an address may make before it must wait, and the longest wait. */
+export const FREE_FAILURES = 5;
+const MAX_WAIT_MS = 15 * 60_000;
+/** Failures from all addresses together in a row before every login waits. */
+const GLOBAL_FREE_FAILURES = 50;
+
+/**
+ * Failed logins per client address and in all, with a wait that doubles with every failure past
+ * the free ones (1 s, 2 s, 4 s, … up to 15 minutes); a success clears its address. Addresses
+ * can be forged through a proxy, so failures from everywhere count together too.
+ */
+export class LoginLockout {
+  private readonly byAddress = new Map<string, { failures: number; until: number }>();
+  private global = { failures: 0, until: 0 };
+  constructor(private readonly now = () => Date.now()) {}
+
+  /** Milliseconds the address must wait before it may try again; 0 when it may now. */
+  waitFor(address: string): number {
+    const t = this.now();
+    const own = this.byAddress.get(address)?.until ?? 0;
+    return Math.max(0, own - t, this.global.until - t);
+  }
+
+  failed(address: string) {
+    const t = this.now();
+    const entry = this.byAddress.get(address) ?? { failures: 0, until: 0 };
+    this.byAddress.delete(address);
+    entry.failures++;
+    entry.until = t + backoff(entry.failures - FREE_FAILURES);
+    this.byAddress.set(address, entry);
+    if (this.byAddress.size > 10_000) this.byAddress.delete(this.byAddress.keys().next().value!);
+    this.global.failures++;
+    this.global.until = t + backoff(this.global.failures - GLOBAL_FREE_FAILURES);
+  }
+
+  succeeded(address: string) {
+    this.byAddress.delete(address);
+    this.global = { failures: 0, until: 0 };
+  }
+}
+
+function backoff(over: number): number {
+  return over <= 0 ? 0 : Math.min(MAX_WAIT_MS, 1000 * 2 ** Math.min(over - 1, 20));
+}
+
+interface SessionStoreBase {
+  new (): object;
+}
+type Done = (err?: unknown, value?: unknown) => void;
+
+/**
+ * The dashboard's session store: in memory, with at most `maxAnonymous` sessions of visitors who
+ * have not logged in (the login page makes one for its form's token) and `maxUsers` of logged-in
+ * ones, the oldest dropped first, each for at most `ttlMs`. Parse Dashboard's default store keeps
+ * every session made, so anonymous requests would fill the memory.
+ */
+export function boundedSessionStore(
+  Store: SessionStoreBase,
+  { maxAnonymous = 1000, maxUsers = 100, ttlMs = 12 * 3600_000 } = {},
+) {
+  class BoundedStore extends Store {
+    readonly anonymous = new Map<string, { json: string; expires: number }>();
+    readonly users = new Map<string, { json: string; expires: number }>();
+
+    get(sid: string, done: Done) {
+      const e = this.users.get(sid) ?? this.anonymous.get(sid);
+      if (!e || e.expires < Date.now()) {
+        this.drop(sid);
+        return done(null, null);
+      }
+      done(null, JSON.parse(e.json));
+    }
+
+    set(sid: string, session: { passport?: { user?: unknown } }, done?: Done) {
+      this.drop(sid);
+      const logged = session?.passport?.user !== undefined;
+      const map = logged ? this.users : this.anonymous;
+      map.set(sid, { json: JSON.stringify(session), expires: Date.now() + ttlMs });
+      const max = logged ? maxUsers : maxAnonymous;
+      while (map.size > max) map.delete(map.keys().next().value!);
+      done?.();
+    }
+
+    touch(sid: string, _session: unknown, done?: Done) {
+      const e = this.users.get(sid) ?? this.anonymous.get(sid);
+      if (e) e.expires = Date.now() + ttlMs;
+      done?.();
+    }
+
+    destroy(sid: string, done?: Done) {
+      this.drop(sid);
+      done?.();
+    }
+
+    private drop(sid: string) {
+      this.anonymous.delete(sid);
+      this.users.delete(sid);
+    }
+  }
+  return new BoundedStore();
 }
 
 export interface Dashboard {
@@ -52,14 +173,19 @@ export function dashboardInstalled(dir = DASHBOARD_DIR): boolean {
 
 type ParseDashboardFactory = (config: object, options: object) => express.Express;
 
-async function loadParseDashboard(dir: string): Promise<ParseDashboardFactory> {
+async function loadParseDashboard(
+  dir: string,
+): Promise<{ ParseDashboard: ParseDashboardFactory; Store: SessionStoreBase }> {
   // The dashboard asks the npm registry for its newest version when it loads; a backend has no
   // business talking to the registry, so that request goes nowhere. (npm sets this variable for
   // the scripts it runs; this process runs no npm.)
   process.env.npm_config_registry = 'http://127.0.0.1:9/';
-  const entry = createRequire(join(dir, 'package.json')).resolve('parse-dashboard');
+  const require = createRequire(join(dir, 'package.json'));
+  const entry = require.resolve('parse-dashboard');
   const mod = (await import(pathToFileURL(entry).href)) as { default: ParseDashboardFactory };
-  return mod.default;
+  // The session package the dashboard itself uses, from its own folder.
+  const session = createRequire(entry)('express-session') as { Store: SessionStoreBase };
+  return { ParseDashboard: mod.default, Store: session.Store };
 }
 
 /**
@@ -70,25 +196,65 @@ export async function createDashboard(s: DashboardSetup, dir = DASHBOARD_DIR): P
   const app = { serverURL: s.serverUrl, appId: s.appId, masterKey: s.masterKey, appName: s.appId };
   const outer = express();
   outer.disable('x-powered-by');
+  // From other machines only over HTTPS, as the proxy in front reports it.
+  if (s.allowRemote) outer.set('trust proxy', true);
+  const lockout = new LoginLockout();
   outer.use('/dashboard', (req, res, next) => {
-    if (s.allowRemote || fromThisMachine(req)) return next();
-    res
-      .status(403)
-      .type('text/plain')
-      .send('Parse Dashboard answers on this machine only (start with --dashboard-remote).\n');
+    // Its pages are never shown inside another site's frame.
+    res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+    res.setHeader('X-Frame-Options', 'DENY');
+    if (fromThisMachine(req)) return next();
+    if (!s.allowRemote) {
+      res
+        .status(403)
+        .type('text/plain')
+        .send('Parse Dashboard answers on this machine only (start with --dashboard-remote).\n');
+      return;
+    }
+    if (!req.secure) {
+      res
+        .status(403)
+        .type('text/plain')
+        .send('Parse Dashboard answers remotely over HTTPS only.\n');
+      return;
+    }
+    if (req.method === 'POST' && req.path === '/login') {
+      const address = req.ip ?? '';
+      const wait = lockout.waitFor(address);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        res
+          .status(429)
+          .setHeader('Retry-After', String(seconds))
+          .type('text/plain')
+          .send(`Too many failed logins; try again in ${seconds} s.\n`);
+        return;
+      }
+      // The dashboard answers a failed login with a redirect back to its login page.
+      res.on('finish', () => {
+        const to = String(res.getHeader('location') ?? '');
+        if (res.statusCode >= 300 && res.statusCode < 400 && !/\/login(\?|$)/.test(to)) {
+          lockout.succeeded(address);
+        } else lockout.failed(address);
+      });
+    }
+    next();
   });
   let loading: Promise<void> | undefined;
   const mount = () =>
     (loading ??= loadParseDashboard(dir).then(
-      (ParseDashboard) => {
+      ({ ParseDashboard, Store }) => {
         const dashboard = ParseDashboard(
           {
             apps: [app],
             users: [{ user: s.user, pass: s.password }],
-            // From other machines only over HTTPS, as the proxy in front reports it.
             trustProxy: !!s.allowRemote,
           },
-          { allowInsecureHTTP: false, cookieSessionSecret: s.cookieSecret },
+          {
+            allowInsecureHTTP: false,
+            cookieSessionSecret: s.cookieSecret,
+            cookieSessionStore: boundedSessionStore(Store),
+          },
         );
         // Behind the guard and the handler below, which lets requests through from now on.
         outer.use('/dashboard', dashboard);

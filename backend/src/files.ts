@@ -47,6 +47,8 @@ export class FileStore {
   constructor(
     private readonly workDir: string,
     readonly ownDir = join(workDir, 'files'),
+    /** Whether sample worlds and pictures are made up for the sample names (not in production). */
+    private readonly samples = true,
   ) {}
 
   /** The file behind /files/<name>: an operator's own file, or a generated sample world. */
@@ -54,6 +56,7 @@ export class FileStore {
     if (!SAFE_NAME.test(name)) return undefined;
     const own = join(this.ownDir, name);
     if (existsSync(own)) return own;
+    if (!this.samples) return undefined;
     const shape = sampleShapeFile(name);
     if (shape) return this.generated(`shape-${name}`, (path) => writeSampleShape(shape, path));
     const m = /^m(\d{1,6})-[a-z0-9-]*\.mcworld$/.exec(name);
@@ -119,6 +122,7 @@ export class FileStore {
    * labelled /images/map-<n>-<i>.png and /images/app-<k>.png.
    */
   picture(name: string): Buffer | undefined {
+    if (!this.samples) return undefined;
     const hit = this.pictures.get(name);
     if (hit) return hit;
     let png: Buffer | undefined;

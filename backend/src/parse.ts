@@ -7,6 +7,7 @@ import {
   HOME_AD_CLASS,
   MAP_CLASS,
   mapDatabaseErrors,
+  NOTICE_FIELD,
   type CloudHooks,
   type ParseLike,
 } from './cloud.ts';
@@ -41,6 +42,8 @@ export const SCHEMAS = [
       file: { type: 'String' },
       // Parse Dashboard's file field: an upload here becomes the map's file or a picture.
       upload: { type: 'File' },
+      // What the app will do with the map, for the operator (set when it is saved).
+      [NOTICE_FIELD]: { type: 'String' },
       // Set by the backend when the file is published (map-file-check.ts): the game version
       // the map needs (public), the facts of its file and why it is not a world (operator's).
       needs: { type: 'String' },
@@ -50,7 +53,7 @@ export const SCHEMAS = [
     indexes: {},
     classLevelPermissions: {
       ...READ_ONLY_CLP,
-      protectedFields: { '*': ['fileCheck', 'fileProblem'] },
+      protectedFields: { '*': ['fileCheck', 'fileProblem', NOTICE_FIELD] },
     },
   },
   {
@@ -156,8 +159,11 @@ export interface ParseSetup {
   /** Parse Server's logs folder (bounded: see request-log.ts). */
   logsDir: string;
   recorder: EventRecorder;
-  /** Where uploaded files go, and the origin their addresses name. */
-  files: { dir: string; origin: () => string };
+  /**
+   * Where uploaded files go, the origin their addresses name, and the host names of every origin
+   * this backend's files may be named by (file fields saved with an address elsewhere are refused).
+   */
+  files: { dir: string; origin: () => string; hosts: string[] };
   hooks?: CloudHooks;
   /** Addresses from which the master key is accepted (loopback by default). */
   masterKeyIps?: string[];
@@ -194,7 +200,7 @@ export async function createParseServer(s: ParseSetup) {
       enableForPublic: false,
       enableForAnonymousUser: false,
       enableForAuthenticatedUser: false,
-      allowedFileUrlDomains: [],
+      allowedFileUrlDomains: s.files.hosts,
     },
     logLevel: 'error',
     silent: true,

@@ -10,6 +10,8 @@ import { BackupFile, keptBackup } from './backup.ts';
 import { lockSystemClasses } from './cloud.ts';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
+import { removeUnnamed } from './file-refs.ts';
+import { batchOptions, LOOPBACK_IPS } from './routes/batch.ts';
 import { FileStore } from './files.ts';
 import { MapFileChecker } from './map-file-check.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
@@ -39,7 +41,8 @@ export async function startWorker(
 ): Promise<Worker> {
   const workDir = workDirOf(config);
   mkdirSync(workDir, { recursive: true });
-  const files = new FileStore(workDir, config.filesDir);
+  // Only the operator's own files: no sample world or picture is made up for an unknown name.
+  const files = new FileStore(workDir, config.filesDir, false);
   const mapFiles = new MapFileChecker(files);
   const recorder = new EventRecorder(join(workDir, `events-${opts.name ?? process.pid}.jsonl`));
   const mount: CatalogueMount = {};
@@ -49,7 +52,11 @@ export async function startWorker(
     files,
     controls: { throttle: { bytesPerSec: 0 }, parseAvailable: true },
     mount,
-    guards: { masterKey: config.masterKey, maxConcurrent: config.maxQueriesPerAddress },
+    guards: {
+      masterKey: config.masterKey,
+      maxConcurrent: config.maxQueriesPerAddress,
+      batch: batchOptions(() => mount.admin, config.masterKeyIps ?? LOOPBACK_IPS),
+    },
     originOf: () => config.publicUrl,
     backup,
     forCdn: true,
@@ -67,6 +74,7 @@ export async function startWorker(
   const ownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `http://${ownHost.includes(':') ? `[${ownHost}]` : ownHost}:${port}`;
   const serverUrl = `${url}/parse`;
+  const admin = new ParseAdmin(serverUrl, config.appId, config.masterKey);
   let parse: Awaited<ReturnType<typeof createParseServer>>;
   try {
     parse = await createParseServer({
@@ -77,10 +85,18 @@ export async function startWorker(
       publicServerUrl: `${config.publicUrl}/parse`,
       logsDir: join(workDir, 'logs'),
       recorder,
-      files: { dir: config.filesDir, origin: () => config.publicUrl },
+      files: {
+        dir: config.filesDir,
+        origin: () => config.publicUrl,
+        hosts: [new URL(config.publicUrl).hostname],
+      },
       hooks: {
         catalogueChanged: () => backup.rebuild(),
         describeMapFile: (map) => mapFiles.describe(map),
+        ownFileOrigins: () => [config.publicUrl],
+        filesDropped: async (_className, before, after) => {
+          await removeUnnamed(admin, config.filesDir, before, after);
+        },
       },
       masterKeyIps: config.masterKeyIps,
     });
@@ -91,7 +107,6 @@ export async function startWorker(
     );
   }
   mount.parse = parse.app as never;
-  const admin = new ParseAdmin(serverUrl, config.appId, config.masterKey);
   mount.admin = admin;
   ready = true;
   let stopped: Promise<void> | undefined;

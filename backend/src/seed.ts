@@ -182,6 +182,27 @@ export class ParseAdmin {
     return text ? JSON.parse(text) : undefined;
   }
 
+  /** One request as it is answered, whatever its status. */
+  async send(method: string, path: string, body?: unknown) {
+    const res = await fetch(this.serverUrl + path, {
+      method,
+      headers: {
+        'x-parse-application-id': this.appId,
+        'x-parse-master-key': this.masterKey,
+        'content-type': 'application/json',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : {};
+    } catch {
+      json = { code: 1, error: text.slice(0, 200) };
+    }
+    return { status: res.status, json };
+  }
+
   /** Makes the catalogue's classes, or gives existing ones their permissions and new fields. */
   async ensureSchemas() {
     const existing = (await this.call('GET', '/schemas')) as {
@@ -314,4 +335,42 @@ export async function seedCatalogue(admin: ParseAdmin, pg: Postgres, maps: MapRe
     maps.map((m) => m.objectId),
     new Date(),
   );
+}
+
+/**
+ * Loads a catalogue into a database that may already hold maps: a record whose objectId is there
+ * is updated to what the file says (fields the file leaves out are emptied), any other is added,
+ * the added ones keeping the file's order as the newest. Loading the same file twice changes
+ * nothing the second time.
+ */
+export async function importCatalogue(admin: ParseAdmin, pg: Postgres, maps: MapRecord[]) {
+  await admin.ensureSchemas();
+  const existing = new Set<string>();
+  for (let skip = 0; ; skip += 1000) {
+    const page = (await admin.call(
+      'GET',
+      `/classes/${MAP_CLASS}?keys=objectId&limit=1000&skip=${skip}&order=objectId`,
+    )) as { results: { objectId: string }[] };
+    for (const r of page.results) existing.add(r.objectId);
+    if (page.results.length < 1000) break;
+  }
+  const added = maps.filter((m) => !existing.has(m.objectId));
+  const updated = maps.filter((m) => existing.has(m.objectId));
+  await inParallel(updated, 8, ({ objectId, ...fields }) => {
+    const body: Record<string, unknown> = {};
+    for (const key of MAP_KEYS) {
+      if (key === 'objectId') continue;
+      body[key] = key in fields ? fields[key as keyof typeof fields] : { __op: 'Delete' };
+    }
+    return admin.call('PUT', `/classes/${MAP_CLASS}/${encodeURIComponent(objectId)}`, body);
+  });
+  await admin.createAll(MAP_CLASS, added);
+  if (added.length) {
+    await spreadCreatedAt(
+      pg,
+      added.map((m) => m.objectId),
+      new Date(),
+    );
+  }
+  return { added: added.length, updated: updated.length };
 }

@@ -27,6 +27,44 @@ export interface ServeConfig {
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * Parse Server's own environment names for the same settings: taken when ours is not set (ours
+ * win when both are).
+ */
+export const PARSE_SERVER_NAMES: Record<string, string> = {
+  DATABASE_URI: 'PARSE_SERVER_DATABASE_URI',
+  PARSE_MASTER_KEY: 'PARSE_SERVER_MASTER_KEY',
+  PARSE_APP_ID: 'PARSE_SERVER_APPLICATION_ID',
+  PUBLIC_URL: 'PARSE_PUBLIC_SERVER_URL',
+  MASTER_KEY_IPS: 'PARSE_SERVER_MASTER_KEY_IPS',
+  TRUST_PROXY: 'PARSE_SERVER_TRUST_PROXY',
+  HOST: 'PARSE_SERVER_HOST',
+};
+
+/** The settings `npm run serve` (and the production commands) read, for --help. */
+export const SERVE_SETTINGS = `Settings (environment variables; Parse Server's own names in brackets are read when ours is not set):
+  DATABASE_URI          required: postgres://user:password@host:5432/database  [PARSE_SERVER_DATABASE_URI]
+  PARSE_MASTER_KEY      required: at least 16 characters                       [PARSE_SERVER_MASTER_KEY]
+  PUBLIC_URL            required: the address clients use (https://maps.example) [PARSE_PUBLIC_SERVER_URL, its origin]
+  FILES_DIR             required: the folder of map files and uploads (it must exist)
+  WORKERS               worker processes (the number of cores by default)
+  PORT, HOST            8080 and 127.0.0.1 by default                          [PARSE_SERVER_HOST]
+  MAX_QUERIES_PER_ADDRESS  client queries one address may have in flight in one worker (16; 0: no cap)
+  TRUST_PROXY           the proxies in front (hops, loopback, addresses)       [PARSE_SERVER_TRUST_PROXY]
+  MASTER_KEY_IPS        addresses the master key is accepted from (loopback)   [PARSE_SERVER_MASTER_KEY_IPS]
+  PARSE_APP_ID          the application id (hollowmere)                        [PARSE_SERVER_APPLICATION_ID]
+  ALLOW_BACKUP_SHRINK   1: rebuilds may replace the backup file with less than half its maps
+  APP_DIST              a built app to serve instead of the one npm run serve builds`;
+
+/** The environment with Parse Server's names filling in the settings ours leave unset. */
+export function withParseServerNames(env: Env): Env {
+  const out = { ...env };
+  for (const [ours, theirs] of Object.entries(PARSE_SERVER_NAMES)) {
+    if (!out[ours]?.trim() && env[theirs]?.trim()) out[ours] = env[theirs];
+  }
+  return out;
+}
+
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number) {
   const v = env[name];
   if (v === undefined || v === '') return fallback;
@@ -36,7 +74,8 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return Number(v);
 }
 
-export function readServeConfig(env: Env = process.env): ServeConfig {
+export function readServeConfig(given: Env = process.env): ServeConfig {
+  const env = withParseServerNames(given);
   const missing = ['DATABASE_URI', 'PARSE_MASTER_KEY', 'PUBLIC_URL', 'FILES_DIR'].filter(
     (n) => !env[n]?.trim(),
   );

@@ -4,23 +4,43 @@
 import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildIfChanged } from '../../scripts/build-stamp.mjs';
 import { repoRoot } from './data-folder.ts';
 import { StackError } from './errors.ts';
-import { prepareDatabase, startWorker } from './production.ts';
-import { readServeConfig, type ServeConfig } from './serve-config.ts';
+import { checkDatabase, prepareDatabase, startWorker } from './production.ts';
+import { readServeConfig, SERVE_SETTINGS, type ServeConfig } from './serve-config.ts';
 
 function fail(e: unknown): never {
   console.error(`Error: ${(e as Error)?.message ?? String(e)}`);
   process.exit(1);
 }
 
-async function primary(config: ServeConfig) {
-  const dist = config.appDist ?? join(repoRoot, 'app', 'dist');
-  if (!existsSync(join(dist, 'index.html'))) {
-    throw new StackError(
-      `The app is not built in ${dist}: run \`npm run build -w app\` first (or set APP_DIST).`,
-    );
+/**
+ * The app as production serves it: its own build in app/dist-serve, made when the app's sources
+ * or settings changed since, with the test ads off (app/dist is the development build, which
+ * `npm start` and the browser tests make with test ads on).
+ */
+function ownBuild(): string {
+  const outDir = join(repoRoot, 'app', 'dist-serve');
+  const env = { ...process.env, VITE_TEST_ADS: 'false' };
+  console.log('Checking the build of the app...');
+  try {
+    if (buildIfChanged({ env, outDir })) console.log(`The app is built in ${outDir}.`);
+  } catch (e) {
+    throw new StackError(`The app's build failed: ${(e as Error).message}`);
   }
+  return outDir;
+}
+
+async function primary(config: ServeConfig) {
+  // A database that does not answer is said before a build is waited for.
+  await checkDatabase(config.databaseUri);
+  const dist = config.appDist ?? ownBuild();
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new StackError(`The app is not built in ${dist} (APP_DIST).`);
+  }
+  // The workers serve the same folder.
+  process.env.APP_DIST = dist;
   console.log('Preparing the database...');
   await prepareDatabase(config, true);
 
@@ -82,6 +102,13 @@ async function worker(config: ServeConfig) {
   process.on('SIGTERM', stop);
   // Ctrl+C reaches every process of the group; the first process stops the workers.
   process.on('SIGINT', () => undefined);
+}
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(
+    `Usage: npm run serve   (the production backend; see README "Running in production")\n\n${SERVE_SETTINGS}`,
+  );
+  process.exit(0);
 }
 
 try {

@@ -35,17 +35,35 @@ function loadServerModules() {
     import('./dashboard.ts'),
     import('./routes/catalogue.ts'),
     import('./map-file-check.ts'),
-  ]).then(([files, cloud, parse, seed, backendApp, backup, dashboard, catalogue, mapFiles]) => ({
-    ...files,
-    ...cloud,
-    ...parse,
-    ...seed,
-    ...backendApp,
-    ...backup,
-    ...dashboard,
-    ...catalogue,
-    ...mapFiles,
-  }));
+    import('./file-refs.ts'),
+    import('./routes/batch.ts'),
+  ]).then(
+    ([
+      files,
+      cloud,
+      parse,
+      seed,
+      backendApp,
+      backup,
+      dashboard,
+      catalogue,
+      mapFiles,
+      fileRefs,
+      batch,
+    ]) => ({
+      ...files,
+      ...cloud,
+      ...parse,
+      ...seed,
+      ...backendApp,
+      ...backup,
+      ...dashboard,
+      ...catalogue,
+      ...mapFiles,
+      ...fileRefs,
+      ...batch,
+    }),
+  );
 }
 
 export interface StackOptions {
@@ -95,13 +113,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
 /** Replaces the maps of the data folder with `maps` (newest first), through Parse Server. */
 export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
-  const { stack, pg, admin, backup } = await launch({
-    port: 0,
-    dataDir,
-    quiet: true,
-    dashboard: false,
-  });
-  try {
+  await withBackend(dataDir, async ({ pg, admin, backup }) => {
     const release = backup.hold({ replaces: true });
     try {
       const { seedCatalogue } = await import('./seed.ts');
@@ -109,6 +121,22 @@ export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
     } finally {
       await release();
     }
+  });
+}
+
+/** Runs `fn` with the data folder's backend started on a free port (no dashboard), then stops it. */
+export async function withBackend<T>(
+  dataDir: string,
+  fn: (b: { pg: Postgres; admin: ParseAdmin; backup: BackupFile; filesDir: string }) => Promise<T>,
+): Promise<T> {
+  const { stack, pg, admin, backup } = await launch({
+    port: 0,
+    dataDir,
+    quiet: true,
+    dashboard: false,
+  });
+  try {
+    return await fn({ pg, admin, backup, filesDir: join(stack.dataDir, 'files') });
   } finally {
     await stack.stop();
   }
@@ -194,6 +222,9 @@ async function launch(
       createDashboard,
       readBackup,
       MapFileChecker,
+      removeUnnamed,
+      batchOptions,
+      LOOPBACK_IPS,
     } = await loadServerModules();
 
     const recorder = new EventRecorder(join(dataDir, 'events.jsonl'));
@@ -225,7 +256,11 @@ async function launch(
       files,
       controls,
       mount,
-      guards: { masterKey: secrets.masterKey, eventsPerMinute: opts.eventsPerMinute },
+      guards: {
+        masterKey: secrets.masterKey,
+        eventsPerMinute: opts.eventsPerMinute,
+        batch: batchOptions(() => mount.admin, LOOPBACK_IPS),
+      },
       originOf,
       backup,
       forCdn: false,
@@ -246,6 +281,10 @@ async function launch(
     say(`Data folder: ${dataDir} (${fresh ? 'new, will be seeded' : 'existing'})`);
 
     const pg: Postgres = await pgStarting;
+    // Uploads are named by the address they were given, or by the other loopback name.
+    const ownOrigins = [...new Set([originOf({ headers: {} }), url, `http://localhost:${port}`])];
+    const ownHosts = [...new Set(ownOrigins.map((o) => new URL(o).hostname))];
+    const admin = new ParseAdmin(serverUrl, appId, secrets.masterKey);
     const parse = await createParseServer({
       appId,
       masterKey: secrets.masterKey,
@@ -253,15 +292,18 @@ async function launch(
       serverUrl,
       logsDir: join(dataDir, 'logs'),
       recorder,
-      files: { dir: files.ownDir, origin: () => originOf({ headers: {} }) },
+      files: { dir: files.ownDir, origin: () => originOf({ headers: {} }), hosts: ownHosts },
       hooks: {
         catalogueChanged: () => backup.rebuild(),
         describeMapFile: (map) => mapFiles.describe(map),
+        ownFileOrigins: () => ownOrigins,
+        filesDropped: async (_className, before, after) => {
+          await removeUnnamed(admin, files.ownDir, before, after);
+        },
       },
     });
     cleanups.push(() => parse.handleShutdown());
     mount.parse = parse.app as express.Express;
-    const admin = new ParseAdmin(serverUrl, appId, secrets.masterKey);
     mount.admin = admin;
     ready = true;
 

@@ -11,7 +11,7 @@ import { repoRoot } from '../src/data-folder.ts';
 import { startWatchdog, freePort, type Postgres } from '../src/postgres.ts';
 import { prepareDatabase, startWorker } from '../src/production.ts';
 import { readServeConfig } from '../src/serve-config.ts';
-import { ParseAdmin, SAMPLE_MAP_COUNT, seedSample } from '../src/seed.ts';
+import { ParseAdmin, SAMPLE_MAP_COUNT, sampleMap, seedSample } from '../src/seed.ts';
 import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
 import { catalogueContract, PACKAGE_ID } from './catalogue-contract.ts';
 import { hostileTable } from './hostile-table.ts';
@@ -111,6 +111,14 @@ describe('production mode on a separate PostgreSQL server', () => {
       } as unknown as Postgres;
       await seedSample(loader.admin, sql, PACKAGE_ID);
       await release();
+      // The catalogue's map files as the operator would have copied them in.
+      for (let n = 1; n <= SAMPLE_MAP_COUNT; n++) {
+        const file = sampleMap(n).file;
+        if (file)
+          writeFileSync(join(filesDir, file.slice('/files/'.length)), Buffer.alloc(8192, n));
+      }
+      // The one the hostile requests ask for.
+      writeFileSync(join(filesDir, 'm1-x.mcworld'), Buffer.alloc(8192, 1));
     } finally {
       await loader.stop();
     }
@@ -140,14 +148,16 @@ describe('production mode on a separate PostgreSQL server', () => {
   });
 
   it('gives map files, pictures and hashed assets for good; the backup for a minute; index.html never', async () => {
-    const page = (await (
-      await fetch(`${url}/parse/classes/Cragmoor?limit=20&order=-createdAt`, {
-        headers: parseHeaders(),
-      })
-    ).json()) as {
-      results: { file: string; images: { im: string }[] }[];
+    // The operator's own files: production makes up none for the sample names.
+    writeFileSync(join(filesDir, 'own-world.mcworld'), Buffer.alloc(4096, 5));
+    writeFileSync(
+      join(filesDir, 'own-cover.jpg'),
+      Buffer.from('ffd8ffe0' + '00'.repeat(64), 'hex'),
+    );
+    const sample = {
+      file: `${url}/files/own-world.mcworld`,
+      images: [{ im: `${url}/files/own-cover.jpg` }],
     };
-    const sample = page.results.find((r) => r.file && r.images?.length)!;
     const map = await getFresh(sample.file, { range: 'bytes=0-1023' });
     expect(map.status).toBe(206);
     expect(map.headers['cache-control']).toBe('public, max-age=31536000, immutable');
@@ -169,6 +179,23 @@ describe('production mode on a separate PostgreSQL server', () => {
     });
     expect(again.status).toBe(304);
     expect((await getFresh(`${url}/static/policy.html`)).status).toBe(200);
+  });
+
+  it('serves no sample world or picture for names nobody put in the files folder', async () => {
+    const page = (await (
+      await fetch(`${url}/parse/classes/Cragmoor?limit=20&order=-createdAt`, {
+        headers: parseHeaders(),
+      })
+    ).json()) as { results: { file?: string; images?: { im: string }[] }[] };
+    const named = page.results.find((r) => r.images?.length)!;
+    for (const address of [
+      `${url}/files/m999-not-copied.mcworld`,
+      `${url}/files/m1-castle-village-v2.mcworld`,
+      named.images![0]!.im,
+      `${url}/images/map-1-1.jpg`,
+    ]) {
+      expect((await getFresh(address)).status, address).toBe(404);
+    }
   });
 
   it('offers no test controls and refuses client writes', async () => {

@@ -312,9 +312,15 @@ describe('development backend', () => {
         .subarray(1, 4)
         .toString(),
     ).toBe('PNG');
-    expect(await (await fetch(`${stack.url}/static/policy.html`)).text()).toContain(
-      'Privacy Policy',
-    );
+    const policy = await (await fetch(`${stack.url}/static/policy.html`)).text();
+    expect(policy).toContain('<html lang="en">');
+    expect(policy.indexOf('Privacy Policy')).toBeLessThan(policy.indexOf('Политика'));
+    // `?lang=ru` puts the Russian half first; a language it does not have is English.
+    const russian = await (await fetch(`${stack.url}/static/policy.html?lang=ru`)).text();
+    expect(russian).toContain('<html lang="ru">');
+    expect(russian.indexOf('Политика')).toBeLessThan(russian.indexOf('Privacy Policy'));
+    const other = await (await fetch(`${stack.url}/static/policy.html?lang=%3Cb%3E`)).text();
+    expect(other).toBe(policy);
     for (const path of ['/', '/index.html', '/some/deep/route']) {
       const res = await fetch(stack.url + path);
       expect(await res.text()).toContain('<title>app</title>');

@@ -20,8 +20,8 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('both hold the same 49 keys', () => {
-    expect(messageKeys).toHaveLength(49);
+  it('both hold the same 50 keys', () => {
+    expect(messageKeys).toHaveLength(50);
     expect(Object.keys(messagesEn).sort()).toEqual([...messageKeys].sort());
     expect(Object.keys(messagesRu).sort()).toEqual([...messageKeys].sort());
   });
@@ -86,7 +86,7 @@ describe('AppLocalizations.load', () => {
       (k) =>
         !['appName', 'iHaveReadAndAgreedToThe', 'maps', 'recommendedPosts', 'resume'].includes(k),
     );
-    expect(accessorKeys).toHaveLength(44);
+    expect(accessorKeys).toHaveLength(45);
     for (const [locale, catalogue] of [
       ['en', messagesEn],
       ['ru', messagesRu],

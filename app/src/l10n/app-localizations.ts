@@ -87,6 +87,13 @@ export class AppLocalizations {
   get mapNotInCatalogue(): string {
     return text('mapNotInCatalogue', 'This map is no longer in the catalogue');
   }
+  /** After an import in the browser: where the file went ({name}: its name) and what to do. */
+  get mapSavedToDownloads(): string {
+    return text(
+      'mapSavedToDownloads',
+      'Saved to your Downloads as “{name}”. Open it from there to import the map into Minecraft.',
+    );
+  }
   get fileSize(): string {
     return text('fileSize', 'File size: ');
   }

@@ -5,6 +5,8 @@ export interface FindTexts {
   allVersions: string;
   /** The accessible name of the row of version chips. */
   gameVersion: string;
+  /** The list of a version no map has. */
+  noMapsForVersion: string;
   sortMaps: string;
   sortNewest: string;
   sortOldest: string;
@@ -15,6 +17,7 @@ export interface FindTexts {
 const en: FindTexts = {
   allVersions: 'All versions',
   gameVersion: 'Game version',
+  noMapsForVersion: 'No maps for this version yet',
   sortMaps: 'Sort',
   sortNewest: 'Newest',
   sortOldest: 'Oldest',
@@ -25,6 +28,7 @@ const en: FindTexts = {
 const ru: FindTexts = {
   allVersions: 'Все версии',
   gameVersion: 'Версия игры',
+  noMapsForVersion: 'Для этой версии карт пока нет',
   sortMaps: 'Сортировка',
   sortNewest: 'Сначала новые',
   sortOldest: 'Сначала старые',

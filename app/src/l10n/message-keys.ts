@@ -22,6 +22,7 @@ export const messageKeys = [
   'listPageTitle',
   'loading',
   'mapNotInCatalogue',
+  'mapSavedToDownloads',
   'maps',
   'maybeLater',
   'megabytesPerSecond',

@@ -24,6 +24,8 @@ export const messagesEn: Catalogue = {
   listPageTitle: 'Hollowmere Maps',
   loading: 'Loading...',
   mapNotInCatalogue: 'This map is no longer in the catalogue',
+  mapSavedToDownloads:
+    'Saved to your Downloads as “{name}”. Open it from there to import the map into Minecraft.',
   maps: 'Maps',
   maybeLater: 'MAYBE LATER',
   megabytesPerSecond: 'MB/s',

@@ -24,6 +24,8 @@ export const messagesRu: Catalogue = {
   listPageTitle: 'Карты Hollowmere',
   loading: 'Загрузка...',
   mapNotInCatalogue: 'Этой карты больше нет в каталоге',
+  mapSavedToDownloads:
+    'Сохранено в «Загрузки» как «{name}». Откройте файл оттуда, чтобы импортировать карту в Minecraft.',
   maps: 'Карты',
   maybeLater: 'ПОЗЖЕ',
   megabytesPerSecond: 'МБ/с',

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../l10n/app-localizations';
 import { makePost } from '../testing/factories';
 import {
   choiceFromQuery,
@@ -50,11 +51,26 @@ describe('chosenMaps (the backup catalogue restricted to a choice)', () => {
     [{ sort: 'newest' }, ['post-1', 'post-2', 'post-3', 'post-4']],
     [{ version: '1.9', sort: 'newest' }, ['post-1', 'post-2', 'post-4']],
     [{ version: '1.9', sort: 'oldest' }, ['post-4', 'post-2', 'post-1']],
-    // By code point, as the backend orders; equal titles by object id.
-    [{ sort: 'title' }, ['post-2', 'post-4', 'post-3', 'post-1']],
+    // Letters first, then case; equal titles by object id.
+    [{ sort: 'title' }, ['post-3', 'post-2', 'post-4', 'post-1']],
     [{ version: '1.20', sort: 'title' }, []],
   ])('gives %j as %j', (choice, expected) => {
     expect(ids(choice)).toEqual(expected);
+  });
+});
+
+describe('the title order', () => {
+  afterEach(() => {
+    AppLocalizations.loadNow({ languageCode: 'en' });
+  });
+  const titles = ['Map 223', 'Замок 2', 'map 23', 'Castle', 'Map 3', 'Замок 10', 'Ёлка'];
+  it.each([
+    ['en', ['Castle', 'Map 3', 'map 23', 'Map 223', 'Ёлка', 'Замок 2', 'Замок 10']],
+    ['ru', ['Ёлка', 'Замок 2', 'Замок 10', 'Castle', 'Map 3', 'map 23', 'Map 223']],
+  ])("in %s: numbers in natural order, the language's own script first", (language, expected) => {
+    AppLocalizations.loadNow({ languageCode: language });
+    const posts = titles.map((title, i) => makePost(i, { title }));
+    expect(chosenMaps(posts, { sort: 'title' }).map((p) => p.title)).toEqual(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { currentMessageLocale } from '../l10n/app-localizations';
 import type { Post } from './models/post';
 
 /** The orders of the home list: newest first (the catalogue's own), oldest first, title A–Z. */
@@ -52,22 +53,28 @@ export function matchesChoice(post: Post, choice: FindChoice): boolean {
   return choice.version === undefined || (post.versions ?? []).includes(choice.version);
 }
 
+let titleCollator: { language: string; compare: (a: string, b: string) => number } | undefined;
+
 /**
- * The maps of a newest-first list (the backup catalogue) that belong to the choice, in its
- * order. Titles compare by code point, as the backend's collation does.
+ * The order of "Title A–Z": titles in the natural order of the app's language (digits compare as
+ * numbers, so "Map 23" comes before "Map 223"), then the object id, so equal titles keep one
+ * order.
  */
+export function compareTitles(a: Post, b: Post): number {
+  const language = currentMessageLocale().split(/[_-]/)[0] || 'en';
+  if (titleCollator?.language !== language) {
+    titleCollator = { language, compare: new Intl.Collator(language, { numeric: true }).compare };
+  }
+  const ia = a.objectId ?? '';
+  const ib = b.objectId ?? '';
+  return titleCollator.compare(a.title ?? '', b.title ?? '') || (ia < ib ? -1 : ia > ib ? 1 : 0);
+}
+
+/** The maps of a newest-first list (the backup catalogue) that belong to the choice, in its order. */
 export function chosenMaps(newestFirst: readonly Post[], choice: FindChoice): Post[] {
   const matching = newestFirst.filter((p) => matchesChoice(p, choice));
   if (choice.sort === 'oldest') return matching.reverse();
-  if (choice.sort === 'title') {
-    const key = (p: Post) => [p.title ?? '', p.objectId ?? ''] as const;
-    return matching.sort((a, b) => {
-      const [ta, ia] = key(a);
-      const [tb, ib] = key(b);
-      if (ta !== tb) return ta < tb ? -1 : 1;
-      return ia < ib ? -1 : ia > ib ? 1 : 0;
-    });
-  }
+  if (choice.sort === 'title') return matching.sort(compareTitles);
   return matching;
 }
 

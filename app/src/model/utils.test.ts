@@ -113,29 +113,68 @@ describe('Utils favourites', () => {
     expect((await stored()).map((o: { objectId: string }) => o.objectId)).toEqual(['a', 'b', 'c']);
   });
 
-  describe('a stored list that cannot be read', () => {
+  describe('stored entries that cannot be read', () => {
+    const record = (id: string) =>
+      `{"objectId":"${id}","title":"Map ${id}","images":null,"versions":null,"description":null,"file":null}`;
+    const flags = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          ['a', 'b', 'c', 'x'].map(async (id) => [id, await Utils.isPostFavorite(id)] as const),
+        ),
+      );
+
     it.each([
-      ['an element that is not an object', '[{"objectId":"a"}, 3]'],
-      ['text that is not an array', '{"objectId":"a"}'],
-      ['text that is not JSON', '[{'],
+      ['an element that is not an object', `[${record('a')}, 3, ${record('c')}]`, ['a', 'c']],
+      [
+        'a record with a field of the wrong type',
+        `[${record('a')},{"objectId":"b","title":7}]`,
+        ['a'],
+      ],
+      ['only unreadable elements', '[null, "x"]', []],
+      ['text that is not an array', '{"objectId":"a"}', []],
+      ['text that is not JSON', '[{', []],
     ])(
-      'on %s: reads as empty, is reset once with a log line, and works again',
-      async (_case, text) => {
+      'on %s: drops those alone, once, with a log line, and the flags follow the list',
+      async (_case, text, kept) => {
         const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+        for (const id of ['a', 'b', 'c', 'x'])
+          await preferences.setBool(`favoritePost_${id}`, true);
+        await preferences.setBool('favoritePost_c', false);
         await preferences.setString('favoritePostsJSON', text);
-        expect(await Utils.loadFavoriteList()).toEqual([]);
-        expect(await preferences.getString('favoritePostsJSON')).toBe('[]');
-        expect(await Utils.loadFavoriteList()).toEqual([]);
+
+        expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(
+          [...kept].reverse(),
+        );
+        expect((await stored()).map((o: { objectId: string }) => o.objectId)).toEqual(kept);
+        expect(await flags()).toEqual({
+          a: kept.includes('a'),
+          b: false,
+          c: kept.includes('c'),
+          x: false,
+        });
+        expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(
+          [...kept].reverse(),
+        );
         expect(log).toHaveBeenCalledOnce();
-        expect(String(log.mock.calls[0]?.[0])).toMatch(/^Favourites could not be read/);
+        expect(String(log.mock.calls[0]?.[0])).toMatch(/could not be read and were dropped/);
 
         await Utils.setFavoritePost(post('n'), true);
-        expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['n']);
+        expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual([
+          'n',
+          ...[...kept].reverse(),
+        ]);
         log.mockRestore();
       },
     );
 
-    it('is reset by the next change, which then stores the new map', async () => {
+    it('a readable list leaves the flags as they are', async () => {
+      await preferences.setBool('favoritePost_x', true);
+      await preferences.setString('favoritePostsJSON', `[${record('a')}]`);
+      expect((await Utils.loadFavoriteList()).map((p) => p.objectId)).toEqual(['a']);
+      expect(await Utils.isPostFavorite('x')).toBe(true);
+    });
+
+    it('is repaired by the next change, which then stores the new map', async () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       await preferences.setString('favoritePostsJSON', 'not json');
       expect(await Utils.setFavoritePost(post('a'), true)).toBe(true);

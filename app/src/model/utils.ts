@@ -23,30 +23,59 @@ export class Utils {
   /** The end of the last change of the favourites; the next one starts after it. */
   private static lastChange: Promise<unknown> = Promise.resolve();
 
-  private static decodeList(text: string): Post[] {
-    const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded))
-      throw new DecodeError(`"${Utils.favoritePostsKey}" is not a JSON array`);
-    return decoded.map((element) => Post.fromJson(element));
+  /** The readable entries of the stored text, and how many could not be read. */
+  private static decodeList(text: string): { posts: Post[]; dropped: number } {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return { posts: [], dropped: 1 };
+    }
+    if (!Array.isArray(decoded)) return { posts: [], dropped: 1 };
+    const posts: Post[] = [];
+    for (const element of decoded) {
+      try {
+        posts.push(Post.fromJson(element));
+      } catch (err) {
+        if (!(err instanceof DecodeError)) throw err;
+      }
+    }
+    return { posts, dropped: decoded.length - posts.length };
   }
 
   /**
-   * The stored favourites, oldest first, one entry per `objectId` (the first one stored). A
-   * stored list that cannot be decoded is replaced by an empty one, so that it fails only once.
+   * The stored favourites, oldest first, one entry per `objectId` (the first one stored). An
+   * entry that cannot be read is dropped on its own, the others kept; the list is then written
+   * back without it (so it is dropped once) and the per-map flags are made to match the list,
+   * but for the flag of `changing`, the map whose flag a change has just written.
    */
-  private static async readStoredList(): Promise<Post[]> {
+  private static async readStoredList(changing?: Post): Promise<Post[]> {
     const text = await host().preferences.getString(Utils.favoritePostsKey);
     if (text === undefined) return [];
-    let posts: Post[];
-    try {
-      posts = Utils.decodeList(text);
-    } catch (err) {
-      logger.log(`Favourites could not be read and were reset to an empty list: ${String(err)}`);
-      await host().preferences.setString(Utils.favoritePostsKey, '[]');
-      return [];
-    }
+    const { posts, dropped } = Utils.decodeList(text);
     const seen = new Set<string | undefined>();
-    return posts.filter((post) => !seen.has(post.objectId) && seen.add(post.objectId));
+    const list = posts.filter((post) => !seen.has(post.objectId) && seen.add(post.objectId));
+    if (dropped > 0) {
+      logger.log(`Favourites: ${dropped} stored entries could not be read and were dropped`);
+      await host().preferences.setString(
+        Utils.favoritePostsKey,
+        JSON.stringify(Utils.encodeToJson(list)),
+      );
+      await Utils.matchFlags(list, changing && Utils.favoriteFlagKey(changing.objectId));
+    }
+    return list;
+  }
+
+  /** Sets the flag of every map of `list` and clears every other favourite flag but `skip`. */
+  private static async matchFlags(list: readonly Post[], skip?: string): Promise<void> {
+    const prefs = host().preferences;
+    const kept = new Set(list.map((post) => Utils.favoriteFlagKey(post.objectId)));
+    kept.delete(skip ?? '');
+    for (const key of await prefs.keys()) {
+      if (!key.startsWith(Utils.favoritePostPrefix) || kept.has(key) || key === skip) continue;
+      if (await prefs.getBool(key)) await prefs.setBool(key, false);
+    }
+    for (const key of kept) if ((await prefs.getBool(key)) !== true) await prefs.setBool(key, true);
   }
 
   /** Runs changes of the favourites one after another, so each reads what the last wrote. */
@@ -65,7 +94,7 @@ export class Utils {
   static setFavoritePost(post: Post, value: boolean): Promise<boolean> {
     return Utils.inTurn(async () => {
       await host().preferences.setBool(Utils.favoriteFlagKey(post.objectId), value);
-      const list = (await Utils.readStoredList()).filter(
+      const list = (await Utils.readStoredList(post)).filter(
         (stored) => stored.objectId !== post.objectId,
       );
       if (value) list.push(post);

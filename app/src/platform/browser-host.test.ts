@@ -4,6 +4,7 @@ import { AdmobAdEvent } from '../ads/admob-events';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { MethodChannel, resetChannelsForTests } from './channels';
 import { installBrowserHost } from './browser-host';
+import { closeCoveringView, onUncovered } from './covering-view';
 
 const interstitial = new MethodChannel('admob_velkar/interstitial');
 const overlay = () => document.querySelector<HTMLElement>('[data-test-ad]');
@@ -71,6 +72,29 @@ describe('installBrowserHost with test ads', () => {
       }
     },
   );
+
+  it('is closed by the back key, which nothing else takes while it is up', async () => {
+    installBrowserHost({ testAds: true });
+    const listener = vi.fn();
+    const gone = vi.fn();
+    onUncovered(gone);
+    const ad = new AdmobInterstitial(undefined, listener);
+    await ad.load();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(closeCoveringView()).toBe(false); // nothing shown yet
+    void ad.show();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(overlay()).not.toBeNull();
+
+    expect(closeCoveringView()).toBe(true);
+    expect(overlay()).toBeNull();
+    expect(gone).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(listener).toHaveBeenLastCalledWith(AdmobAdEvent.closed);
+    // Gone: the next back key is the app's again.
+    expect(closeCoveringView()).toBe(false);
+    onUncovered(undefined);
+  });
 
   it('forgets an ad disposed before it finished loading', async () => {
     installBrowserHost({ testAds: true });

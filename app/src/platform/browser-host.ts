@@ -9,6 +9,7 @@ import { settingsPackageInfo } from './package-info';
 import { browserPreferences } from './preferences';
 import { grantedStorage } from './storage-permission';
 import { afterNextFrame } from './idle';
+import { coverWith } from './covering-view';
 
 /**
  * The host side of the ad channels and of "tarvik.cragmoor/recommended" in the browser, where
@@ -109,8 +110,15 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
   const finish = () => {
     doc.removeEventListener('keydown', onKey, true);
     overlay.remove();
+    uncover();
     onClose();
   };
+  // The back key closes the ad, like Escape and the close button; the page under it stays.
+  const uncover = coverWith(() => {
+    if (!overlay.isConnected) return false;
+    finish();
+    return true;
+  });
   close.addEventListener('click', finish);
   doc.addEventListener('keydown', onKey, true);
 

@@ -17,9 +17,11 @@ export interface PreferencesStore {
   getInt(key: string): Promise<number | undefined>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key stored. */
+  keys(): Promise<string[]>;
 }
 
-type Plugin = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
+type Plugin = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
 
 /** The store on a `@capacitor/preferences` implementation. */
 function preferencesOn(plugin: Plugin): PreferencesStore {
@@ -50,6 +52,9 @@ function preferencesOn(plugin: Plugin): PreferencesStore {
     },
     async remove(key) {
       await plugin.remove({ key });
+    },
+    async keys() {
+      return (await plugin.keys()).keys;
     },
   };
 }

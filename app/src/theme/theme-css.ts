@@ -62,3 +62,12 @@ export function baselineCss(): string {
     'body::backdrop': { backgroundColor: cssVar('palette-background-default') },
   });
 }
+
+/**
+ * The root font size. Texts are sized by the design frame and keep their size at any browser
+ * text size: the cards' texts are in px, and this root keeps Material's rem sizes (app bars,
+ * chips, tabs, menus, dialogs) at the same scale, so no text grows past the room it was given.
+ */
+export function rootFontCss(): string {
+  return 'html{font-size:16px}';
+}

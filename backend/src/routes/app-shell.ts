@@ -1,10 +1,11 @@
-// The app itself: its built files (compressed for browsers that take it) and index.html for
-// every other page address, so deep links load the app.
+// The app itself: its built files (the build's compressed copies for browsers that take them)
+// and index.html for every other page address, so deep links load the app.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import compression from 'compression';
 import { absolutize } from '../parse.ts';
 import express, { type Request, type Response } from 'express';
+import { precompressed } from './precompressed.ts';
 
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Hollowmere backend</title>' +
@@ -113,6 +114,9 @@ export function appShellRoutes(appDist: string, mapPages?: MapPages): express.Ro
     }
   };
   // Only the app's own files pass here: map files and pictures have their own routes above.
+  // The build's compressed copies first; compressed on the fly is only what has none (the pages
+  // made per request, files too small to have been compressed).
+  r.use(precompressed(appDist, cacheHeaders));
   r.use(compression({ threshold: 512 }));
   r.use(express.static(appDist, { index: 'index.html', setHeaders: cacheHeaders }));
   // A map's page carries its link preview, for chat apps and crawlers that run no script; an

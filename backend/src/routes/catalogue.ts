@@ -1,6 +1,7 @@
 // The catalogue: Parse Server under /parse and the backup file built from it.
 import express from 'express';
 import { backupBytes, strongEtag, type BackupFile, type Catalogue } from '../backup.ts';
+import { NOTICE_FIELD } from '../cloud.ts';
 import { absolutize, MAP_CLASS } from '../parse.ts';
 import { logContext } from '../request-log.ts';
 import type { ParseAdmin } from '../seed.ts';
@@ -99,8 +100,9 @@ export function catalogueRoutes(
 export async function readBackup(admin: ParseAdmin): Promise<Catalogue> {
   const reply = (await admin.call(
     'GET',
-    // The file check's facts are the operator's (the master key reads them); players get `needs`.
-    `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true&excludeKeys=fileCheck,fileProblem`,
+    // The file check's facts and the notice column are the operator's (the master key reads
+    // them); players get `needs`.
+    `/classes/${MAP_CLASS}?order=-createdAt&limit=100000&count=true&excludeKeys=fileCheck,fileProblem,${NOTICE_FIELD}`,
   )) as { results: unknown[]; count: number };
   return { results: reply.results, count: reply.count };
 }

@@ -3,6 +3,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { rateLimit } from 'express-rate-limit';
 import { refusal } from '../cloud.ts';
+import { runBatch, type BatchOptions } from './batch.ts';
 
 /** Parse Server's error codes used here. */
 const INVALID_JSON = 107;
@@ -46,6 +47,8 @@ export interface GuardOptions {
   maxConcurrent?: number;
   /** Analytics events one address may send a minute. */
   eventsPerMinute?: number;
+  /** /batch for master-key requests; refused to everyone when not given. */
+  batch?: BatchOptions;
 }
 
 function parseError(res: Response, status: number, code: number, error: string) {
@@ -234,10 +237,6 @@ export function parseGuards(opts: GuardOptions): express.Router {
     next();
   });
 
-  r.all('/batch', (_req, res) => {
-    parseError(res, 400, OPERATION_FORBIDDEN, 'Batch requests are not offered by this backend.');
-  });
-
   const anyType = () => true;
   // Bodies are read here (Parse Server then uses them as read), so that a query sent as POST
   // with "_method": "GET" meets the same limits as one in the address, and so that the master
@@ -249,6 +248,17 @@ export function parseGuards(opts: GuardOptions): express.Router {
     }
     express.json({ limit: '1mb', type: anyType })(req, res, next);
   }, bodyErrors);
+
+  // Batches for the master key only (Parse Dashboard's deletes and edits of several rows).
+  r.all('/batch', (req, res, next) => {
+    // Parse Server answers the browsers' CORS preflight itself.
+    if (req.method === 'OPTIONS') return next();
+    if (req.method === 'POST' && opts.batch && isMaster(req)) {
+      runBatch(req, res, opts.batch).catch(next);
+      return;
+    }
+    parseError(res, 400, OPERATION_FORBIDDEN, 'Batch requests are offered to the master key only.');
+  });
 
   r.use(addressCap(opts));
 

@@ -2,7 +2,7 @@
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { IMMUTABLE, sendFile, type FileStore } from '../files.ts';
 import { jpegOfWidth, pictureWidthFor } from '../picture-sizes.ts';
-import { POLICY_HTML } from '../policy.ts';
+import { policyHtml, policyLanguage } from '../policy.ts';
 import type { Controls } from './test-controls.ts';
 
 export interface MediaOptions {
@@ -16,8 +16,9 @@ export function mediaRoutes(
   opts: MediaOptions = {},
 ): express.Router {
   const r = express.Router();
-  r.get('/static/policy.html', (_req, res) => {
-    res.type('text/html; charset=utf-8').send(POLICY_HTML);
+  // `?lang=ru` puts the Russian half first (the app asks in its own language).
+  r.get('/static/policy.html', (req, res) => {
+    res.type('text/html; charset=utf-8').send(policyHtml(policyLanguage(req.query.lang)));
   });
   r.get('/images/:name', (req, res, next) => {
     const png = files.picture(String(req.params.name));

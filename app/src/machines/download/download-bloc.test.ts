@@ -11,6 +11,7 @@ import {
   ImportEvent,
   PauseEvent,
   RequestEvent,
+  RestoreEvent,
   ResumeEvent,
   RetryEvent,
   UpdateProgressEvent,
@@ -37,6 +38,8 @@ function fakeController(over: Record<string, unknown> = {}) {
     openDownloadedFile: vi.fn(async () => true),
     failure: vi.fn(async () => undefined as string | undefined),
     checkDownloadedFile: vi.fn(async (): Promise<unknown> => undefined),
+    restore: vi.fn(async (): Promise<unknown> => undefined),
+    handedName: undefined as string | undefined,
     ...over,
   };
   return c;
@@ -58,6 +61,41 @@ async function run(controller: ReturnType<typeof fakeController>, events: Downlo
 const logged = () => vi.mocked(Utils.customLogPostEvent).mock.calls.map(([name]) => name);
 
 beforeEach(() => vi.mocked(Utils.customLogPostEvent).mockClear());
+
+describe('DownloadBloc: what an earlier page left', () => {
+  it.each([
+    [{ state: 'running', progress: 28 }, ['Running { taskId: 28 }']],
+    [{ state: 'paused', progress: 28 }, ['Paused { taskId: 28 }']],
+    [{ state: 'finished' }, ['Finished']],
+    [undefined, []],
+  ])('restored %j shows %j and logs nothing', async (restored, states) => {
+    const c = fakeController({ restore: vi.fn(async () => restored) });
+    const { states: shown } = await run(c, [new RestoreEvent()]);
+    expect(shown).toEqual(states);
+    expect(c.restore).toHaveBeenCalledWith(post.title ?? '');
+    expect(logged()).toEqual([]);
+  });
+
+  it('an import the browser took tells where the file went; a native one does not', async () => {
+    for (const [name, notices] of [
+      ['Castle.mcworld', ['handedOver']],
+      [undefined, []],
+    ] as const) {
+      const c = fakeController({
+        openDownloadedFile: vi.fn(async () => {
+          c.handedName = name;
+          return true;
+        }),
+      });
+      const bloc = new DownloadBloc(c as unknown as TaskController, post);
+      const seen: string[] = [];
+      bloc.onNotice((n) => seen.push(n));
+      bloc.dispatch(new ImportEvent());
+      await settle();
+      expect(seen).toEqual(notices);
+    }
+  });
+});
 
 describe('DownloadBloc', () => {
   it('starts Ready(0)', () => {

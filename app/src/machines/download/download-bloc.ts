@@ -10,6 +10,7 @@ import {
   ImportEvent,
   PauseEvent,
   RequestEvent,
+  RestoreEvent,
   ResumeEvent,
   RetryEvent,
   UpdateProgressEvent,
@@ -25,8 +26,11 @@ import {
   type DownloadState,
 } from './download-states';
 
-/** A message of the download panel beside its states. */
-export type DownloadNotice = 'storageFull' | 'importFailed';
+/**
+ * A message of the download panel beside its states; `handedOver`: the browser took the file
+ * (as a download of `controller.handedName`).
+ */
+export type DownloadNotice = 'storageFull' | 'importFailed' | 'handedOver';
 
 function isQuotaError(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
@@ -105,6 +109,12 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
       if (!(await controller.checkPermission())) return;
       this._log('post_download_request');
       yield await this._starting(() => this._request());
+    } else if (event instanceof RestoreEvent) {
+      const restored = await controller.restore(this.post.title ?? '');
+      if (!restored) return;
+      if (restored.state === 'finished') yield new FinishedDownloadState(0);
+      else if (restored.state === 'paused') yield new PausedDownloadState(restored.progress);
+      else yield new RunningDownloadState(restored.progress);
     } else if (event instanceof UpdateProgressEvent) {
       yield event.progress === -1
         ? new ErrorDownloadState(-1)
@@ -157,6 +167,7 @@ export class DownloadBloc extends Bloc<DownloadEvent, DownloadState> {
         return false;
       });
       if (!opened) this._notify('importFailed');
+      else if (controller.handedName !== undefined) this._notify('handedOver');
     }
   }
 }

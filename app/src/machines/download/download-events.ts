@@ -67,6 +67,16 @@ export class RetryEvent extends DownloadEvent {
   }
 }
 
+/**
+ * The panel appeared: takes up what an earlier page left of this file's download (a reload
+ * mid-download, a finished file still stored).
+ */
+export class RestoreEvent extends DownloadEvent {
+  override toString(): string {
+    return 'RestoreEvent';
+  }
+}
+
 /** The import button. */
 export class ImportEvent extends DownloadEvent {
   override toString(): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerInfo } from '../../model/server-info';
-import { makePosts, pageJson } from '../../testing/factories';
+import { makePost, makePosts, pageJson } from '../../testing/factories';
 import { jsonReply, type FakeFetch } from '../../testing/fake-fetch';
 import { afterDebounce, BACKEND, BACKUP, startListKit, stopListKit } from '../../testing/list-kit';
 import { settle } from '../../testing/settle';
@@ -60,6 +60,33 @@ describe('ChosenPostBloc', () => {
       expect(bloc.state).toBeInstanceOf(PostLoaded);
     },
   );
+
+  it('shows the title order in natural order, each page merged into the maps shown', async () => {
+    // The backend's code-point order: "Map 10" before "Map 2", "Map 100" before "Map 11".
+    const codePoint = (n: number[]) =>
+      n.map((i) => makePost(i)).sort((a, b) => (a.title! < b.title! ? -1 : 1));
+    const first = codePoint([1, 10, 2, 20, 3]);
+    const second = codePoint([11, 4, 5]);
+    fake.on('GET', chosenUrl(0, 'title,objectId'), jsonReply(pageJson(first)));
+    fake.on('GET', chosenUrl(5, 'title,objectId'), jsonReply(pageJson(second)));
+    const bloc = new ChosenPostBloc({ sort: 'title' });
+    bloc.dispatch(new FetchPostEvent());
+    await settle();
+    const titles = () => (bloc.state as PostLoaded).posts.map((p) => p.title);
+    expect(titles()).toEqual(['Map 1', 'Map 2', 'Map 3', 'Map 10', 'Map 20']);
+    bloc.dispatch(new FetchPostEvent());
+    await afterDebounce();
+    expect(titles()).toEqual([
+      'Map 1',
+      'Map 2',
+      'Map 3',
+      'Map 4',
+      'Map 5',
+      'Map 10',
+      'Map 11',
+      'Map 20',
+    ]);
+  });
 
   it('falls back to the backup maps of the version, in the chosen order', async () => {
     const tagged = makePosts(5).map((p, i) => ({

@@ -1,7 +1,7 @@
 import { filter, merge, type Observable } from 'rxjs';
 import { debounce500 } from '../bloc/bloc';
 import type { Post } from '../../model/models/post';
-import type { FindChoice } from '../../model/find-choice';
+import { compareTitles, type FindChoice } from '../../model/find-choice';
 import { PostBloc } from './list-bloc';
 import { FavoritePostEvent, FetchPostEvent, type PostEvent } from './list-events';
 import { PostUninitialized } from './list-states';
@@ -25,6 +25,15 @@ export class ChosenPostBloc extends PostBloc {
 
   protected override loadPage(skip: number, limit: number): Promise<Post[]> {
     return this.repository.loadChosenData(this.choice, skip, limit);
+  }
+
+  /**
+   * Titles in the app's natural order: the backend's collation compares code points ("…223"
+   * before "…23"), so each page is merged into the maps shown in that order.
+   */
+  protected override merge(shown: readonly Post[], page: readonly Post[]): Post[] {
+    const all = super.merge(shown, page);
+    return this.choice.sort === 'title' ? all.sort(compareTitles) : all;
   }
 
   protected override transform(events: Observable<PostEvent>): Observable<PostEvent> {

@@ -54,6 +54,11 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
     return debounce500(events);
   }
 
+  /** The list once a page has come: the page after the maps shown. */
+  protected merge(shown: readonly Post[], page: readonly Post[]): Post[] {
+    return [...shown, ...page];
+  }
+
   /** Favourite changes reach the favourites machine at once, ahead of the debounce. */
   protected override onEvent(event: PostEvent): void {
     if (event instanceof FavoritePostEvent && this.favoritePostBloc) {
@@ -73,7 +78,7 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
           yield new PostError();
           return;
         }
-        yield new PostLoaded({ posts, hasReachedMax: false });
+        yield new PostLoaded({ posts: this.merge([], posts), hasReachedMax: false });
         return;
       }
       const loaded = this.state;
@@ -87,7 +92,7 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
         }
         yield page.length === 0
           ? loaded.copyWith({ hasReachedMax: true })
-          : new PostLoaded({ posts: [...loaded.posts, ...page], hasReachedMax: false });
+          : new PostLoaded({ posts: this.merge(loaded.posts, page), hasReachedMax: false });
       }
     } else if (event instanceof RetryFetchPostEvent) {
       yield new PostUninitialized();

@@ -41,6 +41,9 @@ function fakeService(tasks: DownloadTask[] = []) {
     loadTasks: vi.fn(async () => tasks),
     loadTask: vi.fn(async (id) => tasks.find((t) => t.taskId === id)),
     open: vi.fn(async (id) => (log.push(`open ${id}`), true)),
+    fileSize: vi.fn(async (id) =>
+      tasks.find((t) => t.taskId === id)?.filename ? 1000 : undefined,
+    ),
     registerCallback: vi.fn(),
     isWaitingForNetwork: () => false,
     onWaitingChange: () => () => {},
@@ -220,6 +223,77 @@ describe('TaskController', () => {
       ['b', true],
     ]);
     release();
+  });
+});
+
+describe('TaskController.restore', () => {
+  const OTHER = 'http://files.test/b.mcworld';
+  const WORLD: WorldCheckResult = {
+    ok: true,
+    path: '/documents/Downloads/done.mcworld',
+    name: 'done.mcworld',
+  } as WorldCheckResult;
+  it.each([
+    [
+      'a download its page left running goes on by itself',
+      [task('old', { status: 6, progress: 28, interrupted: true })],
+      { state: 'running', progress: 28 },
+      't1',
+      ['resume old'],
+    ],
+    [
+      'a download the player paused stays paused',
+      [task('old', { status: 6, progress: 28 })],
+      { state: 'paused', progress: 28 },
+      'old',
+      [],
+    ],
+    [
+      'a finished file still stored is checked and offered again',
+      [task('done')],
+      { state: 'finished' },
+      'done',
+      [],
+    ],
+    [
+      'a finished task whose file is gone offers a new download',
+      [task('done', { filename: '' })],
+      undefined,
+      undefined,
+      [],
+    ],
+    [
+      'a task of another file is left alone',
+      [task('x', { url: OTHER, status: 6 })],
+      undefined,
+      undefined,
+      [],
+    ],
+    ['a failed task waits for DOWNLOAD', [task('f', { status: 4 })], undefined, undefined, []],
+  ] as const)('%s', async (_name, tasks, restored, taskId, log) => {
+    const made = make({ tasks: [...tasks], check: WORLD });
+    expect(await made.controller.restore('Map')).toEqual(restored);
+    expect(made.controller.taskId).toBe(taskId);
+    expect(made.log).toEqual(log);
+    if (restored?.state === 'finished') expect(made.controller.checked).toEqual(WORLD);
+  });
+
+  it('takes up nothing when the controller has a task already', async () => {
+    const { controller, log } = make({ tasks: [task('old', { status: 6, interrupted: true })] });
+    await controller.requestDownload();
+    expect(await controller.restore('Map')).toBeUndefined();
+    expect(log.filter((l) => l.startsWith('resume'))).toEqual(['resume old']);
+  });
+
+  it('names the file handed over in the browser, and none in the native apps', async () => {
+    const web = make({ tasks: [task('done')], check: WORLD });
+    await web.controller.restore('Map');
+    expect(await web.controller.openDownloadedFile()).toBe(true);
+    expect(web.controller.handedName).toBe('done.mcworld');
+    const ios = make({ tasks: [task('done')], platform: 'ios' });
+    await ios.controller.requestDownload();
+    await ios.controller.openDownloadedFile();
+    expect(ios.controller.handedName).toBeUndefined();
   });
 });
 

@@ -47,6 +47,11 @@ export interface WorldCheckDoor {
 /** A finished download the check passed: the file to hand over and its name. */
 export type CheckedFile = Extract<WorldCheckResult, { ok: true }>;
 
+/** What an earlier page left of this file's download, as the panel is to show it. */
+export type RestoredDownload =
+  | { readonly state: 'running' | 'paused'; readonly progress: number }
+  | { readonly state: 'finished' };
+
 const loadWorldCheck = () => import('../../platform/world-check/world-import');
 
 const mcpeChannel = new MethodChannel(channelNames.game);
@@ -61,6 +66,8 @@ export class TaskController {
   fileBytes: number | undefined;
   /** The checked file of the finished download, once the check has passed. */
   checked: CheckedFile | undefined;
+  /** The name the file was last handed over under in the browser (none in the native apps). */
+  handedName: string | undefined;
 
   private readonly _service: DownloadService;
   private readonly _permission: StoragePermission;
@@ -145,6 +152,39 @@ export class TaskController {
     return this.taskId;
   }
 
+  /**
+   * Takes up the task of this same file that an earlier page left (a reload, a closed tab, the
+   * page closed after the download had finished): one that was running when its page went away
+   * goes on by itself, one the player paused stays paused, and a finished one whose file is
+   * still stored is checked and offered again. Undefined when there is none to take up (or the
+   * controller has a task already).
+   */
+  async restore(title: string): Promise<RestoredDownload | undefined> {
+    if (this.taskId !== undefined) return undefined;
+    const tasks = (await this._service.loadTasks()).filter((t) => t.url === this.fileUrl);
+    const task = tasks[tasks.length - 1];
+    if (!task || this.taskId !== undefined) return undefined;
+    if (task.status === DownloadTaskStatus.paused) {
+      if (!task.interrupted) {
+        this.taskId = task.taskId;
+        return { state: 'paused', progress: task.progress };
+      }
+      const resumed = await this._service.resume(task.taskId);
+      // Undefined: another tab runs it.
+      if (resumed === undefined) return undefined;
+      this.taskId = resumed;
+      this._worldCheck().catch(() => undefined);
+      return { state: 'running', progress: task.progress };
+    }
+    if (task.status === DownloadTaskStatus.complete && this._service.fileSize) {
+      if (!(await this._service.fileSize(task.taskId))) return undefined;
+      this.taskId = task.taskId;
+      const check = await this.checkDownloadedFile(title);
+      return check?.ok ? { state: 'finished' } : undefined;
+    }
+    return undefined;
+  }
+
   /** Why the current task failed, when it did. */
   async failure(): Promise<DownloadFailureKind | undefined> {
     if (this.taskId === undefined) return undefined;
@@ -209,9 +249,21 @@ export class TaskController {
 
   async openDownloadedFile(): Promise<boolean> {
     const checked = this.checked;
+    this.handedName = undefined;
     if (this._platform() !== 'android') {
-      if (checked) return (await this._worldCheck()).handOverChecked(checked.path, checked.name);
-      return this.taskId === undefined ? false : this._service.open(this.taskId);
+      let handed: boolean;
+      let name: string | undefined;
+      if (checked) {
+        handed = await (await this._worldCheck()).handOverChecked(checked.path, checked.name);
+        name = checked.name;
+      } else if (this.taskId === undefined) {
+        handed = false;
+      } else {
+        handed = await this._service.open(this.taskId);
+        name = (await this._service.loadTask(this.taskId))?.filename;
+      }
+      if (handed && this._platform() === 'other') this.handedName = name;
+      return handed;
     }
     try {
       const path = checked?.path ?? (await this.getFilePath());

@@ -22,6 +22,8 @@ export interface TaskRecord {
   expectedBytes?: number;
   /** Why the task failed, when it did. */
   failure?: DownloadFailureKind;
+  /** Paused because its page went away while it ran (a reload, a closed tab), not by a press. */
+  interrupted?: boolean;
   createdAt: number;
 }
 

@@ -29,6 +29,11 @@ export class DownloadJobs {
   constructor(
     private readonly _table: TaskTable,
     private readonly _settings: () => RunSettings,
+    /** Told when a task starts or stops waiting for the network, and when its run has ended. */
+    private readonly _events: {
+      onWaiting?: (taskId: string, waiting: boolean) => void;
+      onEnded?: (taskId: string) => void;
+    } = {},
   ) {}
 
   has(taskId: string): boolean {
@@ -63,6 +68,7 @@ export class DownloadJobs {
     if (waiting) this._waiting.add(taskId);
     else this._waiting.delete(taskId);
     for (const listener of this._waitListeners) listener();
+    this._events.onWaiting?.(taskId, waiting);
   }
 
   start(record: TaskRecord, resume: boolean): void {
@@ -75,6 +81,7 @@ export class DownloadJobs {
     job.done = withTaskLock(record.taskId, () => this._run(job, record, resume)).finally(() => {
       this._jobs.delete(record.taskId);
       this._setWaiting(record.taskId, false);
+      this._events.onEnded?.(record.taskId);
     });
   }
 
@@ -122,7 +129,11 @@ export class DownloadJobs {
     try {
       if (job.stop === 'remove') return;
       if (job.stop === 'pause') {
-        await this._table.save(record, { status: DownloadTaskStatus.paused, committedBytes });
+        await this._table.save(record, {
+          status: DownloadTaskStatus.paused,
+          committedBytes,
+          interrupted: false,
+        });
         return;
       }
       if (job.stop === 'cancel') {

@@ -14,6 +14,10 @@ export interface RunContext {
   readonly maxRetries: number;
   /** A body that delivers nothing for this long is given up and asked for again. */
   readonly stallMs: number;
+  /** Requests answered with a server error (5xx) in a row, without a byte between, before the task fails. */
+  readonly serverErrorTries: number;
+  /** Wait after the n-th server error (n from 1) before the next try. */
+  readonly serverRetryDelayMs: (attempt: number) => number;
   /** Bytes written between two commits of the file. */
   readonly commitEvery: number;
   save(record: TaskRecord, patch: Partial<TaskRecord>): Promise<TaskRecord>;
@@ -56,6 +60,7 @@ export class DownloadRun {
   private _hasher: IncrementalHash | undefined;
   private _digest: string | undefined;
   private _failures = 0;
+  private _serverErrors = 0;
   private _useRange = true;
   private _savedAt = 0;
 
@@ -126,7 +131,8 @@ export class DownloadRun {
       await response.body?.cancel();
       if (verdict.kind === 'fail') throw new DownloadFailure(verdict.reason, false);
       if (verdict.kind === 'resume') {
-        await this._dropped(verdict.reason);
+        if (verdict.serverError) await this._serverError(verdict.reason);
+        else await this._dropped(verdict.reason);
       } else {
         await this._startAgain();
         if (verdict.withoutRange) this._useRange = false;
@@ -202,6 +208,7 @@ export class DownloadRun {
         await this._write(value);
         this.received += length;
         this._failures = 0;
+        this._serverErrors = 0;
         if (this.received - this._committed >= this._ctx.commitEvery) await this._commit();
         const progress = total ? Math.floor((this.received * 100) / total) : 0;
         if (progress !== this.record.progress) {
@@ -295,6 +302,19 @@ export class DownloadRun {
   private _countFailure(reason: string): void {
     this._failures++;
     if (this._failures > this._ctx.maxRetries) throw new DownloadFailure(reason, true);
+  }
+
+  /**
+   * A server that answers, with an error: a few tries a few seconds apart, then the task fails.
+   * The network is fine meanwhile, so nothing says it is waiting for it.
+   */
+  private async _serverError(reason: string): Promise<void> {
+    this._serverErrors++;
+    if (this._serverErrors >= this._ctx.serverErrorTries) {
+      throw new DownloadFailure(`${reason} ${this._serverErrors} times`, true);
+    }
+    this._ctx.setWaiting(this.record.taskId, false);
+    await sleep(this._ctx.serverRetryDelayMs(this._serverErrors), this._signal);
   }
 
   /** A dropped connection: waits, longer each time, and says so while it waits. */

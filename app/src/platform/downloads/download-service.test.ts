@@ -37,6 +37,7 @@ function makeService(
     retryDelayMs: () => 1,
     maxRetriesWithoutProgress: 5,
     stallMs: 300,
+    serverRetryDelayMs: () => 1,
     fetch: fetchImpl,
     handToUser: (file, name) => {
       const reader = new FileReader();
@@ -121,6 +122,15 @@ const stallFirst: Fault = (n, _req, res, file) => {
   res.write(file.body.subarray(0, CUT));
   return 'handled';
 };
+
+/** Answers the requests `when` picks (by their number) with a bare `status`. */
+const answerWith =
+  (status: number, when: (n: number) => boolean): Fault =>
+  (n, _req, res) => {
+    if (!when(n)) return undefined;
+    res.writeHead(status, { 'Content-Length': '0' }).end();
+    return 'handled';
+  };
 
 describe('BrowserDownloadService faults', () => {
   it.each([
@@ -234,6 +244,35 @@ describe('BrowserDownloadService faults', () => {
       ],
       status: DownloadTaskStatus.failed,
       // Given up on the network, not on the bytes: what was committed stays for a later retry.
+      kept: CUT,
+    },
+    {
+      name: 'a server answering 500: three tries, then failed',
+      setup: () => (server.fault = answerWith(500, () => true)),
+      requests: Array.from({ length: 3 }, () => ({ range: 'bytes=0-', ifRange: undefined })),
+      status: DownloadTaskStatus.failed,
+    },
+    {
+      name: 'two server errors after a cut are ridden out by range',
+      setup: () =>
+        (server.fault = (n, req, res) =>
+          n === 0 ? { cutAt: CUT } : answerWith(502, (m) => m <= 2)(n, req, res, server.file)),
+      requests: [
+        { range: 'bytes=0-', ifRange: undefined },
+        ...Array.from({ length: 3 }, () => ({ range: `bytes=${CUT}-`, ifRange: '"v7"' })),
+      ],
+      status: DownloadTaskStatus.complete,
+    },
+    {
+      name: 'three server errors after a cut fail the task and keep the committed bytes',
+      setup: () =>
+        (server.fault = (n, req, res) =>
+          n === 0 ? { cutAt: CUT } : answerWith(503, () => true)(n, req, res, server.file)),
+      requests: [
+        { range: 'bytes=0-', ifRange: undefined },
+        ...Array.from({ length: 3 }, () => ({ range: `bytes=${CUT}-`, ifRange: '"v7"' })),
+      ],
+      status: DownloadTaskStatus.failed,
       kept: CUT,
     },
     {
@@ -591,7 +630,13 @@ describe('BrowserDownloadService operations', () => {
     server.pace = 0;
     const second = makeService(first.dbName);
     const [task] = await second.service.loadTasks();
-    expect(task).toMatchObject({ taskId: id, status: DownloadTaskStatus.paused });
+    // Paused because its page went away, not by a press: the next page goes on with it.
+    expect(task).toMatchObject({
+      taskId: id,
+      status: DownloadTaskStatus.paused,
+      interrupted: true,
+    });
+    expect(await second.service.fileSize(id)).toBe(partial);
     expect(await second.store.listAll()).toEqual([`${DIR}/map.mcworld`]);
     const resumed = (await second.service.resume(id))!;
     const done = await settle(second, resumed);
@@ -600,5 +645,23 @@ describe('BrowserDownloadService operations', () => {
     expect(sameBytes(await readAll(second.store, `${DIR}/map.mcworld`), seededBytes(7, BIG))).toBe(
       true,
     );
+    expect((await second.service.loadTask(resumed))?.interrupted).toBeUndefined();
+    expect(await second.service.fileSize(resumed)).toBe(BIG);
+  });
+
+  it('a task the player paused is not marked interrupted by a reload', async () => {
+    server.setBody(7, 3_000_000);
+    server.pace = 1;
+    const first = makeService();
+    const id = await enqueue(first, server.url);
+    await vi.waitFor(() => expect(first.reports.some(([, , p]) => p > 0)).toBe(true), {
+      timeout: 30_000,
+    });
+    await first.service.pause(id);
+    server.pace = 0;
+    const second = makeService(first.dbName);
+    const task = await second.service.loadTask(id);
+    expect(task?.status).toBe(DownloadTaskStatus.paused);
+    expect(task?.interrupted).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { logger } from '../../logger';
-import type { DownloadDb, TaskRecord } from './download-db';
+import { DOWNLOAD_DB_NAME, openDownloadDb, type DownloadDb, type TaskRecord } from './download-db';
 import { DownloadJobs } from './download-jobs';
 import {
   DownloadTaskStatus,
@@ -19,10 +19,18 @@ import {
 import { isStrongEtag } from './response-classifier';
 import { lockedTaskIds } from './task-locks';
 import { ACTIVE, TaskTable, toTask } from './task-table';
+import { WorkerJobs, type Jobs } from './worker-jobs';
 
 export interface BrowserDownloadServiceOptions {
   /** The task table (and the chunk store where there is no private file system). */
   db?: () => Promise<DownloadDb>;
+  /** The task table's database by name (the app's own by default); what a worker can open too. */
+  dbName?: string;
+  /**
+   * Whether the downloads run in a dedicated worker, off the page's thread. By default where
+   * the page can start one and nothing is given that only the page has (`db`, `store`, `fetch`).
+   */
+  inWorker?: boolean;
   /** Where files go; by default the private file system, or IndexedDB chunks without it. */
   store?: FileStore;
   fetch?: typeof fetch;
@@ -32,11 +40,32 @@ export interface BrowserDownloadServiceOptions {
   maxRetriesWithoutProgress?: number;
   /** A body that delivers nothing for this long is aborted and asked for again. */
   stallMs?: number;
+  /** Requests answered with a server error (5xx) in a row before the task fails. */
+  serverErrorTries?: number;
+  /** Wait after the n-th server error in a row (n from 1) before the next try. */
+  serverRetryDelayMs?: (attempt: number) => number;
   /** Bytes written between two commits of a partial file. */
   commitEveryBytes?: number;
   /** Hands a finished file to the user. */
   handToUser?: (file: Blob, name: string) => void;
   newId?: () => string;
+}
+
+/** A running task's progress reaches the page from the download worker at most this often. */
+const WORKER_REPORT_MS = 250;
+
+/** The first `count` waits of a retry schedule, as plain numbers. */
+function waits(count: number, delay: (attempt: number) => number): number[] {
+  return Array.from({ length: Math.max(1, count) }, (_, i) => delay(i + 1));
+}
+
+/** A dedicated worker can run the downloads: a real browser page (not jsdom). */
+function canStartDownloadWorker(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof window !== 'undefined' &&
+    !(typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent))
+  );
 }
 
 /** Statuses a retry may start again. */
@@ -47,6 +76,8 @@ const RETRYABLE: ReadonlySet<number> = new Set([
 
 /** 1, 2, 4, 8, 16 s, then 30 s: nine waits add up to 151 s of outage ridden out. */
 const retryDelay = (n: number) => Math.min(1000 * 2 ** (n - 1), 30_000);
+/** 2 s, then 4 s: three tries of a failing server end within about 6 s (plus the answers). */
+const serverRetryDelay = (n: number) => 2000 * n;
 
 /**
  * The browser's background download service: a persistent task table in IndexedDB, files in the
@@ -64,30 +95,60 @@ export class BrowserDownloadService implements DownloadService {
   private readonly _retryDelayMs: (attempt: number) => number;
   private readonly _maxRetries: number;
   private readonly _stallMs: number;
+  private readonly _serverErrorTries: number;
+  private readonly _serverRetryDelayMs: (attempt: number) => number;
   private readonly _commitEvery: number;
   private readonly _handToUser: (file: Blob, name: string) => void;
   private readonly _newId: () => string;
   private _ready: Promise<void> | undefined;
   private _ops: Promise<unknown> = Promise.resolve();
-  private readonly _jobs: DownloadJobs;
+  private readonly _jobs: Jobs & { prepare?(): void };
 
   constructor(options: BrowserDownloadServiceOptions = {}) {
-    this._table = new TaskTable(options.db);
+    const dbName = options.dbName;
+    this._table = new TaskTable(
+      options.db ?? (dbName === undefined ? undefined : () => openDownloadDb(dbName)),
+    );
     this._store = options.store;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._retryDelayMs = options.retryDelayMs ?? retryDelay;
     this._maxRetries = options.maxRetriesWithoutProgress ?? 9;
     this._stallMs = options.stallMs ?? 30_000;
+    this._serverErrorTries = options.serverErrorTries ?? 3;
+    this._serverRetryDelayMs = options.serverRetryDelayMs ?? serverRetryDelay;
     this._commitEvery = options.commitEveryBytes ?? 4 << 20;
     this._handToUser = options.handToUser ?? (() => undefined);
-    this._jobs = new DownloadJobs(this._table, () => ({
-      store: this._store!,
-      fetch: this._fetch,
-      retryDelayMs: this._retryDelayMs,
-      maxRetries: this._maxRetries,
-      stallMs: this._stallMs,
-      commitEvery: this._commitEvery,
-    }));
+    const inWorker =
+      options.inWorker ??
+      (!options.db && !options.store && !options.fetch && canStartDownloadWorker());
+    const local = () =>
+      new DownloadJobs(this._table, () => ({
+        store: this._store!,
+        fetch: this._fetch,
+        retryDelayMs: this._retryDelayMs,
+        maxRetries: this._maxRetries,
+        stallMs: this._stallMs,
+        serverErrorTries: this._serverErrorTries,
+        serverRetryDelayMs: this._serverRetryDelayMs,
+        commitEvery: this._commitEvery,
+      }));
+    this._jobs = inWorker
+      ? new WorkerJobs(
+          () => ({
+            dbName: dbName ?? DOWNLOAD_DB_NAME,
+            storeKind: this._store!.kind === 'opfs' ? 'opfs' : 'idb',
+            retryDelays: waits(this._maxRetries + 1, this._retryDelayMs),
+            maxRetries: this._maxRetries,
+            stallMs: this._stallMs,
+            serverErrorTries: this._serverErrorTries,
+            serverRetryDelays: waits(this._serverErrorTries, this._serverRetryDelayMs),
+            commitEvery: this._commitEvery,
+            reportEveryMs: WORKER_REPORT_MS,
+          }),
+          (taskId, status, progress) => this._table.deliver(taskId, status, progress),
+          local,
+        )
+      : local();
     this._newId = options.newId ?? (() => crypto.randomUUID());
   }
 
@@ -142,7 +203,7 @@ export class BrowserDownloadService implements DownloadService {
       if (!old || old.status !== DownloadTaskStatus.paused || (await this._busy(taskId))) {
         return undefined;
       }
-      return this._restartAs(old, { status: DownloadTaskStatus.running }, true);
+      return this._restartAs(old, { status: DownloadTaskStatus.running, interrupted: false }, true);
     });
   }
 
@@ -214,6 +275,14 @@ export class BrowserDownloadService implements DownloadService {
     });
   }
 
+  fileSize(taskId: string): Promise<number | undefined> {
+    return this._serial(async () => {
+      const record = await this._table.get(taskId);
+      if (!record?.filename) return undefined;
+      return this._store!.size(joinPath(record.savedDir, record.filename));
+    });
+  }
+
   open(taskId: string): Promise<boolean> {
     return this._serial(async () => {
       const record = await this._table.get(taskId);
@@ -259,18 +328,28 @@ export class BrowserDownloadService implements DownloadService {
         : new IdbChunkFileStore(() => this._table.db());
       // Files first: a task claims its file name before it creates the file, so every file
       // listed here has its task in the table read next (another tab may be adding one).
+      // The download page is open: the worker its downloads run in loads meanwhile.
+      this._jobs.prepare?.();
       const files = await this._store.listAll();
       const records = await this._table.all();
       const elsewhere = await this._lockedElsewhere();
-      // A task that was running when its page went away is paused now and can be resumed;
-      // one that another tab is running is left alone. Neither is reported: no panel here
-      // started them.
+      // A task that was running when its page went away is paused now, marked as interrupted
+      // (the next page goes on with it); one that another tab is running is left alone. Neither
+      // is reported: no panel here started them.
       for (const record of records) {
         const wasRunning =
           record.status === DownloadTaskStatus.running ||
           record.status === DownloadTaskStatus.enqueued;
         if (wasRunning && !elsewhere.has(record.taskId)) {
           record.status = DownloadTaskStatus.paused;
+          record.interrupted = true;
+          // The percent of what the file holds, which is where it goes on from.
+          const held = record.filename
+            ? await this._store.size(joinPath(record.savedDir, record.filename))
+            : undefined;
+          if (held !== undefined && record.totalBytes) {
+            record.progress = Math.min(100, Math.floor((held * 100) / record.totalBytes));
+          }
           await this._table.putQuietly(record);
         }
       }

@@ -25,6 +25,11 @@ export interface DownloadTask {
   readonly savedDir: string;
   /** Why it failed, for a failed task. */
   readonly failure?: DownloadFailureKind;
+  /**
+   * A paused task that was running when its page went away (a reload, a closed tab), rather
+   * than paused by the user: the next page goes on with it by itself.
+   */
+  readonly interrupted?: true;
 }
 
 export interface EnqueueOptions {
@@ -66,6 +71,8 @@ export interface DownloadService {
   loadTask(taskId: string): Promise<DownloadTask | undefined>;
   /** Hands the finished file to the user; true when it was handed over. */
   open(taskId: string): Promise<boolean>;
+  /** Bytes of the task's file in the store, or undefined when it has none (or no file). */
+  fileSize?(taskId: string): Promise<number | undefined>;
   /** The single progress listener; a later registration replaces the earlier one. */
   registerCallback(callback: DownloadCallback | null): void;
   /** Whether the task is waiting for the network to come back before it asks again. */

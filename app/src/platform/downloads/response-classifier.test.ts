@@ -84,13 +84,22 @@ describe('classifyResponse', () => {
       { kind: 'restart', withoutRange: true, reason: 'HTTP 416' },
     ],
     ['412', 412, {}, FROM_100, { kind: 'restart', withoutRange: false, reason: 'HTTP 412' }],
-    ...[408, 425, 429, 500, 502, 503, 504].map(
+    ...[408, 425, 429].map(
       (status): [string, number, Record<string, string>, AskedRange, Verdict] => [
         `${status} is passing`,
         status,
         {},
         FROM_100,
         { kind: 'resume', reason: `HTTP ${status}` },
+      ],
+    ),
+    ...[500, 502, 503, 504].map(
+      (status): [string, number, Record<string, string>, AskedRange, Verdict] => [
+        `${status} is a passing fault of the server`,
+        status,
+        {},
+        FROM_100,
+        { kind: 'resume', reason: `HTTP ${status}`, serverError: true },
       ],
     ),
     ...[301, 304, 400, 403, 404, 410, 501].map(

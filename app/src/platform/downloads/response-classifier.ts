@@ -18,8 +18,11 @@ export type Verdict =
     }
   /** Drop the bytes held and ask again at once, without a Range header when `withoutRange`. */
   | { readonly kind: 'restart'; readonly withoutRange: boolean; readonly reason: string }
-  /** A passing fault of the server: wait and ask again for the same bytes. */
-  | { readonly kind: 'resume'; readonly reason: string }
+  /**
+   * A passing fault: wait and ask again for the same bytes. `serverError` for a 5xx, an answer
+   * of a server that is reachable but failing (which few tries mend), not of an outage.
+   */
+  | { readonly kind: 'resume'; readonly reason: string; readonly serverError?: true }
   | { readonly kind: 'fail'; readonly reason: string };
 
 const TRANSIENT_HTTP: ReadonlySet<number> = new Set([408, 425, 429, 500, 502, 503, 504]);
@@ -64,7 +67,11 @@ export function classifyResponse(status: number, headers: Headers, asked: AskedR
     // without any range if even the first byte was refused.
     return { kind: 'restart', withoutRange: asked.offset === 0, reason: `HTTP ${status}` };
   }
-  if (TRANSIENT_HTTP.has(status)) return { kind: 'resume', reason: `HTTP ${status}` };
+  if (TRANSIENT_HTTP.has(status)) {
+    return status >= 500
+      ? { kind: 'resume', reason: `HTTP ${status}`, serverError: true }
+      : { kind: 'resume', reason: `HTTP ${status}` };
+  }
   return { kind: 'fail', reason: `HTTP ${status}` };
 }
 

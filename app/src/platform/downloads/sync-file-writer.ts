@@ -68,7 +68,8 @@ function canStartWorker(): boolean {
   return (
     support !== 'no' &&
     typeof Worker !== 'undefined' &&
-    typeof window !== 'undefined' &&
+    // A page, or the download worker (which starts this one beside it).
+    (typeof window !== 'undefined' || 'WorkerGlobalScope' in globalThis) &&
     !(typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent))
   );
 }

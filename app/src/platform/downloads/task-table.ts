@@ -103,8 +103,13 @@ export class TaskTable {
     return run;
   }
 
+  /** A report of a run elsewhere (the download worker) for this table's listener. */
+  deliver(taskId: string, status: DownloadTaskStatus, progress: number): void {
+    this._report({ taskId, status, progress });
+  }
+
   /** Reports a task when its status or integer percent changed; always asynchronously. */
-  private _report(record: TaskRecord): void {
+  private _report(record: Pick<TaskRecord, 'taskId' | 'status' | 'progress'>): void {
     const key = `${record.status}:${record.progress}`;
     if (this._lastReport.get(record.taskId) === key) return;
     this._lastReport.set(record.taskId, key);
@@ -114,8 +119,17 @@ export class TaskTable {
 }
 
 export function toTask(record: TaskRecord): DownloadTask {
-  const { taskId, status, progress, url, filename, savedDir, failure } = record;
-  return { taskId, status, progress, url, filename, savedDir, ...(failure ? { failure } : {}) };
+  const { taskId, status, progress, url, filename, savedDir, failure, interrupted } = record;
+  return {
+    taskId,
+    status,
+    progress,
+    url,
+    filename,
+    savedDir,
+    ...(failure ? { failure } : {}),
+    ...(interrupted && status === DownloadTaskStatus.paused ? { interrupted: true as const } : {}),
+  };
 }
 
 /** Statuses of a task that has not ended. */

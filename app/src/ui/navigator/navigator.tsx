@@ -11,6 +11,7 @@ import {
 import { CrashBoundary } from '../../platform/crash-boundary.tsx';
 import { leaveApp } from '../../platform/leave-app.ts';
 import { onHardwareBackButton } from '../../platform/back-button.ts';
+import { closeCoveringView, onUncovered } from '../../platform/covering-view.ts';
 import { HistorySync } from './history-sync.ts';
 import { closeTopDialog } from './use-back-key.ts';
 import {
@@ -251,7 +252,7 @@ export function Navigator(props: NavigatorProps) {
   const backKey = useCallback(async () => {
     const top = entriesRef.current[entriesRef.current.length - 1];
     if (!top) return;
-    if (closeTopDialog()) {
+    if (closeCoveringView() || closeTopDialog()) {
       historyRef.current?.setWanted(entriesRef.current.length);
       return;
     }
@@ -300,10 +301,27 @@ export function Navigator(props: NavigatorProps) {
     setMotion((m) => (m && m.moving === moving && !m.settled ? { ...m, settled: true } : m));
   }, []);
 
+  // Once a page has arrived or been uncovered (and the one that went is removed), the focus
+  // moves to it when it was lost or left on the page that went: to its title or back button.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
+  const focusTop = useCallback(() => {
+    const frame = rootRef.current?.querySelector<HTMLElement>(':scope > [data-page]:not([inert])');
+    if (frame) focusPage(frame);
+  }, []);
   useEffect(() => {
+    onUncovered(focusTop);
+    return () => onUncovered(undefined);
+  }, [focusTop]);
+  useEffect(() => {
+    if (motion === null && refocus.current) {
+      refocus.current = false;
+      focusTop();
+    }
     if (!motion?.settled) return;
+    refocus.current = true;
     return afterNextFrame(() => startTransition(() => setMotion((m) => (m === motion ? null : m))));
-  }, [motion]);
+  }, [motion, focusTop]);
 
   const top = entries[entries.length - 1];
   let shown: Entry[] = top ? [top] : [];
@@ -319,6 +337,7 @@ export function Navigator(props: NavigatorProps) {
   const settled = motion?.settled === true;
   return (
     <div
+      ref={rootRef}
       data-transitioning={transitioning ? 'true' : undefined}
       data-depth={entries.length}
       style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}
@@ -337,6 +356,21 @@ export function Navigator(props: NavigatorProps) {
       ))}
     </div>
   );
+}
+
+function focusPage(frame: HTMLElement): void {
+  const active = document.activeElement;
+  // Kept where the player has it: on this page, or on a view over the app (a test ad).
+  if (
+    active &&
+    active !== document.body &&
+    (frame.contains(active) || !active.closest('[data-page]'))
+  )
+    return;
+  // The first of the title and the back button in the page's bar.
+  const target = frame.querySelector<HTMLElement>('h1, button');
+  if (target?.tagName === 'H1') target.tabIndex = -1;
+  target?.focus({ preventScroll: true });
 }
 
 interface PageFrameProps {

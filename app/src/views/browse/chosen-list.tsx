@@ -1,4 +1,4 @@
-import { startTransition, useEffect } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -139,6 +139,16 @@ export function VersionChipsLook({ on }: { on: boolean }) {
   );
 }
 
+function moveByArrows(event: React.KeyboardEvent<HTMLElement>): void {
+  const chips = [...event.currentTarget.children] as HTMLElement[];
+  const at = chips.indexOf(document.activeElement as HTMLElement);
+  const to = { ArrowLeft: at - 1, ArrowRight: at + 1, Home: 0, End: chips.length - 1 }[event.key];
+  const next = at < 0 || to === undefined ? undefined : chips[to];
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
+
 /** A sideways-scrolling row of chips: "All versions", then every version of the catalogue. */
 export function VersionChips({ versions, selected, onSelect }: VersionChipsProps) {
   const texts = useFindTexts();
@@ -155,8 +165,30 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
   if (selected !== undefined && !chips.some((c) => c.version === selected)) {
     chips.push({ key: `v:${selected}`, label: selected, version: selected });
   }
+  // The chosen chip is scrolled into the row's view when the row comes (a shared address names
+  // a version far to the right) and when the versions arrive and move it.
+  const row = useRef<HTMLDivElement>(null);
+  const count = chips.length;
+  useEffect(() => {
+    const box = row.current;
+    const chip = box?.querySelector('[aria-pressed="true"]');
+    if (!box || !chip || selected === undefined) return;
+    // The row alone is scrolled (scrollIntoView would move the boxes around it too).
+    const [outer, inner] = [box.getBoundingClientRect(), chip.getBoundingClientRect()];
+    if (inner.right > outer.right) box.scrollLeft += inner.right - outer.right + 8;
+    else if (inner.left < outer.left) box.scrollLeft -= outer.left - inner.left + 8;
+  }, [selected, count]);
   return (
-    <Box role="group" aria-label={texts.gameVersion} data-testid="version-chips" sx={rowSx}>
+    // One stop of the Tab key (the chosen chip), so the maps come a few presses from the top;
+    // the arrow keys, Home and End move between the chips.
+    <Box
+      ref={row}
+      onKeyDown={moveByArrows}
+      role="group"
+      aria-label={texts.gameVersion}
+      data-testid="version-chips"
+      sx={rowSx}
+    >
       {chips.map((chip) => {
         const on = chip.version === selected;
         return (
@@ -164,6 +196,7 @@ export function VersionChips({ versions, selected, onSelect }: VersionChipsProps
             key={chip.key}
             title={chip.title}
             aria-pressed={on}
+            tabIndex={on ? 0 : -1}
             onClick={() => onSelect(chip.version)}
             sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]}
           >

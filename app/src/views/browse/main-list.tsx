@@ -16,9 +16,11 @@ import Typography from '@mui/material/Typography';
 import { FetchPostEvent } from '../../machines/list/list-events';
 import { PostLoaded } from '../../machines/list/list-states';
 import type { PostBloc } from '../../machines/list/list-bloc';
+import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import type { Post } from '../../model/models/post';
 import { useBlocState } from '../../machines/use-bloc-state';
 import { useAppLocalizations } from '../../l10n/localizations-context';
+import { useFindTexts } from '../../l10n/find-texts';
 import { BottomLoader } from '../../ui/bottom-loader';
 import { PostWidget, postRowHeight } from './card-post';
 import { useListStyles } from './list-styles';
@@ -403,8 +405,17 @@ export const MainList = memo(function MainList({
 }: MainListProps) {
   const state = useBlocState(postBloc);
   const l10n = useAppLocalizations();
+  const findTexts = useFindTexts();
   if (!(state instanceof PostLoaded)) return <Box sx={{ height: '100%' }} />;
-  if (state.posts.length === 0) return <CentredText>{l10n.failedToFetchMaps}</CentredText>;
+  if (state.posts.length === 0) {
+    // An empty list of a chosen version is an answer, not a failure: no map has that version.
+    const version = postBloc instanceof ChosenPostBloc ? postBloc.choice.version : undefined;
+    return (
+      <CentredText>
+        {version === undefined ? l10n.failedToFetchMaps : findTexts.noMapsForVersion}
+      </CentredText>
+    );
+  }
   return (
     <PostListView
       posts={state.posts}

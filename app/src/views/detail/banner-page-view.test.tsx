@@ -106,6 +106,69 @@ describe('BannerPageView', () => {
     expect(currentDot()).toBe(1);
   });
 
+  describe('stands still', () => {
+    /** A `prefers-reduced-motion` query whose answer the test sets. */
+    function reducedMotion(initially: boolean) {
+      const listeners = new Set<() => void>();
+      const query = {
+        matches: initially,
+        addEventListener: (_: string, l: () => void) => listeners.add(l),
+        removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+      };
+      vi.stubGlobal('matchMedia', (q: string) =>
+        q === '(prefers-reduced-motion: reduce)' ? query : { matches: false },
+      );
+      return (matches: boolean) => {
+        query.matches = matches;
+        act(() => listeners.forEach((l) => l()));
+      };
+    }
+    function visibility(state: 'hidden' | 'visible') {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+      act(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    }
+    beforeEach(() => () => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    });
+
+    it('while reduced motion is asked for; a drag jumps without a slide; play starts when it is no longer asked', () => {
+      const setReduced = reducedMotion(true);
+      renderInPage(<BannerPageView images={images(3)} />);
+      advance(AUTO_PLAY_DELAY * 3);
+      expect(currentDot()).toBe(0);
+      const viewport = pages()[0]!.parentElement!;
+      viewport.getBoundingClientRect = () => ({ width: 100 }) as DOMRect;
+      pointer('pointerdown', viewport, 200);
+      pointer('pointermove', viewport, 180);
+      pointer('pointerup', viewport, 180);
+      expect(currentDot()).toBe(1);
+      // At its place at once, with no frame of a slide.
+      expect(offsets().slice(0, 2)).toEqual([-1, 0]);
+      advance(AUTO_PLAY_DELAY * 3);
+      expect(currentDot()).toBe(1);
+
+      setReduced(false);
+      advance(AUTO_PLAY_DELAY);
+      expect(currentDot()).toBe(2);
+    });
+
+    it('while the page is hidden, and goes on a whole delay after it is shown again', () => {
+      renderInPage(<BannerPageView images={images(3)} />);
+      advance(AUTO_PLAY_DELAY - 100);
+      visibility('hidden');
+      advance(AUTO_PLAY_DELAY * 3);
+      expect(currentDot()).toBe(0);
+      visibility('visible');
+      advance(AUTO_PLAY_DELAY - 20);
+      expect(currentDot()).toBe(0);
+      advance(20);
+      expect(currentDot()).toBe(1);
+    });
+  });
+
   it('has one dot per image and marks the page the carousel shows', () => {
     renderInPage(<BannerPageView images={images(3)} />);
     expect(dots()).toHaveLength(3);

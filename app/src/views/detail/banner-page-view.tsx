@@ -90,6 +90,15 @@ function startCarousel(
       content.style.transformOrigin = origin;
     });
   };
+  // Auto-play waits while the player asks for reduced motion and while the page is hidden (it
+  // goes on once the page is shown again); a page change is then a jump, not a slide.
+  const reduced =
+    typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
+  const plays = () => !reduced?.matches && document.visibilityState !== 'hidden';
+  const schedule = () => {
+    clearTimeout(timer);
+    timer = plays() ? setTimeout(() => goTo(Math.round(position) + 1), AUTO_PLAY_DELAY) : undefined;
+  };
   const stop = () => {
     if (frame !== undefined) cancelAnimationFrame(frame);
     frame = undefined;
@@ -103,7 +112,12 @@ function startCarousel(
     const to = target - turns;
     const from = position;
     onSelect(wrap(to, n));
-    timer = setTimeout(() => goTo(Math.round(position) + 1), AUTO_PLAY_DELAY);
+    schedule();
+    if (reduced?.matches) {
+      position = to;
+      draw();
+      return;
+    }
     let start: number | undefined;
     const step = (now: number) => {
       start ??= now;
@@ -148,9 +162,17 @@ function startCarousel(
   viewport.addEventListener('pointerup', up);
   viewport.addEventListener('pointercancel', up);
   viewport.addEventListener('dragstart', noImageDrag);
-  timer = setTimeout(() => goTo(1), AUTO_PLAY_DELAY);
+  // Whatever stopped auto-play ends: the next page comes a whole delay later.
+  const resume = () => {
+    if (!drag) schedule();
+  };
+  document.addEventListener('visibilitychange', resume);
+  reduced?.addEventListener?.('change', resume);
+  schedule();
   return () => {
     stop();
+    document.removeEventListener('visibilitychange', resume);
+    reduced?.removeEventListener?.('change', resume);
     viewport.removeEventListener('pointerdown', down);
     viewport.removeEventListener('pointermove', move);
     viewport.removeEventListener('pointerup', up);

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { logger } from '../../logger';
 import IconButton from '@mui/material/IconButton';
 import { ShareIcon } from '../../ui/icons';
@@ -10,6 +11,7 @@ import { useA11yLabels } from '../../l10n/a11y-labels';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { addressOfPage } from '../../ui/navigator/page-address';
 import { useMessageSnackbar } from '../../ui/message-snackbar';
+import { ShareLinkDialog } from './share-link-dialog';
 
 /**
  * The full address of a map's page. In the browser it is the site the app was opened from; in
@@ -26,16 +28,22 @@ export function ShareButton({ post }: { post: Post }) {
   const l10n = useAppLocalizations();
   const labels = useA11yLabels();
   const snackbar = useMessageSnackbar();
+  // The link shown to copy by hand once the clipboard refused it.
+  const [manual, setManual] = useState<string | undefined>(undefined);
   const objectId = post.objectId;
   if (!objectId) return null;
 
   const onTap = () => {
     Utils.customLogPostEvent('post_share', post);
-    shareLink({ title: post.title ?? '', url: mapLink(objectId) }).then(
+    const url = mapLink(objectId);
+    shareLink({ title: post.title ?? '', url }).then(
       (outcome) => {
         if (outcome === 'copied') snackbar.show(l10n.linkCopied);
       },
-      (err: unknown) => logger.log(`share failed: ${String(err)}`),
+      (err: unknown) => {
+        logger.log(`share failed: ${String(err)}`);
+        setManual(url);
+      },
     );
   };
 
@@ -45,6 +53,7 @@ export function ShareButton({ post }: { post: Post }) {
         <ShareIcon />
       </IconButton>
       {snackbar.view}
+      <ShareLinkDialog url={manual} onClose={() => setManual(undefined)} />
     </>
   );
 }

@@ -11,6 +11,7 @@ import {
   ImportEvent,
   PauseEvent,
   RequestEvent,
+  RestoreEvent,
   RetryEvent,
   UpdateProgressEvent,
 } from '../../machines/download/download-events';
@@ -29,6 +30,7 @@ import { color } from '../../theme/colors';
 import { DownloadButton } from './download-button';
 import { ImportCaption, NeedsCaption } from './import-caption';
 import { LoadingLayer } from './loading-layer';
+import { useKeptFocus } from './kept-focus';
 import { NotAWorldNotice } from './not-a-world-notice';
 
 export const DOWNLOAD_COLOR = color.download;
@@ -90,19 +92,30 @@ export function DownloadLayer() {
     downloadService.registerCallback((taskId, status, progress) => {
       if (live) _callbacks(bloc, taskId, status, progress);
     });
+    // What an earlier page left of this download (a reload mid-way, a finished file) shows and
+    // goes on; a second panel of the same machine finds its task taken up already.
+    bloc.dispatch(new RestoreEvent());
     return () => {
       live = false;
     };
   }, [bloc]);
 
   // Mounted from the first notice on: a page that never shows one builds no snackbar.
+  const handedOver = notice?.notice === 'handedOver';
   const message = notice && (
     <Portal>
       <Snackbar
         key={notice.id}
         open={notice.open}
-        message={notice.notice === 'storageFull' ? l10n.notEnoughStorage : l10n.couldNotOpenMap}
-        autoHideDuration={4000}
+        message={
+          handedOver
+            ? l10n.mapSavedToDownloads.replace('{name}', bloc.taskController.handedName ?? '')
+            : notice.notice === 'storageFull'
+              ? l10n.notEnoughStorage
+              : l10n.couldNotOpenMap
+        }
+        // Long enough to read where the file went.
+        autoHideDuration={handedOver ? 10_000 : 4000}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setNotice((last) => last && { ...last, open: false });
@@ -119,6 +132,17 @@ export function DownloadLayer() {
 }
 
 function PanelView({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) {
+  // Drawn again with each state, so the focus is checked after each change of the controls.
+  useBlocState(bloc);
+  const focus = useKeptFocus();
+  return (
+    <div style={{ display: 'contents' }} {...focus}>
+      <PanelControls bloc={bloc} waiting={waiting} />
+    </div>
+  );
+}
+
+function PanelControls({ bloc, waiting }: { bloc: DownloadBloc; waiting: boolean }) {
   const state = useBlocState(bloc);
   const l10n = useAppLocalizations();
   if (state instanceof RunningDownloadState || state instanceof PausedDownloadState) {

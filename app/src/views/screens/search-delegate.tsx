@@ -110,11 +110,27 @@ export function PostSearchDelegate({
     setBody('suggestions');
   }, [setBody]);
 
+  // An empty field is an empty search page: the address no longer names the old results, so a
+  // reload or a shared link does not bring them back.
+  const emptied = useCallback(
+    () => navigator.setAddress(addressOfPage({ page: 'search', query: '' })),
+    [navigator],
+  );
+
   const clear = useCallback(() => {
     searchBloc.dispatch(new SearchInitEvent());
     if (field.current) field.current.value = '';
     setQuery('');
-  }, [searchBloc, setQuery]);
+    emptied();
+  }, [searchBloc, setQuery, emptied]);
+
+  const changed = useCallback(
+    (text: string) => {
+      setQuery(text);
+      if (text === '') emptied();
+    },
+    [setQuery, emptied],
+  );
 
   // Made once: a keystroke redraws the body, not the bar with its field and buttons.
   const bar = useMemo(
@@ -127,11 +143,20 @@ export function PostSearchDelegate({
           <InputBase
             inputRef={field}
             defaultValue={fieldStart}
-            onChange={(event) => setQuery(event.target.value)}
+            onChange={(event) => changed(event.target.value)}
             onFocus={focused}
             placeholder={labels.search}
             fullWidth
             sx={fieldSx}
+            onKeyDown={(event) => {
+              if (event.key !== 'ArrowDown') return;
+              const row = field.current
+                ?.closest('[data-page]')
+                ?.querySelector<HTMLElement>('[data-suggestion]');
+              if (!row) return;
+              event.preventDefault();
+              row.focus();
+            }}
             inputProps={{
               'aria-label': labels.searchField,
               enterKeyHint: 'search',
@@ -145,7 +170,7 @@ export function PostSearchDelegate({
         </BarIconButton>
       </AppBarFrame>
     ),
-    [labels, close, submit, fieldStart, setQuery, focused, clear],
+    [labels, close, submit, fieldStart, changed, focused, clear],
   );
 
   return (

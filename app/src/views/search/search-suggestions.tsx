@@ -1,9 +1,10 @@
 import { logger } from '../../logger';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useFindTexts } from '../../l10n/find-texts';
+import { TOUCH_TARGET } from '../../theme/theme';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import { SearchBloc } from '../../machines/search/search-bloc';
 import type { Post } from '../../model/models/post';
@@ -18,6 +19,23 @@ export const maxSuggestions = 8;
 export const suggestionDebounceMs = 300;
 
 const rowTextSlots = { primary: { noWrap: true } } as const;
+// A comfortable touch and click target for each row.
+const rowSx = { minHeight: TOUCH_TARGET } as const;
+
+/**
+ * Arrow keys in the suggestions: down and up move between the rows, up from the first goes
+ * back to the search field (down from the field comes to the first row, see the search page).
+ */
+function moveByArrows(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-suggestion]')];
+  const at = rows.indexOf(document.activeElement as HTMLElement);
+  if (at < 0) return;
+  event.preventDefault();
+  const next = event.key === 'ArrowDown' ? rows[Math.min(at + 1, rows.length - 1)] : rows[at - 1];
+  if (next) next.focus();
+  else event.currentTarget.closest('[data-page]')?.querySelector<HTMLElement>('input')?.focus();
+}
 
 interface Suggestions {
   query: string;
@@ -87,20 +105,24 @@ export function SearchSuggestions({ query, postBloc }: SearchSuggestionsProps) {
   const posts = useTitleSuggestions(query);
   if (posts.length === 0) return null;
   return (
-    <List aria-label={texts.suggestions} dense disablePadding>
+    <List aria-label={texts.suggestions} dense disablePadding onKeyDown={moveByArrows}>
       {posts.map((post, i) => (
-        <ListItemButton
-          key={post.objectId ?? i}
-          divider
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={() => {
-            void Promise.resolve()
-              .then(() => showAdAndOpenDetail(post, postBloc, navigator))
-              .catch((error: unknown) => logger.log(String(error)));
-          }}
-        >
-          <ListItemText primary={post.title ?? ''} slotProps={rowTextSlots} />
-        </ListItemButton>
+        // Each row in an item of its own: the list holds list items only.
+        <li key={post.objectId ?? i}>
+          <ListItemButton
+            data-suggestion
+            sx={rowSx}
+            divider
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => {
+              void Promise.resolve()
+                .then(() => showAdAndOpenDetail(post, postBloc, navigator))
+                .catch((error: unknown) => logger.log(String(error)));
+            }}
+          >
+            <ListItemText primary={post.title ?? ''} slotProps={rowTextSlots} />
+          </ListItemButton>
+        </li>
       ))}
     </List>
   );
@@ -110,7 +132,7 @@ export function SearchSuggestions({ query, postBloc }: SearchSuggestionsProps) {
 export function SuggestionRowLook() {
   return (
     <List dense disablePadding>
-      <ListItemButton divider>
+      <ListItemButton divider sx={rowSx}>
         <ListItemText primary="" slotProps={rowTextSlots} />
       </ListItemButton>
     </List>
