@@ -36,6 +36,14 @@ if (!bench) {
   console.log(`Usage: npm run bench -- <${Object.keys(benches).join('|')}> [options]`);
   process.exit(name ? 1 : 0);
 }
+// The benchmarks use the development tools too (autocannon, playwright-core), which `npm start`
+// alone does not install: the whole locked tree first, as `npm test` does (nothing to do when it
+// is there). Chromium and Lighthouse are installed by the benchmarks that use them.
+const install = spawnSync(process.execPath, [join(root, 'scripts', 'ensure-install.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (install.status !== 0) process.exit(install.status ?? 1);
 const [cmd, args] = bench;
 const r = spawnSync(cmd, [...args, ...rest], { cwd: root, stdio: 'inherit' });
 process.exit(r.status ?? 1);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
-import { openHome, openMapFrom } from './support/app.ts';
+import { openHome, openMapAt, openMapFrom, visibleTitles } from './support/app.ts';
 import {
   PHONE_LARGE,
   PHONE_SMALL,
@@ -45,23 +45,14 @@ const TEXTS = {
 } as const;
 
 const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]');
+/** Folds and the description's opening run 1 s: more than a poll's own 1 s on a busy machine. */
+const FOLD = { timeout: 5000 };
 const foldFactor = (p: Page, id: string) =>
   p.getByTestId(id).evaluate((el) => Number((el as HTMLElement).dataset.sizeFactor));
 const currentDot = (p: Page) =>
   p
     .getByTestId('banner-dot')
     .evaluateAll((dots) => dots.findIndex((d) => (d as HTMLElement).dataset.current !== undefined));
-
-/**
- * Taps the middle of `card` and waits for its detail page (closing a test ad). Tapping a point
- * rather than the whole card keeps a card cut by the list's top edge where it is: a plain
- * `click()` first scrolls the whole element into view, which moves the list the user left.
- */
-async function openDetail(p: Page, card: ReturnType<Page['getByRole']>): Promise<void> {
-  const box = await card.boundingBox();
-  if (!box) throw new Error('the card is not on screen');
-  await openMapFrom(p, card, { position: { x: box.width / 2, y: box.height / 2 } });
-}
 
 async function viewItems(): Promise<Record<string, string>[]> {
   return (await recordedEvents()).filter((e) => e.name === 'view_item').map((e) => e.dimensions);
@@ -85,17 +76,16 @@ describe('the detail page road', () => {
       });
       await openHome(page, { locale });
 
-      // Scroll the home list a little, then open the first card in view.
+      // Scroll the home list a little, then open the first card wholly in view (the rows built
+      // beyond the viewport's edges are cards in the page too).
       await mainList(page).evaluate((el) => el.scrollTo({ top: 300 }));
-      await nextFrames(page);
+      const inView = await visibleTitles(mainList(page));
       const homeOffset = await mainList(page).evaluate((el) => el.scrollTop);
       expect(homeOffset).toBeGreaterThan(0);
-      const card = page.getByTestId('post-card').nth(2).getByRole('button');
-      const cardTitle = (await page.getByTestId('post-card').nth(2).innerText())
-        .split('\n')[0]!
-        .trim();
+      const cardTitle = inView[1]!;
+      const card = mainList(page).getByRole('button', { name: cardTitle, exact: true });
       const before = (await viewItems()).length;
-      await openDetail(page, card);
+      await openMapAt(page, card);
 
       await page.getByRole('heading', { name: t.title }).waitFor();
       await page.getByRole('button', { name: t.moreInfo }).waitFor();
@@ -122,7 +112,7 @@ describe('the detail page road', () => {
       await expect
         .poll(() => sizeLine.innerText(), { timeout: 10_000 })
         .toMatch(new RegExp(`^${t.fileSize.trim()}\\s*\\d`));
-      await expect.poll(() => foldFactor(page, 'description-body')).toBe(1);
+      await expect.poll(() => foldFactor(page, 'description-body'), FOLD).toBe(1);
       await shot(page, viewport, 'description-open');
       const header = page.getByTestId('description-header');
       expect(await header.getAttribute('aria-expanded')).toBe('true');
@@ -132,8 +122,8 @@ describe('the detail page road', () => {
       await setThrottle(30_000);
       await page.getByRole('button', { name: t.download }).click();
       await page.getByRole('progressbar').first().waitFor();
-      await expect.poll(() => foldFactor(page, 'carousel-fold')).toBe(0);
-      await expect.poll(() => foldFactor(page, 'description-fold')).toBe(0);
+      await expect.poll(() => foldFactor(page, 'carousel-fold'), FOLD).toBe(0);
+      await expect.poll(() => foldFactor(page, 'description-fold'), FOLD).toBe(0);
       // The progress bar moves all the time: no waiting for the page to settle.
       await shot(page, viewport, 'downloading', { settle: false });
 
@@ -141,8 +131,8 @@ describe('the detail page road', () => {
       await setThrottle(0);
       const importButton = page.getByRole('button', { name: t.importMap });
       await importButton.waitFor({ timeout: 60_000 });
-      await expect.poll(() => foldFactor(page, 'carousel-fold')).toBe(1);
-      await expect.poll(() => foldFactor(page, 'description-fold')).toBe(1);
+      await expect.poll(() => foldFactor(page, 'carousel-fold'), FOLD).toBe(1);
+      await expect.poll(() => foldFactor(page, 'description-fold'), FOLD).toBe(1);
       await shot(page, viewport, 'finished');
 
       const download = page.waitForEvent('download', { timeout: 15_000 });

@@ -5,6 +5,7 @@ import {
   loaderRow,
   mainList,
   openHome,
+  openMapAt,
   openMapFrom,
   passInterstitial,
   visibleTitles,
@@ -155,28 +156,22 @@ describe('finding maps on the home screen', () => {
     await cards(mainList(page)).first().waitFor();
     const top = await visibleTitles(mainList(page));
     await mainList(page).evaluate((el) => el.scrollTo({ top: 1800 }));
-    let before: string[] = [];
-    await expect
-      .poll(async () => {
-        before = await visibleTitles(mainList(page));
-        return before.length > 0 && before[0] !== top[0];
-      })
-      .toBe(true);
+    // Read once the list has built every row of the new offset (visibleTitles waits for it).
+    const before = await visibleTitles(mainList(page));
+    expect(before.length).toBeGreaterThan(1);
+    expect(before[0]).not.toBe(top[0]);
+    expect(await mainList(page).evaluate((el) => el.scrollTop)).toBe(1800);
 
     await resetParseRequests();
     const opened = before[1]!;
-    await openMapFrom(page, mainList(page).getByRole('button', { name: opened, exact: true }));
+    await openMapAt(page, mainList(page).getByRole('button', { name: opened, exact: true }));
     await page.getByRole('button', { name: 'Add to favourites' }).waitFor();
     await pressBack(page);
     await cards(mainList(page)).first().waitFor();
     expect(await chip(page, '1.20.80').getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => mainList(page).evaluate((el) => el.scrollTop)).toBeCloseTo(1800, -1);
-    // The same cards: the offset comes back to within a few pixels, so a card at the very bottom
-    // edge may show a sliver more or less.
-    const kept = before.slice(0, -1);
-    await expect
-      .poll(async () => (await visibleTitles(mainList(page))).slice(0, kept.length))
-      .toEqual(kept);
+    await expect.poll(() => mainList(page).evaluate((el) => el.scrollTop)).toBe(1800);
+    // The same cards, to the one cut by the bottom edge.
+    expect(await visibleTitles(mainList(page))).toEqual(before);
     // The list came back as it was: nothing of it was asked for again.
     expect((await catalogueRequests()).filter((r) => r.includes('versions'))).toEqual([]);
   });

@@ -1,6 +1,10 @@
 // Browser road tests: makes sure Debian's Chromium is there (installs it with apt when missing
 // and we are root), builds the app with test ads on, and runs the e2e files with Vitest. The exit
 // status follows the tests: 0 only when Vitest's own report counts no failed test or file.
+//
+// `--repeat N` (or `--repeat=N`) runs the chosen files N times over, one run after another, for
+// hunting flaky tests; it prints each run's verdict and fails when any run failed. Every other
+// argument goes to Vitest (files, `-t NAME`, `--maxWorkers N`).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,17 +37,50 @@ if (process.env.APP_DIST_FRESH !== '1') {
 // what the exit status is decided on.
 const own = process.env.TEST_REPORT ? undefined : mkdtempSync(join(tmpdir(), 'e2e-report-'));
 const report = process.env.TEST_REPORT ?? join(own, 'report.json');
-rmSync(report, { force: true });
-const args = [
-  'run',
-  '--config',
-  join(root, 'e2e', 'vitest.config.ts'),
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...process.argv.slice(2),
-];
-const r = spawnSync(bin('vitest'), args, { cwd: root, stdio: 'inherit' });
+const { repeat, vitestArgs } = parseArgs(process.argv.slice(2));
+
+/** `--repeat N` taken out of the arguments; the rest are Vitest's. */
+function parseArgs(argv) {
+  const rest = [];
+  let times = 1;
+  for (let i = 0; i < argv.length; i++) {
+    const m = /^--repeat(?:=(.*))?$/.exec(argv[i]);
+    if (!m) {
+      rest.push(argv[i]);
+      continue;
+    }
+    const value = m[1] ?? argv[++i];
+    times = Number(value);
+    if (!Number.isInteger(times) || times < 1) {
+      console.error(`e2e: --repeat takes a whole number of runs, not "${value}".`);
+      process.exit(2);
+    }
+  }
+  return { repeat: times, vitestArgs: rest };
+}
+
+// Screenshots of an earlier invocation's failures (support/fixture.ts) go; this one's come.
+rmSync(join(root, 'e2e', '.artifacts', 'failures'), { recursive: true, force: true });
+
+/** One Vitest run; `n` names the run in failure screenshots when runs are repeated. */
+function runOnce(n) {
+  rmSync(report, { force: true });
+  const args = [
+    'run',
+    '--config',
+    join(root, 'e2e', 'vitest.config.ts'),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...vitestArgs,
+  ];
+  const r = spawnSync(bin('vitest'), args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: n ? { ...process.env, E2E_RUN: String(n) } : process.env,
+  });
+  return { status: r.status, signal: r.signal, failure: verdict() };
+}
 
 /** Why the run failed according to its report, or undefined when it passed. */
 function verdict() {
@@ -56,13 +93,30 @@ function verdict() {
   return undefined;
 }
 
-const failure = verdict();
+if (repeat === 1) {
+  const r = runOnce();
+  if (own) rmSync(own, { recursive: true, force: true });
+  if (r.failure) {
+    console.error(`e2e: ${r.failure} (Vitest exited with ${r.status ?? r.signal}).`);
+    process.exit(r.status || 1);
+  }
+  if (r.status !== 0) {
+    console.error(`e2e: Vitest exited with ${r.status ?? r.signal} although every test passed.`);
+  }
+  process.exit(r.status ?? 1);
+}
+
+// Repeated runs: each one's verdict, then the tally. The JSON report left is the last run's.
+const verdicts = [];
+for (let n = 1; n <= repeat; n++) {
+  console.log(`\n=== e2e run ${n} of ${repeat} ===`);
+  const r = runOnce(n);
+  const failure =
+    r.failure ?? (r.status === 0 ? undefined : `Vitest exited with ${r.status ?? r.signal}`);
+  verdicts.push(failure);
+  console.log(`=== e2e run ${n} of ${repeat}: ${failure ? `FAILED (${failure})` : 'passed'} ===`);
+}
 if (own) rmSync(own, { recursive: true, force: true });
-if (failure) {
-  console.error(`e2e: ${failure} (Vitest exited with ${r.status ?? r.signal}).`);
-  process.exit(r.status || 1);
-}
-if (r.status !== 0) {
-  console.error(`e2e: Vitest exited with ${r.status ?? r.signal} although every test passed.`);
-}
-process.exit(r.status ?? 1);
+const failedRuns = verdicts.filter(Boolean).length;
+console.log(`\ne2e: ${repeat - failedRuns} of ${repeat} runs passed.`);
+process.exit(failedRuns === 0 ? 0 : 1);

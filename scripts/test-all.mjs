@@ -1,6 +1,6 @@
 // The one gate: type check, lint, format check, unit and component tests, contract tests against
 // the real Parse Server, bundle budget and browser road tests. Ends with "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,14 +29,6 @@ function run(name, cmd, args, opts = {}) {
   return ok;
 }
 
-function check(name, cmd, args, opts) {
-  if (run(name, cmd, args, opts)) passed++;
-  else {
-    failed++;
-    failures.push(name);
-  }
-}
-
 function countJson(file, name, ok) {
   // Vitest's JSON report: numPassedTests / numFailedTests.
   if (!existsSync(file)) {
@@ -59,11 +51,43 @@ function countJson(file, name, ok) {
 
 const npx = (bin) => join(root, 'node_modules', '.bin', bin);
 
-check('type check (app)', npx('tsc'), ['-p', 'app']);
-check('type check (node)', npx('tsc'), ['-p', 'tsconfig.node.json']);
-check('type check (world judge)', npx('tsc'), ['-p', 'world-judge']);
-check('lint', npx('eslint'), ['.', '--max-warnings=0']);
-check('format', npx('prettier'), ['--check', '.', '--log-level', 'warn']);
+/** Runs the commands at once, each one's output kept and printed whole, in order, as it ends. */
+async function together(commands) {
+  const started = Date.now();
+  const runs = commands.map(
+    ([name, cmd, args]) =>
+      new Promise((resolve) => {
+        const child = spawn(cmd, args, { cwd: root, env: process.env });
+        const out = [];
+        child.stdout.on('data', (d) => out.push(d));
+        child.stderr.on('data', (d) => out.push(d));
+        child.on('error', (e) => out.push(Buffer.from(`${e.message}\n`)));
+        child.on('close', (code) => resolve({ name, ok: code === 0, out: Buffer.concat(out) }));
+      }),
+  );
+  for (const run of runs) {
+    const { name, ok, out } = await run;
+    console.log(`\n=== ${name} ===`);
+    process.stdout.write(out);
+    console.log(
+      `=== ${name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s since the checks began)`,
+    );
+    if (ok) passed++;
+    else {
+      failed++;
+      failures.push(name);
+    }
+  }
+}
+
+// The static checks read the sources only: they run side by side.
+await together([
+  ['type check (app)', npx('tsc'), ['-p', 'app']],
+  ['type check (node)', npx('tsc'), ['-p', 'tsconfig.node.json']],
+  ['type check (world judge)', npx('tsc'), ['-p', 'world-judge']],
+  ['lint', npx('eslint'), ['.', '--max-warnings=0']],
+  ['format', npx('prettier'), ['--check', '.', '--log-level', 'warn']],
+]);
 
 const unitReport = join(out, 'vitest.json');
 const unitOk = run('unit, component and contract tests', npx('vitest'), [

@@ -1,5 +1,5 @@
-import type { Locator, Page } from 'playwright-core';
-import { appUrl } from './browser.ts';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { appUrl, nextFrames } from './browser.ts';
 
 const TITLES = { en: 'Hollowmere Maps', ru: 'Карты Hollowmere' } as const;
 
@@ -73,8 +73,24 @@ export async function openMapFrom(
   card: Locator,
   click: Parameters<Locator['click']>[0] = {},
 ): Promise<boolean> {
+  return openMapBy(page, () => card.click(click));
+}
+
+/**
+ * Like `openMapFrom`, but taps the middle of the card where it stands, with nothing scrolled
+ * first: a locator's click scrolls a card cut by an edge into view, and scrolls again to other
+ * alignments when it retries (a card still moving, a busy page), which moves the list the player
+ * left. For a road that checks the list's offset afterwards; the card's middle must be in view.
+ */
+export async function openMapAt(page: Page, card: Locator): Promise<boolean> {
+  const box = await card.boundingBox();
+  if (!box) throw new Error('the card is not on screen');
+  return openMapBy(page, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2));
+}
+
+async function openMapBy(page: Page, tap: () => Promise<void>): Promise<boolean> {
   const depth = Number(await page.locator('[data-depth]').getAttribute('data-depth'));
-  await card.click(click);
+  await tap();
   const shown = await passInterstitial(page, detailOnTop(page, depth + 1));
   await detailOnTop(page, depth + 1)
     .getByTestId('detail-screen')
@@ -87,9 +103,19 @@ export function policyStored(page: Page): Promise<boolean> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.policyAccepted') === 'true');
 }
 
+/** The loading screen moves on no sooner than this after it appeared. */
+const LOADING_HOLD_MS = 5000;
+
 /**
  * The whole road to the home screen: open, consent when the flag is not stored, the loading
- * screen (at least 5 s), the test interstitial closed, and the home screen's tab bar visible.
+ * screen, the test interstitial closed, the home screen's tab bar visible and its list (when it
+ * has one) settled.
+ *
+ * The loading screen's 5 s are not waited out: the browser's clock (Playwright's `page.clock`,
+ * installed for the page's context before the app loads, then running at the normal pace) is
+ * moved 5 s ahead once the loading screen shows, so its timer (and every other one due by then,
+ * such as the test ad's loading) fires at once. `realTime: true` keeps the browser's own clock
+ * and waits the 5 s, for tests about the start itself.
  *
  * Whether to consent is decided from the stored flag, not from what is on screen: the app draws
  * the consent screen until it has read the flag, so a returning player's first frame may show
@@ -97,9 +123,10 @@ export function policyStored(page: Page): Promise<boolean> {
  */
 export async function openHome(
   page: Page,
-  opts: { locale?: 'en' | 'ru'; path?: string } = {},
+  opts: { locale?: 'en' | 'ru'; path?: string; realTime?: boolean } = {},
 ): Promise<void> {
   const locale = opts.locale ?? 'en';
+  if (!opts.realTime) await installClock(page);
   await openApp(page, opts.path);
   if (await policyStored(page)) {
     await page
@@ -109,7 +136,39 @@ export async function openHome(
   } else {
     await acceptPolicy(page, locale);
   }
+  if (!opts.realTime) await page.clock.fastForward(LOADING_HOLD_MS);
   await passInterstitial(page, page.getByRole('button', { name: 'Maps' }));
+  // The home list puts its cards on screen one per frame: done once the rows in view are built.
+  if ((await mainList(page).count()) > 0) await listSettled(mainList(page));
+}
+
+/** Contexts whose pages run on Playwright's clock. */
+const clocked = new WeakSet<BrowserContext>();
+
+/**
+ * Puts the pages of `page`'s context (this one after its next load, and every later one) on
+ * Playwright's clock, running at the normal pace until a test moves it. Animation frames stay
+ * the browser's own: a frame callback runs when a frame is drawn (what `nextFrames` and the
+ * app's animations count on), not on the clock's 16 ms timer.
+ */
+export async function installClock(page: Page): Promise<void> {
+  const context = page.context();
+  if (clocked.has(context)) return;
+  clocked.add(context);
+  // Init scripts run in the order they were added: the browser's frame functions are kept
+  // before the clock replaces them, and put back after.
+  await context.addInitScript(() => {
+    Object.assign(window, {
+      __ownFrames: [window.requestAnimationFrame, window.cancelAnimationFrame],
+    });
+  });
+  await page.clock.install();
+  await context.addInitScript(() => {
+    const own = (
+      window as { __ownFrames?: [typeof requestAnimationFrame, typeof cancelAnimationFrame] }
+    ).__ownFrames;
+    if (own) [window.requestAnimationFrame, window.cancelAnimationFrame] = own;
+  });
 }
 
 /** The home screen's list of maps, its cards and its loader row. */
@@ -117,8 +176,21 @@ export const mainList = (p: Page) => p.locator('[data-storage-key="mainListKey"]
 export const cards = (scope: Page | Locator) => scope.getByTestId('post-card');
 export const loaderRow = (p: Page) => mainList(p).getByTestId('loader-row');
 
-/** Titles of the cards of `list` that are on screen, top to bottom. */
+/**
+ * Resolves once a list of cards has built the rows around its current offset: a scroll made
+ * before the call has been taken in (its event comes with the next frame) and the list's
+ * `data-settled` is no longer "false" (an element without it counts as settled).
+ */
+export async function listSettled(list: Locator): Promise<void> {
+  await nextFrames(list.page(), 1);
+  await list
+    .and(list.page().locator(':not([data-settled="false"])'))
+    .waitFor({ state: 'attached' });
+}
+
+/** Titles of the cards of `list` that are on screen, top to bottom, once the list has settled. */
 export async function visibleTitles(list: Locator): Promise<string[]> {
+  await listSettled(list);
   const box = await list.boundingBox();
   if (!box) return [];
   const titles: { y: number; title: string }[] = [];

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium.mjs';
+import { workerStack } from './worker-stack.ts';
 
 export interface Viewport {
   width: number;
@@ -26,9 +26,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** The stack's address joined with `path`. */
+/** The address of this worker's stack joined with `path`. */
 export function appUrl(path = '/'): string {
-  return new URL(path, inject('appUrl')).toString();
+  return new URL(path, workerStack().url).toString();
 }
 
 export interface PhonePageOptions {

@@ -1,8 +1,8 @@
-import { inject } from 'vitest';
+import { workerStack } from './worker-stack.ts';
 
-/** Test controls of the development backend the road tests run against. */
+/** Test controls of this worker's development stack (each worker has its own). */
 function url(path: string): string {
-  return new URL(path, inject('appUrl')).toString();
+  return new URL(path, workerStack().url).toString();
 }
 
 async function call(method: 'GET' | 'POST', path: string): Promise<unknown> {

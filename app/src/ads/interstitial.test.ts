@@ -200,7 +200,8 @@ describe('Interstitial with a misbehaving ad service', () => {
     vi.useFakeTimers();
     try {
       const first = Interstitial.instance.showAdAndOpenDetail(post, postBloc, context);
-      await vi.advanceTimersByTimeAsync(Interstitial.answerDeadlineMs);
+      // The ad service has 5 s to say whether an ad is loaded.
+      await vi.advanceTimersByTimeAsync(5000);
       await first;
       expect(context.routes.map((r) => r.name)).toEqual(['detail m1']);
       expect(requests()).toEqual(['isLoaded', 'dispose', 'load']);

@@ -5,7 +5,6 @@ import { PostBloc } from '../../machines/list/list-bloc';
 import { Im } from '../../model/models/post';
 import { makePost, renderInPage } from '../../testing/browsing-kit';
 import { PostWidget, type PostClicked } from './card-post';
-import { RIPPLE_MS, TOUCH_DELAY_MS } from './card-press';
 
 vi.mock('../../ads/interstitial', () => ({
   Interstitial: { instance: { showAdAndOpenDetail: vi.fn(async () => {}) } },
@@ -142,6 +141,9 @@ describe('PostWidget', () => {
   });
 
   describe('the press ripple', () => {
+    /** A touch draws its ripple after 80 ms (a scroll by then takes it); it fades in 550 ms. */
+    const TOUCH_DELAY_MS = 80;
+    const RIPPLE_MS = 550;
     const ripples = (card: HTMLElement) => [...card.querySelectorAll<HTMLElement>('.hm-ripple')];
 
     it.each([

@@ -211,15 +211,21 @@ describe('MainList', () => {
 
     renderInPage(<MainList postBloc={bloc} />);
     // The first build holds one card; every later build, one frame after the last, one more.
+    // The list says it has settled only once the last of them is in the page.
     const builds = [cardIndexes()];
+    const said = [scroller().getAttribute('data-settled')];
     while (builds.at(-1)!.length < settled.length && builds.length <= settled.length) {
       await act(async () => {
         await vi.advanceTimersByTimeAsync(20);
       });
       const now = cardIndexes();
-      if (now.length !== builds.at(-1)!.length) builds.push(now);
+      if (now.length !== builds.at(-1)!.length) {
+        builds.push(now);
+        said.push(scroller().getAttribute('data-settled'));
+      }
     }
     expect(builds.map((b) => b.length)).toEqual(settled.map((_, i) => i + 1));
+    expect(said).toEqual(builds.map((_, i) => String(i === builds.length - 1)));
     const added = builds.map((b, i) => b.find((index) => !builds[i - 1]?.includes(index)));
     const inView = Math.ceil(640 / row);
     expect(added.slice(0, inView + 3)).toEqual(
@@ -227,6 +233,17 @@ describe('MainList', () => {
     );
     expect(added.slice(inView + 3)).toEqual([39, 38, 37]);
     expect(builds.at(-1)).toEqual(settled);
+
+    // A scroll that needs other rows says so at once, until the build that has them is in.
+    const list = scroller();
+    list.scrollTop = 70 * row;
+    list.dispatchEvent(new Event('scroll'));
+    expect(list.getAttribute('data-settled')).toBe('false');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(cardIndexes()).toContain(70);
+    expect(list.getAttribute('data-settled')).toBe('true');
   });
 });
 

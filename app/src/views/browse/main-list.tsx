@@ -217,6 +217,7 @@ export function PostListView({
     const prev = g.visible;
     if (next.first === prev.first && next.last === prev.last && next.tick === prev.tick) return;
     g.visible = next;
+    scrollElement.current?.setAttribute('data-settled', 'false');
     // Rows coming into view are built in slices between frames: the rows built beyond the
     // viewport's edges leave time for that before they are seen.
     startTransition(() => setVisible(next));
@@ -276,6 +277,17 @@ export function PostListView({
     }
     return afterNextFrame(() => startTransition(() => setLimit(limit + ROWS_PER_BUILD)));
   }, [limit, building]);
+
+  // `data-settled` says whether the rows around the current offset are all built: "false" from
+  // the scroll (or new rows) that needs other rows until the build that has them all is on the
+  // page. Set on the element itself, as `update` does, since a scroll changes it between renders.
+  const settled = !building && overscan === OVERSCAN;
+  useLayoutEffect(() => {
+    const element = scrollElement.current;
+    if (!element) return;
+    const current = settled && geometry.current.visible === visible;
+    element.setAttribute('data-settled', String(current));
+  });
 
   // A card row's element is kept while the row stays built, and handed to React again as it was:
   // React passes over an element it already holds without comparing its props, so a scroll that

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Im } from '../../model/models/post';
-import { AUTO_PLAY_DELAY, BannerPageView, SLIDE_DURATION } from './banner-page-view';
+import { BannerPageView } from './banner-page-view';
 
 const SIDE = 0.8;
 /** A little more than the time of one animation frame. */
@@ -37,6 +37,10 @@ function pointer(type: string, target: Element, x: number, id = 1) {
     target.dispatchEvent(event);
   });
 }
+
+/** The carousel's own timing, as the player sees it: a page every 4 s, each slide 0.8 s. */
+const AUTO_PLAY_DELAY = 4000;
+const SLIDE_DURATION = 800;
 
 describe('BannerPageView', () => {
   beforeEach(() => {
