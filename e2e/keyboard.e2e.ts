@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { openApp, passInterstitial } from './support/app.ts';
-import { pressBack, screenshot } from './support/browser.ts';
+import { pressBack, screenshot, waitForSettled } from './support/browser.ts';
 import { test as it } from './support/fixture.ts';
 
 // The home screen and a detail page walked by keyboard alone: every control is reachable with
@@ -65,6 +65,9 @@ describe('keyboard alone', () => {
     await passInterstitial(page, page.getByRole('heading', { name: 'Details Page' }), {
       closeWith: 'Escape',
     });
+    // Tab from the page once it has slid in: until then the focus may still be on the page that
+    // went, and it is moved to this page's title when the slide ends.
+    await waitForSettled(page);
     await tabTo(page, 'Add to favourites');
     await page.keyboard.press('Enter');
     await page.getByText('Added to Favorite').waitFor();
