@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { CrashBoundary } from '../../platform/crash-boundary.tsx';
 import { leaveApp } from '../../platform/leave-app.ts';
-import { onHardwareBackButton } from '../../platform/back-button.ts';
+import { host } from '../../platform/host.ts';
 import { closeCoveringView, onUncovered } from '../../platform/covering-view.ts';
 import { HistorySync } from './history-sync.ts';
 import { closeTopDialog } from './use-back-key.ts';
@@ -283,7 +283,7 @@ export function Navigator(props: NavigatorProps) {
     };
   }, [useBrowserHistory, backKey, guardAddress]);
 
-  useEffect(() => onHardwareBackButton(() => void backKey()), [backKey]);
+  useEffect(() => host().onBackKey(() => void backKey()), [backKey]);
 
   // The first page is reported like a pushed one, once.
   const initialReported = useRef(false);
