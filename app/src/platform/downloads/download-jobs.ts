@@ -1,6 +1,7 @@
 import { logger } from '../../logger';
 import type { TaskRecord } from './download-db';
-import { DownloadFailure, DownloadRun, type RunContext } from './download-run';
+import { DownloadRun, type RunContext } from './download-run';
+import { DownloadFailure } from './run-faults';
 import { DownloadTaskStatus } from './download-task';
 import type { TaskTable } from './task-table';
 import { withTaskLock } from './task-locks';
