@@ -1,5 +1,5 @@
-import { DOWNLOAD_DB_NAME, openDownloadDb, type TaskRecord } from './download-db';
-import { DownloadJobs } from './download-jobs';
+import { DOWNLOAD_DB_NAME, openDownloadDb, type TaskRecord } from './storing/download-db';
+import { DownloadJobs } from './worker/download-jobs';
 import {
   DownloadTaskStatus,
   type DownloadCallback,
@@ -15,11 +15,11 @@ import {
   pathSegments,
   type FileStore,
 } from './file-store';
-import { isStrongEtag } from './response-classifier';
-import { lockedTaskIds } from './task-locks';
-import { ACTIVE, TaskTable, toTask } from './task-table';
+import { isStrongEtag } from './fetching/response-classifier';
+import { lockedTaskIds } from './locking/task-locks';
+import { ACTIVE, TaskTable, toTask } from './storing/task-table';
 import { tidyAtStart } from './service-start';
-import { WorkerJobs, type Jobs } from './worker-jobs';
+import { WorkerJobs, type Jobs } from './worker/worker-jobs';
 import {
   canStartDownloadWorker,
   RETRYABLE,

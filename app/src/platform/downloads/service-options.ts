@@ -1,5 +1,5 @@
 import { DownloadTaskStatus } from './download-task';
-import type { DownloadDb } from './download-db';
+import type { DownloadDb } from './storing/download-db';
 import type { FileStore } from './file-store';
 
 // The download service's settings, and the defaults of those that have one.

@@ -1,8 +1,8 @@
 import { logger } from '../../logger';
-import type { TaskRecord } from './download-db';
+import type { TaskRecord } from './storing/download-db';
 import { DownloadTaskStatus } from './download-task';
 import { joinPath, type FileStore } from './file-store';
-import type { TaskTable } from './task-table';
+import type { TaskTable } from './storing/task-table';
 
 /**
  * The tidying of the service's start, once the store's files, the task table and the tasks

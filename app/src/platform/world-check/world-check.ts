@@ -4,7 +4,7 @@
 // inside folders, packs in the wrong place or an archive holding the real file are turned into
 // the file the game imports, streamed back into the store.
 import { logger } from '../../logger';
-import { safeBaseName, uniqueName } from '../downloads/file-names';
+import { safeBaseName, uniqueName } from '../downloads/fetching/file-names';
 import type { FileStore } from '../downloads/file-store';
 import {
   crc32,

@@ -1,7 +1,7 @@
-import type { TaskRecord } from './download-db';
-import { DownloadTaskStatus } from './download-task';
-import { joinPath, type FileStore, type FileWriter } from './file-store';
-import { createIncrementalHash, type IncrementalHash } from './incremental-hash';
+import type { TaskRecord } from '../storing/download-db';
+import { DownloadTaskStatus } from '../download-task';
+import { joinPath, type FileStore, type FileWriter } from '../file-store';
+import { createIncrementalHash, type IncrementalHash } from '../hashing/incremental-hash';
 import { classifyResponse, isStrongEtag } from './response-classifier';
 import {
   DownloadFailure,

@@ -1,4 +1,4 @@
-import type { DownloadFailureKind } from './download-task';
+import type { DownloadFailureKind } from '../download-task';
 
 // The faults a download run meets, and its waits.
 
