@@ -127,7 +127,7 @@ export interface RawEntry {
 }
 
 /** An extra field: id, length, body. */
-export function extraField(id: number, body: Uint8Array): Uint8Array {
+function extraField(id: number, body: Uint8Array): Uint8Array {
   const out = new Uint8Array(4 + body.length);
   const v = new DataView(out.buffer);
   v.setUint16(0, id, true);

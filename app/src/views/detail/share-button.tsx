@@ -13,7 +13,7 @@ import { useMessageSnackbar } from '../../ui/message-snackbar';
 import { ShareLinkDialog } from './share-link-dialog';
 
 /** The full address of a map's page, on the host's origin for links (see `Host.linkOrigin`). */
-export function mapLink(objectId: string): string {
+function mapLink(objectId: string): string {
   return new URL(addressOfPage({ page: 'map', objectId }), host().linkOrigin()).href;
 }
 

@@ -24,7 +24,7 @@ import { WarmUp } from '../../ui/warm-up';
 import { listScreenLooks } from './list-screen-parts';
 
 /** The loading screen moves on no sooner than this after it was made. */
-export const LOADING_MIN_MS = 5000;
+const LOADING_MIN_MS = 5000;
 
 /** A white page with a spinner and "Loading...". */
 export function LoadingProgress() {
