@@ -1,5 +1,5 @@
 // The download worker's hash alone: its rate over `mb` MiB of bytes, in a worker as downloads run it.
-import { newStreamHash, WasmHash } from '../../app/src/platform/downloads/stream-hash';
+import { newStreamHash, WasmHash } from '../../app/src/platform/downloads/hashing/stream-hash';
 
 self.onmessage = async (event: MessageEvent<number>) => {
   const hash = await newStreamHash();

@@ -1,6 +1,6 @@
 // Page side of bench/downloads.mjs: the app's download service, and a bare fetch piped into the
 // same private file system, driven from Playwright through window.bench.
-import { openDownloadDb } from '../../app/src/platform/downloads/download-db';
+import { openDownloadDb } from '../../app/src/platform/downloads/storing/download-db';
 import { BrowserDownloadService } from '../../app/src/platform/downloads/download-service';
 import { DownloadTaskStatus } from '../../app/src/platform/downloads/download-task';
 import { handToUser } from '../../app/src/platform/downloads/hand-to-user';

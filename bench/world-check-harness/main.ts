@@ -1,6 +1,6 @@
 // Page side of bench/world-check.ts: the app's world check on files in the private file system,
 // and the app's download service bringing the same files there, driven through window.bench.
-import { openDownloadDb } from '../../app/src/platform/downloads/download-db';
+import { openDownloadDb } from '../../app/src/platform/downloads/storing/download-db';
 import { BrowserDownloadService } from '../../app/src/platform/downloads/download-service';
 import { DownloadTaskStatus } from '../../app/src/platform/downloads/download-task';
 import { OpfsFileStore } from '../../app/src/platform/downloads/file-store';

@@ -10,7 +10,7 @@ export interface AdmobNativeProps {
   listener?: AdmobListener;
 }
 
-export const NATIVE_AD_HEIGHT = 350;
+const NATIVE_AD_HEIGHT = 350;
 
 // Every build embeds the native view under a fresh identity, so a rebuild makes a new one.
 let buildCount = 0;

@@ -43,7 +43,7 @@ function fetchedOnce<T>(fetch: () => Promise<T>): () => Promise<T> {
  * Fetches the detail page's code (the home screen does so once it has drawn and is idle),
  * together with the host side of the game import, which only it calls.
  */
-export const prefetchDetailScreen: () => Promise<typeof DetailModule> = fetchedOnce(() =>
+const prefetchDetailScreen: () => Promise<typeof DetailModule> = fetchedOnce(() =>
   Promise.all([import('../views/screens/detail'), host().prepareGameImport()]).then(
     ([page]) => page,
   ),
@@ -59,7 +59,7 @@ export function firstRoute(): RouteSpec {
   return { name: '/', address: takeStartAddress(), build: () => createElement(PolicyGate) };
 }
 
-export function homeRoute(postBloc: PostBloc): RouteSpec {
+function homeRoute(postBloc: PostBloc): RouteSpec {
   return {
     name: '/',
     address: addressOfPage(HOME_ADDRESS),
@@ -67,11 +67,11 @@ export function homeRoute(postBloc: PostBloc): RouteSpec {
   };
 }
 
-export function loadingRoute(): RouteSpec {
+function loadingRoute(): RouteSpec {
   return { build: () => createElement(LoadingScreen) };
 }
 
-export function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
+function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
   return {
     name: '/details',
     address: post.objectId ? addressOfPage({ page: 'map', objectId: post.objectId }) : undefined,
@@ -84,7 +84,7 @@ export function detailRoute(post: Post, postBloc: PostBloc): RouteSpec {
  * The search page. Its machine is made with the page and lives as long as the page is on the
  * stack, also while a detail page covers it.
  */
-export function searchRoute(
+function searchRoute(
   { PostSearchDelegate, SearchBloc }: typeof SearchPageModule,
   postBloc: PostBloc,
   initialQuery = '',
@@ -116,16 +116,13 @@ function openSearch(navigator: NavigatorApi, postBloc: PostBloc, query = ''): vo
 let policy: Promise<typeof PolicyModule> | undefined;
 
 /** Fetches the policy page's code (the screens that link to it do so once they have drawn). */
-export function prefetchPolicyScreen(): Promise<typeof PolicyModule> {
+function prefetchPolicyScreen(): Promise<typeof PolicyModule> {
   policy ??= import('../views/screens/policy');
   return policy;
 }
 
 /** The policy page: slid in from the right by the home menu, the standard way elsewhere. */
-export function policyRoute(
-  { PolicyScreen }: typeof PolicyModule,
-  slideFromRight: boolean,
-): RouteSpec {
+function policyRoute({ PolicyScreen }: typeof PolicyModule, slideFromRight: boolean): RouteSpec {
   const address = addressOfPage({ page: 'policy' });
   return slideFromRight
     ? { ...SlideLeftRoute(createElement(PolicyScreen)), name: '/policy', address }
@@ -133,7 +130,7 @@ export function policyRoute(
 }
 
 /** Opens the policy page once its code is there, so that the page enters with its content. */
-export function openPolicyScreen(navigator: NavigatorApi, slideFromRight: boolean): void {
+function openPolicyScreen(navigator: NavigatorApi, slideFromRight: boolean): void {
   prefetchPolicyScreen().then(
     (module) => navigator.push(policyRoute(module, slideFromRight)),
     (err: unknown) => logger.log(err),
@@ -144,7 +141,7 @@ export function openPolicyScreen(navigator: NavigatorApi, slideFromRight: boolea
  * Opens the page of an address above the home screen. A map is read by its id (the backup file
  * when the backend cannot answer); one that is in neither leaves the home screen with a message.
  */
-export function openPageOfAddress(
+function openPageOfAddress(
   page: PageAddress,
   navigator: NavigatorApi,
   postBloc: PostBloc,

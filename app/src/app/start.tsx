@@ -10,7 +10,6 @@ import { browserHost } from '../platform/browser-host';
 import { chooseHost } from '../platform/host';
 import { nativeHost } from '../platform/native-host';
 import { crashReports } from '../platform/crash-reports';
-import { onAppLinkOpen } from '../platform/app-links';
 import { isNativePlatform } from '../platform/platform-kind';
 import { registerServiceWorker } from '../platform/service-worker';
 import { readPolicyFlagEarly } from '../views/screens/policy-gate';
@@ -29,7 +28,7 @@ export function startApp(): () => void {
   readPolicyFlagEarly();
   registerRoutes();
   // Links of the app's site opened in the native wrappers go to the same pages as addresses.
-  onAppLinkOpen(openLink);
+  host.onAppLinkOpen(openLink);
 
   // 1. The ad service, not awaited.
   Admob.initialize(Utils.getAppId());

@@ -59,7 +59,7 @@ const ru: A11yLabels = {
 };
 
 /** The labels for a locale name ("ru", "ru_RU", ...); English for any language but Russian. */
-export function a11yLabelsFor(localeName: string): A11yLabels {
+function a11yLabelsFor(localeName: string): A11yLabels {
   return localeName.toLowerCase().split(/[-_]/)[0] === 'ru' ? ru : en;
 }
 

@@ -10,12 +10,6 @@ export interface AppLocale {
 
 export type SupportedLanguage = 'en' | 'ru';
 
-/** Supported locales, in order; the first is used when the device prefers none of them. */
-export const supportedLocales: readonly AppLocale[] = [
-  { languageCode: 'en' },
-  { languageCode: 'ru' },
-];
-
 /** The process-wide current message locale, canonical form (such as ru or en_US). */
 let currentLocale = 'en';
 
@@ -209,7 +203,7 @@ export class AppLocalizationsDelegate {
 }
 
 /** Parses a browser language tag ("ru-RU", "en_us", "zh-Hant-TW") into language and country. */
-export function parseLanguageTag(tag: string): AppLocale {
+function parseLanguageTag(tag: string): AppLocale {
   const parts = tag.trim().split(/[-_]/);
   const languageCode = (parts[0] ?? '').toLowerCase();
   const country = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));

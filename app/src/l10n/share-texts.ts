@@ -23,7 +23,7 @@ const ru: ShareTexts = {
 };
 
 /** The texts for a locale name ("ru", "ru_RU", ...); English for any language but Russian. */
-export function shareTextsFor(localeName: string): ShareTexts {
+function shareTextsFor(localeName: string): ShareTexts {
   return localeName.toLowerCase().split(/[-_]/)[0] === 'ru' ? ru : en;
 }
 

@@ -94,7 +94,7 @@ const ru: WorldCheckTexts = {
 };
 
 /** The texts for a locale name ("ru", "ru_RU", ...); English for any language but Russian. */
-export function worldCheckTextsFor(localeName: string): WorldCheckTexts {
+function worldCheckTextsFor(localeName: string): WorldCheckTexts {
   return localeName.toLowerCase().split(/[-_]/)[0] === 'ru' ? ru : en;
 }
 

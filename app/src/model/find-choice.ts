@@ -60,7 +60,7 @@ export function choiceFromQuery(query: string): FindChoice {
 }
 
 /** True when the map belongs in the list of this choice. */
-export function matchesChoice(post: Post, choice: FindChoice): boolean {
+function matchesChoice(post: Post, choice: FindChoice): boolean {
   return choice.version === undefined || (post.versions ?? []).includes(choice.version);
 }
 

@@ -10,6 +10,7 @@ import { browserPreferences } from './preferences';
 import { grantedStorage } from './storage-permission';
 import { afterNextFrame } from './idle';
 import { coverWith } from './covering-view';
+import { tellLeaveListeners } from './leave-app';
 
 /**
  * The host side of the ad channels and of "tarvik.cragmoor/recommended" in the browser, where
@@ -201,7 +202,7 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
   const removers = [
     registerHostHandler(channelNames.admob, async () => null),
     registerHostHandler(channelNames.interstitial, interstitial),
-    // Promoted-app taps take the non-Android branch in the browser; answer anyway.
+    // The browser host sends no promoted-app taps; answer anyway, should one arrive.
     registerHostHandler(channelNames.recommended, async () => null),
   ];
 
@@ -215,14 +216,15 @@ export function installBrowserHost(options: BrowserHostOptions = {}): () => void
   return remove;
 }
 
+let gameImport: Promise<void> | undefined;
+
 /**
  * The browser as the app's host: preferences in localStorage, the package id of the build
  * settings, storage that needs no permission, and our own host side of the channels (the ad
  * substitutes at start; the game import with the detail page's code, as it stays out of the
- * first screens).
+ * first screens). The tab stays open when the app is left; the browser's own back button and
+ * address bar stand for the back key and the app links.
  */
-let gameImport: Promise<void> | undefined;
-
 export const browserHost = {
   preferences: browserPreferences,
   packageInfo: settingsPackageInfo,
@@ -236,4 +238,12 @@ export const browserHost = {
     });
     return gameImport;
   },
+  async leave(): Promise<void> {
+    tellLeaveListeners();
+  },
+  onBackKey: () => () => undefined,
+  onAppLinkOpen: () => () => undefined,
+  linkOrigin: () => (typeof location === 'undefined' ? settings.backendUrl : location.origin),
+  // No promoted-app service in the browser; the tap goes nowhere.
+  openPromotedApp(): void {},
 } satisfies Host;

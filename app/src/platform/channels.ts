@@ -99,10 +99,6 @@ export function registerHostHandler(channel: string, handler: HostHandler): () =
   };
 }
 
-export function hasHostHandler(channel: string): boolean {
-  return hostHandlers.has(channel);
-}
-
 // ---- app side: handlers for calls coming from the host ----
 
 const appHandlers = new Map<string, AppCallHandler>();

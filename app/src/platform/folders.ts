@@ -5,8 +5,8 @@ import { downloadService } from './downloads/app-download-service';
  * (the Origin Private File System): "/external" plays the Android external storage directory
  * and "/documents" the application's documents directory of the other platforms.
  */
-export const EXTERNAL_STORAGE_DIRECTORY = '/external';
-export const APPLICATION_DOCUMENTS_DIRECTORY = '/documents';
+const EXTERNAL_STORAGE_DIRECTORY = '/external';
+const APPLICATION_DOCUMENTS_DIRECTORY = '/documents';
 
 export async function getExternalStorageDirectory(): Promise<string> {
   return EXTERNAL_STORAGE_DIRECTORY;

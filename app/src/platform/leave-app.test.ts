@@ -5,11 +5,12 @@ const addListener = vi.fn(async () => ({ remove: vi.fn(async () => undefined) })
 vi.mock('@capacitor/app', () => ({ App: { exitApp, addListener } }));
 
 const { leaveApp, onLeaveApp } = await import('./leave-app');
-const { onHardwareBackButton } = await import('./back-button');
-const { overridePlatformKindForTests } = await import('./platform-kind');
+const { browserHost } = await import('./browser-host');
+const { chooseHost } = await import('./host');
+const { nativeHost } = await import('./native-host');
 
 afterEach(() => {
-  overridePlatformKindForTests(null);
+  chooseHost(browserHost);
   vi.clearAllMocks();
 });
 
@@ -25,7 +26,7 @@ describe('leaveApp', () => {
   });
 
   it('in a native wrapper closes the app', async () => {
-    overridePlatformKindForTests('android');
+    chooseHost(nativeHost);
     const listener = vi.fn();
     onLeaveApp(listener);
     await leaveApp();
@@ -34,12 +35,11 @@ describe('leaveApp', () => {
   });
 });
 
-describe('onHardwareBackButton', () => {
-  it('listens to the native back key only in a native wrapper', () => {
-    onHardwareBackButton(vi.fn())();
+describe('the back key', () => {
+  it('is listened to only in a native wrapper', () => {
+    browserHost.onBackKey()();
     expect(addListener).not.toHaveBeenCalled();
-    overridePlatformKindForTests('android');
-    onHardwareBackButton(vi.fn());
+    nativeHost.onBackKey(vi.fn());
     expect(addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
   });
 });

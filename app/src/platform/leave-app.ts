@@ -1,18 +1,15 @@
-import { App } from '@capacitor/app';
-import { isNativePlatform } from './platform-kind';
+import { host } from './host';
 
 type LeaveListener = () => void;
 const listeners = new Set<LeaveListener>();
 
-/**
- * The platform's request to leave the app. The native wrappers close the app; a browser page
- * cannot close its own tab, so the listeners are told and the shell shows its quiet end view.
- */
-export async function leaveApp(): Promise<void> {
-  if (isNativePlatform()) {
-    await App.exitApp();
-    return;
-  }
+/** Leaves the app the way the host does it (see `Host.leave`). */
+export function leaveApp(): Promise<void> {
+  return host().leave();
+}
+
+/** Tells the leave listeners; the browser host's way to leave, as a tab cannot close itself. */
+export function tellLeaveListeners(): void {
   for (const listener of [...listeners]) listener();
 }
 

@@ -53,7 +53,7 @@ export interface TestFileServer {
   close(): Promise<void>;
 }
 
-export function sha256Base64(bytes: Uint8Array): string {
+function sha256Base64(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('base64');
 }
 

@@ -24,7 +24,7 @@ function isEquatable(value: unknown): value is Equatable {
 }
 
 /** Compares two property values: records by their own `equals`, lists element by element. */
-export function propEquals(a: unknown, b: unknown): boolean {
+function propEquals(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (a === null || b === null || a === undefined || b === undefined) return false;
   if (Array.isArray(a) && Array.isArray(b)) {

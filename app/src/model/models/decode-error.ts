@@ -9,7 +9,7 @@ export class DecodeError extends Error {
 /** A decoded JSON object (text keys to values). */
 export type JsonObject = { readonly [key: string]: unknown };
 
-export function isJsonObject(value: unknown): value is JsonObject {
+function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

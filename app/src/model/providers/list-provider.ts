@@ -57,7 +57,7 @@ const LATIN1_LABELS = new Set([
 const defaultFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 /** The charset parameter of a content type, lower-cased, or undefined when none is named. */
-export function charsetOf(contentType: string | null): string | undefined {
+function charsetOf(contentType: string | null): string | undefined {
   if (!contentType) return undefined;
   for (const parameter of contentType.split(';').slice(1)) {
     const at = parameter.indexOf('=');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDownloadDb } from './download-db';
+import { openDownloadDb } from './storing/download-db';
 import { BrowserDownloadService } from './download-service';
 import { DownloadTaskStatus, type DownloadTaskStatus as Status } from './download-task';
 import { IdbChunkFileStore, type FileStore } from './file-store';

@@ -1,6 +1,5 @@
-import { logger } from '../../logger';
-import { DOWNLOAD_DB_NAME, openDownloadDb, type DownloadDb, type TaskRecord } from './download-db';
-import { DownloadJobs } from './download-jobs';
+import { DOWNLOAD_DB_NAME, openDownloadDb, type TaskRecord } from './storing/download-db';
+import { DownloadJobs } from './worker/download-jobs';
 import {
   DownloadTaskStatus,
   type DownloadCallback,
@@ -16,68 +15,20 @@ import {
   pathSegments,
   type FileStore,
 } from './file-store';
-import { isStrongEtag } from './response-classifier';
-import { lockedTaskIds } from './task-locks';
-import { ACTIVE, TaskTable, toTask } from './task-table';
-import { WorkerJobs, type Jobs } from './worker-jobs';
-
-export interface BrowserDownloadServiceOptions {
-  /** The task table (and the chunk store where there is no private file system). */
-  db?: () => Promise<DownloadDb>;
-  /** The task table's database by name (the app's own by default); what a worker can open too. */
-  dbName?: string;
-  /**
-   * Whether the downloads run in a dedicated worker, off the page's thread. By default where
-   * the page can start one and nothing is given that only the page has (`db`, `store`, `fetch`).
-   */
-  inWorker?: boolean;
-  /** Where files go; by default the private file system, or IndexedDB chunks without it. */
-  store?: FileStore;
-  fetch?: typeof fetch;
-  /** Wait before the n-th retry (n from 1) of a dropped connection. */
-  retryDelayMs?: (attempt: number) => number;
-  /** Retries of a dropped connection without a byte of progress before the task fails. */
-  maxRetriesWithoutProgress?: number;
-  /** A body that delivers nothing for this long is aborted and asked for again. */
-  stallMs?: number;
-  /** Requests answered with a server error (5xx) in a row before the task fails. */
-  serverErrorTries?: number;
-  /** Wait after the n-th server error in a row (n from 1) before the next try. */
-  serverRetryDelayMs?: (attempt: number) => number;
-  /** Bytes written between two commits of a partial file. */
-  commitEveryBytes?: number;
-  /** Hands a finished file to the user. */
-  handToUser?: (file: Blob, name: string) => void;
-  newId?: () => string;
-}
-
-/** A running task's progress reaches the page from the download worker at most this often. */
-const WORKER_REPORT_MS = 250;
-
-/** The first `count` waits of a retry schedule, as plain numbers. */
-function waits(count: number, delay: (attempt: number) => number): number[] {
-  return Array.from({ length: Math.max(1, count) }, (_, i) => delay(i + 1));
-}
-
-/** A dedicated worker can run the downloads: a real browser page (not jsdom). */
-function canStartDownloadWorker(): boolean {
-  return (
-    typeof Worker !== 'undefined' &&
-    typeof window !== 'undefined' &&
-    !(typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent))
-  );
-}
-
-/** Statuses a retry may start again. */
-const RETRYABLE: ReadonlySet<number> = new Set([
-  DownloadTaskStatus.failed,
-  DownloadTaskStatus.canceled,
-]);
-
-/** 1, 2, 4, 8, 16 s, then 30 s: nine waits add up to 151 s of outage ridden out. */
-const retryDelay = (n: number) => Math.min(1000 * 2 ** (n - 1), 30_000);
-/** 2 s, then 4 s: three tries of a failing server end within about 6 s (plus the answers). */
-const serverRetryDelay = (n: number) => 2000 * n;
+import { isStrongEtag } from './fetching/response-classifier';
+import { lockedTaskIds } from './locking/task-locks';
+import { ACTIVE, TaskTable, toTask } from './storing/task-table';
+import { tidyAtStart } from './service-start';
+import { WorkerJobs, type Jobs } from './worker/worker-jobs';
+import {
+  canStartDownloadWorker,
+  RETRYABLE,
+  retryDelay,
+  serverRetryDelay,
+  waits,
+  WORKER_REPORT_MS,
+  type BrowserDownloadServiceOptions,
+} from './service-options';
 
 /**
  * The browser's background download service: a persistent task table in IndexedDB, files in the
@@ -333,41 +284,7 @@ export class BrowserDownloadService implements DownloadService {
       const files = await this._store.listAll();
       const records = await this._table.all();
       const elsewhere = await this._lockedElsewhere();
-      // A task that was running when its page went away is paused now, marked as interrupted
-      // (the next page goes on with it); one that another tab is running is left alone. Neither
-      // is reported: no panel here started them.
-      for (const record of records) {
-        const wasRunning =
-          record.status === DownloadTaskStatus.running ||
-          record.status === DownloadTaskStatus.enqueued;
-        if (wasRunning && !elsewhere.has(record.taskId)) {
-          record.status = DownloadTaskStatus.paused;
-          record.interrupted = true;
-          // The percent of what the file holds, which is where it goes on from.
-          const held = record.filename
-            ? await this._store.size(joinPath(record.savedDir, record.filename))
-            : undefined;
-          if (held !== undefined && record.totalBytes) {
-            record.progress = Math.min(100, Math.floor((held * 100) / record.totalBytes));
-          }
-          await this._table.putQuietly(record);
-        }
-      }
-      // Files of no task are left-overs of removed or lost tasks; a canceled task's file is one
-      // whose deletion failed when it was canceled.
-      const owned = new Set(
-        records
-          .filter((r) => r.filename && r.status !== DownloadTaskStatus.canceled)
-          .map((r) => joinPath(r.savedDir, r.filename)),
-      );
-      // Skipped: the browser's own swap files of open writables (".crswap"), and files another
-      // tab holds open, which cannot be deleted.
-      for (const path of files) {
-        if (owned.has(path) || path.endsWith('.crswap')) continue;
-        await this._store.delete(path).catch((e: unknown) => {
-          logger.log(`left-over file ${path} stays: ${String(e)}`);
-        });
-      }
+      await tidyAtStart(this._store, this._table, files, records, elsewhere);
     })();
     return this._ready;
   }

@@ -2,7 +2,7 @@
 // Blobs with slices and streams as browsers have them (jsdom's have neither).
 import { BlobReader, ZipReader, Uint8ArrayWriter } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { describe, expect, it } from 'vitest';
-import { openDownloadDb } from '../downloads/download-db';
+import { openDownloadDb } from '../downloads/storing/download-db';
 import { IdbChunkFileStore, type FileStore } from '../downloads/file-store';
 import { readLevelDat } from '@hollowmere/world-judge';
 import {

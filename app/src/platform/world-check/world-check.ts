@@ -4,7 +4,7 @@
 // inside folders, packs in the wrong place or an archive holding the real file are turned into
 // the file the game imports, streamed back into the store.
 import { logger } from '../../logger';
-import { safeBaseName, uniqueName } from '../downloads/file-names';
+import { safeBaseName, uniqueName } from '../downloads/fetching/file-names';
 import type { FileStore } from '../downloads/file-store';
 import {
   crc32,
@@ -50,7 +50,7 @@ function dirOf(path: string): string {
 }
 
 /** The bytes of a Blob, read by slices. */
-export function blobSource(blob: Blob): ByteSource {
+function blobSource(blob: Blob): ByteSource {
   return {
     size: blob.size,
     read: async (offset, length) =>
@@ -59,7 +59,7 @@ export function blobSource(blob: Blob): ByteSource {
 }
 
 /** Raw deflate through the platform's DecompressionStream, stopped past `maxBytes`. */
-export async function inflateRaw(compressed: Uint8Array, maxBytes: number): Promise<Uint8Array> {
+async function inflateRaw(compressed: Uint8Array, maxBytes: number): Promise<Uint8Array> {
   const stream = new Blob([compressed as Uint8Array<ArrayBuffer>])
     .stream()
     .pipeThrough(new DecompressionStream('deflate-raw'));
@@ -95,7 +95,7 @@ export async function judgeFile(blob: Blob): Promise<Judged> {
  * entry's compressed bytes are copied across as they are (no recompression), read from the
  * source by slices; the writer stops at the size the plan announces.
  */
-export async function writeRepaired(
+async function writeRepaired(
   blob: Blob,
   entries: readonly ZipEntry[],
   moves: readonly Move[],

@@ -44,7 +44,7 @@ export const easeIn: Curve = cubic(0.42, 0, 1, 1);
 export const fastOutSlowIn: Curve = cubic(0.4, 0, 0.2, 1);
 
 /** Elastic-out: overshoots 1 and oscillates into place (period 0.4). */
-export function elasticOutWith(period = 0.4): Curve {
+function elasticOutWith(period = 0.4): Curve {
   const s = period / 4;
   return (t) => {
     if (t <= 0) return 0;

@@ -48,10 +48,6 @@ export interface PageStorage {
 
 export const PageStorageContext = createContext<PageStorage | null>(null);
 
-export function usePageStorageBucket(): PageStorage | null {
-  return useContext(PageStorageContext);
-}
-
 /** A value kept in the current page's storage under `key`. */
 export function usePageStorage<T>(key: string, initial: T): [T, (value: T) => void] {
   const storage = useContext(PageStorageContext);

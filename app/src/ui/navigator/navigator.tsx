@@ -8,24 +8,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { CrashBoundary } from '../../platform/crash-boundary.tsx';
 import { leaveApp } from '../../platform/leave-app.ts';
-import { onHardwareBackButton } from '../../platform/back-button.ts';
-import { closeCoveringView, onUncovered } from '../../platform/covering-view.ts';
+import { host } from '../../platform/host.ts';
+import { closeCoveringView } from '../../platform/covering-view.ts';
 import { HistorySync } from './history-sync.ts';
 import { closeTopDialog } from './use-back-key.ts';
-import {
-  BackKeyContext,
-  NavigatorContext,
-  PageStorageContext,
-  type BackKeyHandler,
-  type NavigatorApi,
-  type PageStorage,
-  type RouteSpec,
-  type Transition,
-} from './navigator-context.ts';
-import { color } from '../../theme/colors';
-import { afterNextFrame } from '../../platform/idle';
+import { useMotionEnd } from './use-motion-end.ts';
+import type { NavigatorApi, RouteSpec } from './navigator-context.ts';
+import { newEntry, PageFrame, type Entry, type Motion } from './page-frame.tsx';
 
 /** Told about page changes (the analytics navigation observer). */
 export interface NavigatorObserver {
@@ -47,64 +37,6 @@ export interface NavigatorProps {
    * reaches from the bottom page); by default the address the app was opened at.
    */
   guardAddress?: string;
-}
-
-/** Duration of both page transitions (the platform's default for full pages). */
-export const TRANSITION_MS = 300;
-
-interface Entry {
-  readonly id: number;
-  readonly route: RouteSpec;
-  readonly storage: PageStorage;
-  backHandler: BackKeyHandler | null;
-  /** The page's current address: the route's, until the page changes it. */
-  address: string | undefined;
-  /** The entry's own navigation api, kept stable so pages can use it in effects. */
-  api?: NavigatorApi;
-  onStack: boolean;
-}
-
-/** A page that is moving: entering on push/replace, leaving on pop. */
-interface Motion {
-  readonly moving: Entry;
-  readonly direction: 'in' | 'out';
-  readonly transition: Transition;
-  /** The page under the moving one: covered (push, replace) or uncovered (pop). */
-  readonly under: Entry | null;
-  /** The motion has ended: the page that goes (covered or leaving) waits, hidden, for removal. */
-  readonly settled?: boolean;
-}
-
-let nextEntryId = 1;
-
-function makeStorage(): PageStorage {
-  const values = new Map<string, unknown>();
-  return {
-    read: (key) => values.get(key),
-    write: (key, value) => {
-      values.set(key, value);
-    },
-  };
-}
-
-function newEntry(route: RouteSpec): Entry {
-  return {
-    id: nextEntryId++,
-    route,
-    storage: makeStorage(),
-    backHandler: null,
-    address: route.address,
-    onStack: true,
-  };
-}
-
-function keyframes(transition: Transition): Keyframe[] {
-  return transition === 'slide-left'
-    ? [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }]
-    : [
-        { opacity: 0, transform: 'translateY(6%)' },
-        { opacity: 1, transform: 'translateY(0)' },
-      ];
 }
 
 /**
@@ -283,7 +215,7 @@ export function Navigator(props: NavigatorProps) {
     };
   }, [useBrowserHistory, backKey, guardAddress]);
 
-  useEffect(() => onHardwareBackButton(() => void backKey()), [backKey]);
+  useEffect(() => host().onBackKey(() => void backKey()), [backKey]);
 
   // The first page is reported like a pushed one, once.
   const initialReported = useRef(false);
@@ -301,27 +233,7 @@ export function Navigator(props: NavigatorProps) {
     setMotion((m) => (m && m.moving === moving && !m.settled ? { ...m, settled: true } : m));
   }, []);
 
-  // Once a page has arrived or been uncovered (and the one that went is removed), the focus
-  // moves to it when it was lost or left on the page that went: to its title or back button.
-  const rootRef = useRef<HTMLDivElement>(null);
-  const refocus = useRef(false);
-  const focusTop = useCallback(() => {
-    const frame = rootRef.current?.querySelector<HTMLElement>(':scope > [data-page]:not([inert])');
-    if (frame) focusPage(frame);
-  }, []);
-  useEffect(() => {
-    onUncovered(focusTop);
-    return () => onUncovered(undefined);
-  }, [focusTop]);
-  useEffect(() => {
-    if (motion === null && refocus.current) {
-      refocus.current = false;
-      focusTop();
-    }
-    if (!motion?.settled) return;
-    refocus.current = true;
-    return afterNextFrame(() => startTransition(() => setMotion((m) => (m === motion ? null : m))));
-  }, [motion, focusTop]);
+  const rootRef = useMotionEnd(motion, setMotion);
 
   const top = entries[entries.length - 1];
   let shown: Entry[] = top ? [top] : [];
@@ -354,108 +266,6 @@ export function Navigator(props: NavigatorProps) {
           frameDraw={frameDraw}
         />
       ))}
-    </div>
-  );
-}
-
-function focusPage(frame: HTMLElement): void {
-  const active = document.activeElement;
-  // Kept where the player has it: on this page, or on a view over the app (a test ad).
-  if (
-    active &&
-    active !== document.body &&
-    (frame.contains(active) || !active.closest('[data-page]'))
-  )
-    return;
-  // The first of the title and the back button in the page's bar.
-  const target = frame.querySelector<HTMLElement>('h1, button');
-  if (target?.tagName === 'H1') target.tabIndex = -1;
-  target?.focus({ preventScroll: true });
-}
-
-interface PageFrameProps {
-  entry: Entry;
-  api: NavigatorApi;
-  motion: Motion | null;
-  /** True for a page that is covered or leaving: it takes no input. */
-  inactive: boolean;
-  /** True for a page whose motion is over and that waits for its removal. */
-  hidden: boolean;
-  onMotionEnd: (moving: Entry) => void;
-  /** Changes when the frame above draws the navigator again; the page is built again then. */
-  frameDraw: object;
-}
-
-function PageFrame({
-  entry,
-  api,
-  motion,
-  inactive,
-  hidden,
-  onMotionEnd,
-  frameDraw,
-}: PageFrameProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const setBackHandler = useCallback(
-    (handler: BackKeyHandler | null) => {
-      entry.backHandler = handler;
-    },
-    [entry],
-  );
-
-  useLayoutEffect(() => {
-    if (!motion) return;
-    const el = ref.current;
-    const done = () => onMotionEnd(motion.moving);
-    if (!el || typeof el.animate !== 'function') {
-      done();
-      return;
-    }
-    const animation = el.animate(keyframes(motion.transition), {
-      duration: TRANSITION_MS,
-      easing: motion.transition === 'slide-left' ? 'linear' : 'cubic-bezier(0.4, 0, 0.2, 1)',
-      direction: motion.direction === 'in' ? 'normal' : 'reverse',
-      fill: 'both',
-    });
-    let cancelled = false;
-    animation.finished.then(
-      () => {
-        if (!cancelled) done();
-      },
-      () => {},
-    );
-    return () => {
-      cancelled = true;
-      animation.cancel();
-    };
-  }, [motion, onMotionEnd]);
-
-  // Built again on every draw of the frame (rotation, resize), so that it reaches the page; the
-  // page's own state survives because the element type stays the same. A page that finishes its
-  // motion, or is uncovered, keeps its element: React then leaves its whole view as it is.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- frameDraw is the rebuild signal
-  const page = useMemo(() => entry.route.build(), [entry, frameDraw]);
-
-  return (
-    <div
-      ref={ref}
-      data-page={entry.route.name ?? ''}
-      inert={inactive ? true : undefined}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        background: color.pageBackground,
-        display: hidden ? 'none' : undefined,
-      }}
-    >
-      <NavigatorContext.Provider value={api}>
-        <PageStorageContext.Provider value={entry.storage}>
-          <BackKeyContext.Provider value={setBackHandler}>
-            <CrashBoundary>{page}</CrashBoundary>
-          </BackKeyContext.Provider>
-        </PageStorageContext.Provider>
-      </NavigatorContext.Provider>
     </div>
   );
 }

@@ -39,7 +39,7 @@ export interface PostWidgetProps {
 }
 
 /** A map without a file is not shown at all. */
-export function hasFile(post: Post): boolean {
+function hasFile(post: Post): boolean {
   return post.file !== undefined && post.file !== '';
 }
 

@@ -46,7 +46,7 @@ function wrap(value: number, n: number): number {
  * Where page `i` of `n` stands when the strip is at `position` (the index of the centred page,
  * fractional while it moves): its distance from the centre in pages, in [-n/2, n/2).
  */
-export function slideOffset(i: number, n: number, position: number): number {
+function slideOffset(i: number, n: number, position: number): number {
   const d = wrap(i - position, n);
   return d >= n / 2 ? d - n : d;
 }

@@ -1,25 +1,16 @@
-import { channelNames } from '../../platform/channel-names';
 import { useState } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { HomeAd } from '../../model/models/home-ad';
-import { MethodChannel } from '../../platform/channels';
-import { platformKind } from '../../platform/platform-kind';
+import { host } from '../../platform/host';
 import { pictureSource } from '../../ui/picture-source';
 import { useA11yLabels } from '../../l10n/a11y-labels';
 import { ErrorIcon } from '../../ui/icons';
 
-let recommendedChannel: MethodChannel | undefined;
-
-/**
- * Hands a tapped promoted app to the host (Android only): "homeAdClick" with the bare bundle
- * id. Fire and forget; the reply and any failure are ignored.
- */
+/** Hands a tapped promoted app to the host, with its bare bundle id; fire and forget. */
 export function homeAdClick(app: HomeAd): void {
-  if (platformKind() !== 'android') return;
-  recommendedChannel ??= new MethodChannel(channelNames.recommended);
-  recommendedChannel.invokeMethod('homeAdClick', app.bundleId ?? null).catch(() => undefined);
+  host().openPromotedApp(app.bundleId ?? null);
 }
 
 const ICON = 110;

@@ -20,7 +20,7 @@ import { ExpandMoreIcon } from '../../ui/icons';
 /** Page-storage slot of the section's open flag. */
 export const EXPANDED_STORAGE_KEY = 'expandedDescription';
 
-export const EXPAND_DURATION = 1000;
+const EXPAND_DURATION = 1000;
 
 const LABEL_COLOR = color.label;
 const closeCurve = interval(0.8, 1, easeIn);

@@ -8,7 +8,7 @@ import { BannerPageView } from './banner-page-view';
 import { DownloadLayer } from '../download/download-layer';
 import { ExpandedDescription } from './expanded-description';
 
-export const FOLD_DURATION = 1000;
+const FOLD_DURATION = 1000;
 
 export interface ExpansionDetailLayerProps {
   post: Post;

@@ -2,6 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HomeAd } from '../../model/models/home-ad';
 import { RecordingHost, resetChannelsForTests } from '../../platform/channels';
+import { browserHost } from '../../platform/browser-host';
+import { chooseHost } from '../../platform/host';
+import { nativeHost } from '../../platform/native-host';
 import { overridePlatformKindForTests, type PlatformKind } from '../../platform/platform-kind';
 import { renderInPage } from '../../testing/detail-kit';
 import { RecommendedAppsList } from './recommender-apps-list';
@@ -25,7 +28,14 @@ describe('RecommendedAppsList', () => {
     host.dispose();
     resetChannelsForTests();
     overridePlatformKindForTests(null);
+    chooseHost(browserHost);
   });
+
+  // The app runs on the native wrappers' host on Android and iOS, on the browser's elsewhere.
+  const runOn = (kind: PlatformKind) => {
+    overridePlatformKindForTests(kind);
+    chooseHost(kind === 'other' ? browserHost : nativeHost);
+  };
 
   it('shows the header, the accent line and one card per app in order', () => {
     renderInPage(<RecommendedAppsList apps={[app(1), app(2), app(3)]} />);
@@ -46,7 +56,7 @@ describe('RecommendedAppsList', () => {
     ['ios', []],
     ['other', []],
   ])('a tap on %s sends %j', async (kind, methods) => {
-    overridePlatformKindForTests(kind);
+    runOn(kind);
     renderInPage(<RecommendedAppsList apps={[app(1), app(2)]} />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'App 2' }));
@@ -57,7 +67,7 @@ describe('RecommendedAppsList', () => {
 
   it('a failing host call is not observed', async () => {
     host.dispose();
-    overridePlatformKindForTests('android');
+    runOn('android');
     renderInPage(<RecommendedAppsList apps={[app(1)]} />);
     // No host handler at all: the call fails, and nothing surfaces.
     await act(async () => {
@@ -70,7 +80,7 @@ describe('RecommendedAppsList', () => {
     ['a picture that fails to load', 'https://pictures.test/broken.png', true],
     ['an address that is not a web address', 'javascript:alert(1)', false],
   ])('%s shows the error icon and the card still reacts', async (_n, imageUrl, hasImg) => {
-    overridePlatformKindForTests('android');
+    runOn('android');
     renderInPage(<RecommendedAppsList apps={[app(1, { imageUrl })]} />);
     const card = screen.getByTestId('apps-widget');
     const img = card.querySelector('img');

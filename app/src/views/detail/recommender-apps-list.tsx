@@ -5,7 +5,7 @@ import { AppsWidget, homeAdClick } from './card-apps';
 import { color } from '../../theme/colors';
 
 /** The app's light-blue accent. */
-export const ACCENT_LIGHT_BLUE = color.accentLine;
+const ACCENT_LIGHT_BLUE = color.accentLine;
 
 /** The promoted apps: a header, a thin accent line and a horizontal row of app cards. */
 export function RecommendedAppsList({ apps }: { apps: readonly HomeAd[] }) {

@@ -4,23 +4,17 @@ import IconButton from '@mui/material/IconButton';
 import { ShareIcon } from '../../ui/icons';
 import type { Post } from '../../model/models/post';
 import { Utils } from '../../model/utils';
-import { isNativePlatform } from '../../platform/platform-kind';
+import { host } from '../../platform/host';
 import { shareLink } from '../../platform/share';
-import { settings } from '../../settings';
 import { useA11yLabels } from '../../l10n/a11y-labels';
 import { useAppLocalizations } from '../../l10n/localizations-context';
 import { addressOfPage } from '../../ui/navigator/page-address';
 import { useMessageSnackbar } from '../../ui/message-snackbar';
 import { ShareLinkDialog } from './share-link-dialog';
 
-/**
- * The full address of a map's page. In the browser it is the site the app was opened from; in
- * the native wrappers (whose own origin is the device) it is the backend's public address.
- */
-export function mapLink(objectId: string): string {
-  const base =
-    isNativePlatform() || typeof location === 'undefined' ? settings.backendUrl : location.origin;
-  return new URL(addressOfPage({ page: 'map', objectId }), base).href;
+/** The full address of a map's page, on the host's origin for links (see `Host.linkOrigin`). */
+function mapLink(objectId: string): string {
+  return new URL(addressOfPage({ page: 'map', objectId }), host().linkOrigin()).href;
 }
 
 /** The share button of the detail page's title bar; none for a map without an id. */

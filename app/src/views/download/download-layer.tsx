@@ -33,16 +33,16 @@ import { LoadingLayer } from './loading-layer';
 import { useKeptFocus } from './kept-focus';
 import { NotAWorldNotice } from './not-a-world-notice';
 
-export const DOWNLOAD_COLOR = color.download;
-export const ERROR_COLOR = color.error;
-export const IMPORT_COLOR = color.importMap;
+const DOWNLOAD_COLOR = color.download;
+const ERROR_COLOR = color.error;
+const IMPORT_COLOR = color.importMap;
 
 /**
  * Turns one progress report of the download service into an event of the machine. Only the
  * task this panel's controller started counts: a report of any other task (one left by an
  * earlier page, another tab's) changes nothing.
  */
-export function _callbacks(bloc: DownloadBloc, taskId: string, status: number, progress: number) {
+function _callbacks(bloc: DownloadBloc, taskId: string, status: number, progress: number) {
   if (taskId !== bloc.taskController.taskId) return;
   switch (status) {
     case DownloadTaskStatus.running:

@@ -4,7 +4,7 @@ import type { DownloadBloc } from '../../machines/download/download-bloc';
 import type { CheckedFile } from '../../model/providers/download-provider';
 
 /** What the file is, when it is not a world: "Resource pack", "Add-on with 2 packs". */
-export function kindCaption(checked: CheckedFile, texts: WorldCheckTexts): string | undefined {
+function kindCaption(checked: CheckedFile, texts: WorldCheckTexts): string | undefined {
   if (checked.kind === 'template') return texts.worldTemplate;
   if (checked.kind === 'addon') return texts.addon(checked.files ?? 0);
   if (checked.kind !== 'pack') return undefined;

@@ -21,9 +21,9 @@ export interface TransferEstimate {
 }
 
 /** How far back the moving average looks. */
-export const WINDOW_MS = 5000;
+const WINDOW_MS = 5000;
 /** The shortest history an estimate is given for: a first pair of reports is too noisy. */
-export const MIN_SPAN_MS = 1000;
+const MIN_SPAN_MS = 1000;
 
 /**
  * The history with one more sample. Samples older than the window are dropped, but for the

@@ -12,7 +12,7 @@ import {
 } from './transfer-estimate';
 
 /** The speed line is redrawn at most this often. */
-export const TRANSFER_TICK_MS = 500;
+const TRANSFER_TICK_MS = 500;
 
 const NO_ESTIMATE: TransferEstimate = { bytesPerSecond: undefined, secondsLeft: undefined };
 

@@ -96,7 +96,7 @@ export default DetailScreen;
  * The scrolling page: the detail section, the native ad slot, the promoted apps and the
  * recommended maps.
  */
-export function DetailPage({ post, postBloc }: DetailScreenProps) {
+function DetailPage({ post, postBloc }: DetailScreenProps) {
   const l = useAppLocalizations();
   const [recommendedBloc] = useState(() => new RecommendedBloc());
   const state = useBlocState(recommendedBloc);

@@ -21,10 +21,10 @@ import { useBlocState } from '../../machines/use-bloc-state';
 import { RetryView } from '../../ui/retry-view';
 import { color } from '../../theme/colors';
 import { WarmUp } from '../../ui/warm-up';
-import { listScreenLooks } from './list-screen';
+import { listScreenLooks } from './list-screen-parts';
 
 /** The loading screen moves on no sooner than this after it was made. */
-export const LOADING_MIN_MS = 5000;
+const LOADING_MIN_MS = 5000;
 
 /** A white page with a spinner and "Loading...". */
 export function LoadingProgress() {

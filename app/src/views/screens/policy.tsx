@@ -8,7 +8,7 @@ import { color } from '../../theme/colors';
  * The policy page's address asking for the app's language (`lang=ru`), so that a page in
  * several languages shows that one first; an address that cannot be read is used as it is.
  */
-export function policyAddress(base: string, localeName: string): string {
+function policyAddress(base: string, localeName: string): string {
   try {
     const url = new URL(base);
     url.searchParams.set('lang', localeName.split(/[_-]/)[0]!.toLowerCase());

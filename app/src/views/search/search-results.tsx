@@ -21,7 +21,7 @@ import { RetryView } from '../../ui/retry-view';
 import { PostListView } from '../browse/main-list';
 
 /** Queries shorter than this are never sent. */
-export const minQueryLength = 3;
+const minQueryLength = 3;
 
 interface SearchResultsProps {
   query: string;

@@ -12,11 +12,11 @@ import { useNavigator } from '../../ui/navigator/navigator-context';
 import { showAdAndOpenDetail } from '../browse/card-post';
 
 /** Suggestions start at this many characters. */
-export const minSuggestionLength = 2;
+const minSuggestionLength = 2;
 /** Titles suggested at most. */
-export const maxSuggestions = 8;
+const maxSuggestions = 8;
 /** Quiet time after the last keystroke before suggestions are asked for. */
-export const suggestionDebounceMs = 300;
+const suggestionDebounceMs = 300;
 
 const rowTextSlots = { primary: { noWrap: true } } as const;
 // A comfortable touch and click target for each row.
@@ -46,7 +46,7 @@ interface Suggestions {
  * The titles that match what the player is typing: asked for once the typing has paused, at most
  * one answer shown per query text, and only the answer for the text now in the field.
  */
-export function useTitleSuggestions(query: string): readonly Post[] {
+function useTitleSuggestions(query: string): readonly Post[] {
   const [answer, setAnswer] = useState<Suggestions>({ query: '', posts: [] });
   const wanted = query.trim();
   const typing = useRef({ text: wanted, at: 0, timer: undefined as Timer | undefined });

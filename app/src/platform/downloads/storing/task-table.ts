@@ -1,12 +1,12 @@
 import { openDownloadDb, type DownloadDb, type TaskRecord } from './download-db';
-import { DownloadTaskStatus, type DownloadCallback, type DownloadTask } from './download-task';
+import { DownloadTaskStatus, type DownloadCallback, type DownloadTask } from '../download-task';
 import {
   filenameFromContentDisposition,
   filenameFromUrl,
   safeBaseName,
   uniqueName,
-} from './file-names';
-import type { FileStore } from './file-store';
+} from '../fetching/file-names';
+import type { FileStore } from '../file-store';
 
 /**
  * The persistent task table of the download service and its progress reports: every change of

@@ -1,10 +1,10 @@
 // The page's downloads, off its thread: each task's run (requests, the file's writes and hash,
 // retries and resumption) and its saves to the task table. The page starts and stops runs and
 // hears of their progress a few times a second, and of every change of status at once.
-import { openDownloadDb } from './download-db';
+import { openDownloadDb } from '../storing/download-db';
 import { DownloadJobs } from './download-jobs';
-import { IdbChunkFileStore, OpfsFileStore, type FileStore } from './file-store';
-import { TaskTable } from './task-table';
+import { IdbChunkFileStore, OpfsFileStore, type FileStore } from '../file-store';
+import { TaskTable } from '../storing/task-table';
 import {
   delayOf,
   ThrottledReports,

@@ -1,8 +1,8 @@
 // Writes one download's file in place through a synchronous access handle, and hashes each batch
 // as it is written, beside the main thread, which keeps receiving the body.
 import type { FileReply, FileRequest } from './sync-file-writer';
-import { toBase64 } from './sha256';
-import { newStreamHash, ScriptHash, type StreamHash } from './stream-hash';
+import { toBase64 } from '../hashing/sha256';
+import { newStreamHash, ScriptHash, type StreamHash } from '../hashing/stream-hash';
 
 /** The part of `FileSystemSyncAccessHandle` used here (not in every DOM library). */
 interface SyncHandle {

@@ -1,8 +1,16 @@
-import type { TaskRecord } from './download-db';
-import { DownloadTaskStatus, type DownloadFailureKind } from './download-task';
-import { joinPath, type FileStore, type FileWriter } from './file-store';
-import { createIncrementalHash, type IncrementalHash } from './incremental-hash';
+import type { TaskRecord } from '../storing/download-db';
+import { DownloadTaskStatus } from '../download-task';
+import { joinPath, type FileStore, type FileWriter } from '../file-store';
+import { createIncrementalHash, type IncrementalHash } from '../hashing/incremental-hash';
 import { classifyResponse, isStrongEtag } from './response-classifier';
+import {
+  DownloadFailure,
+  failureKindOf,
+  isHeldElsewhere,
+  readWithin,
+  sleep,
+  Stalled,
+} from './run-faults';
 
 /** What a download run needs of its service. */
 export interface RunContext {
@@ -27,20 +35,6 @@ export interface RunContext {
   name(record: TaskRecord, response: Response): Promise<string>;
   setWaiting(taskId: string, waiting: boolean): void;
 }
-
-/** The end of a task that no retry mends. */
-export class DownloadFailure extends Error {
-  constructor(
-    message: string,
-    /** The committed bytes are sound and may be continued later. */
-    readonly keepPartial: boolean,
-    readonly kind: DownloadFailureKind = 'other',
-  ) {
-    super(message);
-  }
-}
-
-class Stalled extends Error {}
 
 /** Least time between two saves of a running task's progress. */
 const PROGRESS_SAVE_MS = 250;
@@ -325,27 +319,6 @@ export class DownloadRun {
   }
 }
 
-/** Opening a file that another page (or another writer) has open. */
-function isHeldElsewhere(e: unknown): boolean {
-  return (e as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
-}
-
-function failureKindOf(e: unknown): DownloadFailureKind {
-  return (e as { name?: unknown } | null)?.name === 'QuotaExceededError' ? 'storage' : 'other';
-}
-
-/** The next chunk, or a `Stalled` error when none comes within `ms`. */
-function readWithin(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  ms: number,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Stalled(`no byte for ${ms} ms`)), ms);
-  });
-  return Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
-}
-
 async function hashPrefix(store: FileStore, path: string, length: number, hasher: IncrementalHash) {
   let left = length;
   for await (const chunk of store.read(path)) {
@@ -355,19 +328,4 @@ async function hashPrefix(store: FileStore, path: string, length: number, hasher
     await hasher.update(part);
   }
   if (left > 0) throw new DownloadFailure('partial file shorter than recorded', false);
-}
-
-export function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }

@@ -86,7 +86,7 @@ export function isStrongEtag(etag: string | undefined): etag is string {
   return etag !== undefined && etag.startsWith('"');
 }
 
-export function parseContentRange(
+function parseContentRange(
   header: string | null,
 ): { start: number; end: number; total?: number } | undefined {
   const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header ?? '');
@@ -104,7 +104,7 @@ function lengthOf(headers: Headers, offset: number): number | undefined {
 }
 
 /** The base64 SHA-256 of a `Repr-Digest` header (`sha-256=:...:`), if it has one. */
-export function parseSha256Digest(header: string | null): string | undefined {
+function parseSha256Digest(header: string | null): string | undefined {
   const m = /(?:^|,)\s*sha-256\s*=\s*:([A-Za-z0-9+/]+={0,2}):/i.exec(header ?? '');
   return m?.[1];
 }

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { DownloadFailureKind, DownloadTaskStatus } from './download-task';
+import type { DownloadFailureKind, DownloadTaskStatus } from '../download-task';
 
 /** A task as stored: what the service reports plus what it needs to resume. */
 export interface TaskRecord {

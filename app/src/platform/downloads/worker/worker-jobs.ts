@@ -1,7 +1,7 @@
-import { logger } from '../../logger';
-import type { TaskRecord } from './download-db';
+import { logger } from '../../../logger';
+import type { TaskRecord } from '../storing/download-db';
 import type { DownloadJobs, StopReason } from './download-jobs';
-import { DownloadTaskStatus } from './download-task';
+import { DownloadTaskStatus } from '../download-task';
 
 /** What a download run needs from the page, as plain data (a worker takes no functions). */
 export interface WorkerRunSettings {

@@ -1,9 +1,10 @@
-import { logger } from '../../logger';
-import type { TaskRecord } from './download-db';
-import { DownloadFailure, DownloadRun, type RunContext } from './download-run';
-import { DownloadTaskStatus } from './download-task';
-import type { TaskTable } from './task-table';
-import { withTaskLock } from './task-locks';
+import { logger } from '../../../logger';
+import type { TaskRecord } from '../storing/download-db';
+import { DownloadRun, type RunContext } from '../fetching/download-run';
+import { DownloadFailure } from '../fetching/run-faults';
+import { DownloadTaskStatus } from '../download-task';
+import type { TaskTable } from '../storing/task-table';
+import { withTaskLock } from '../locking/task-locks';
 
 export type StopReason = 'pause' | 'cancel' | 'remove';
 

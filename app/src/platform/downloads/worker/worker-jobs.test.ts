@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TaskRecord } from './download-db';
-import { DownloadTaskStatus } from './download-task';
+import type { TaskRecord } from '../storing/download-db';
+import { DownloadTaskStatus } from '../download-task';
 import {
   delayOf,
   ThrottledReports,
