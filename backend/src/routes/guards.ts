@@ -2,9 +2,9 @@
 // queries in flight per address, and bounded analytics events.
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { rateLimit, type Store } from 'express-rate-limit';
-import { refusal } from '../cloud.ts';
+import { refusal } from '../catalogue/cloud.ts';
 import { runBatch, type BatchOptions } from './batch.ts';
-import type { InFlightCounter } from '../shared-limits.ts';
+import type { InFlightCounter } from '../shared/shared-limits.ts';
 
 /** Parse Server's error codes used here. */
 const INVALID_JSON = 107;

@@ -6,7 +6,7 @@ import type { Request, Response } from 'express';
 import { fileFacts, makePicture, writeWorldArchive, type FileFacts } from './media.ts';
 import { sampleShapeFile, writeSampleShape } from './sample-worlds.ts';
 import { screenshot } from './pictures.ts';
-import { WORLD_SIZES, worldIndexOf } from './seed.ts';
+import { WORLD_SIZES, worldIndexOf } from '../catalogue/seed.ts';
 
 export interface Throttle {
   /** Bytes per second for map files; 0 = unlimited. Read for every chunk, so it may change. */

@@ -11,7 +11,7 @@ import {
   type CloudHooks,
   type ParseLike,
 } from './cloud.ts';
-import { DiskFilesAdapter } from './files-adapter.ts';
+import { DiskFilesAdapter } from '../files/files-adapter.ts';
 import { BoundedLog } from './request-log.ts';
 
 export { HOME_AD_CLASS, MAP_CLASS, rewriteTextSearch, safeTsQuery } from './cloud.ts';

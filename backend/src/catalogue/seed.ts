@@ -1,9 +1,9 @@
 // The sample catalogue (made the same way on every fresh data folder) and catalogue loading.
 import { createHash } from 'node:crypto';
 import { HOME_AD_CLASS, MAP_CLASS, SCHEMAS } from './parse.ts';
-import { StackError } from './errors.ts';
-import type { Postgres } from './postgres.ts';
-import { sampleShapeOf } from './sample-worlds.ts';
+import { StackError } from '../shared/errors.ts';
+import type { Postgres } from '../dev/postgres.ts';
+import { sampleShapeOf } from '../files/sample-worlds.ts';
 
 export const SAMPLE_MAP_COUNT = 260;
 

@@ -11,14 +11,14 @@ import {
   loadSecrets,
   repoRoot,
   takeLock,
-} from './data-folder.ts';
-import { originResolver } from './addresses.ts';
-import { StackError } from './errors.ts';
+} from '../shared/data-folder.ts';
+import { originResolver } from '../shared/addresses.ts';
+import { StackError } from '../shared/errors.ts';
 import { startPostgres, type Postgres } from './postgres.ts';
-import type { BackupFile } from './backup.ts';
-import type { ParseAdmin, MapRecord } from './seed.ts';
-import type { CatalogueMount } from './routes/catalogue.ts';
-import type { Controls } from './routes/test-controls.ts';
+import type { BackupFile } from '../catalogue/backup.ts';
+import type { ParseAdmin, MapRecord } from '../catalogue/seed.ts';
+import type { CatalogueMount } from '../routes/catalogue.ts';
+import type { Controls } from '../routes/test-controls.ts';
 
 /**
  * Parse Server and what builds on it, imported while PostgreSQL starts: loading them takes
@@ -26,18 +26,18 @@ import type { Controls } from './routes/test-controls.ts';
  */
 function loadServerModules() {
   return Promise.all([
-    import('./files.ts'),
-    import('./cloud.ts'),
-    import('./parse.ts'),
-    import('./seed.ts'),
-    import('./backend-app.ts'),
-    import('./backup.ts'),
+    import('../files/files.ts'),
+    import('../catalogue/cloud.ts'),
+    import('../catalogue/parse.ts'),
+    import('../catalogue/seed.ts'),
+    import('../shared/backend-app.ts'),
+    import('../catalogue/backup.ts'),
     import('./dashboard.ts'),
-    import('./routes/catalogue.ts'),
-    import('./map-file-check.ts'),
-    import('./file-refs.ts'),
-    import('./routes/batch.ts'),
-    import('./download-counts.ts'),
+    import('../routes/catalogue.ts'),
+    import('../files/map-file-check.ts'),
+    import('../files/file-refs.ts'),
+    import('../routes/batch.ts'),
+    import('../catalogue/download-counts.ts'),
   ]).then(
     ([
       files,
@@ -121,7 +121,7 @@ export async function loadCatalogue(dataDir: string, maps: MapRecord[]) {
   await withBackend(dataDir, async ({ pg, admin, backup }) => {
     const release = backup.hold({ replaces: true });
     try {
-      const { seedCatalogue } = await import('./seed.ts');
+      const { seedCatalogue } = await import('../catalogue/seed.ts');
       await seedCatalogue(admin, pg, maps);
     } finally {
       await release();
