@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { originResolver } from '../src/shared/addresses.ts';
 import { StackError } from '../src/shared/errors.ts';
-import { rewriteTextSearch, safeTsQuery } from '../src/catalogue/parse.ts';
+import { rewriteTextSearch, safeTsQuery } from '../src/catalogue/query-rules.ts';
 import { startStack, type Stack } from '../src/dev/stack.ts';
 import { parseHeaders, tempDataDir } from './support.ts';
 

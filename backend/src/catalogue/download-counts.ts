@@ -9,7 +9,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Request, Response } from 'express';
 import pg from 'pg';
-import { MAP_CLASS } from './cloud.ts';
+import { MAP_CLASS } from './classes.ts';
 
 /** The map fields the fold writes: all-time downloads and those of the last seven days. */
 export const TOTAL_FIELD = 'downloads';

@@ -2,7 +2,7 @@
 // queries in flight per address, and bounded analytics events.
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { rateLimit, type Store } from 'express-rate-limit';
-import { refusal } from '../catalogue/cloud.ts';
+import { refusal } from '../catalogue/query-rules.ts';
 import { runBatch, type BatchOptions } from './batch.ts';
 import type { InFlightCounter } from '../shared/shared-limits.ts';
 
