@@ -11,7 +11,7 @@ import { FileStore } from '../src/files/files.ts';
 import { EventRecorder } from '../src/catalogue/parse.ts';
 import { BoundedLog, logContext, refusalLine } from '../src/catalogue/request-log.ts';
 import { concurrencyCap } from '../src/routes/guards.ts';
-import type { ParseAdmin } from '../src/catalogue/seed.ts';
+import type { ParseAdmin } from '../src/catalogue/parse-admin.ts';
 import { startStack, type Stack } from '../src/dev/stack.ts';
 import { hostileTable } from './hostile-table.ts';
 import { parseHeaders, tempDataDir } from './support.ts';

@@ -13,7 +13,7 @@ import {
   type OpenPort,
   type Start,
 } from './stack-start.ts';
-import type { ParseAdmin } from '../catalogue/seed.ts';
+import type { ParseAdmin } from '../catalogue/parse-admin.ts';
 import type { CatalogueMount } from '../routes/catalogue.ts';
 import type { Controls } from '../routes/test-controls.ts';
 
@@ -34,6 +34,7 @@ export function loadServerModules() {
     import('../catalogue/cloud.ts'),
     import('../catalogue/parse.ts'),
     import('../catalogue/seed.ts'),
+    import('../catalogue/parse-admin.ts'),
     import('../shared/backend-app.ts'),
     import('../catalogue/backup.ts'),
     import('./dashboard.ts'),
@@ -48,6 +49,7 @@ export function loadServerModules() {
       cloud,
       parse,
       seed,
+      parseAdmin,
       backendApp,
       backup,
       dashboard,
@@ -61,6 +63,7 @@ export function loadServerModules() {
       ...cloud,
       ...parse,
       ...seed,
+      ...parseAdmin,
       ...backendApp,
       ...backup,
       ...dashboard,

@@ -23,7 +23,8 @@ import {
   type DashboardLogin,
 } from './stack-server.ts';
 import type { BackupFile } from '../catalogue/backup.ts';
-import type { ParseAdmin, MapRecord } from '../catalogue/seed.ts';
+import type { ParseAdmin } from '../catalogue/parse-admin.ts';
+import type { MapRecord } from '../catalogue/seed.ts';
 
 export type { StackOptions } from './stack-start.ts';
 

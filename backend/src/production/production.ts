@@ -21,7 +21,7 @@ import { sharedLimits } from '../shared/shared-limits.ts';
 import { MapFileChecker } from '../files/map-file-check.ts';
 import { createParseServer, EventRecorder, MAP_CLASS } from '../catalogue/parse.ts';
 import { readBackup, type CatalogueMount } from '../routes/catalogue.ts';
-import { ParseAdmin } from '../catalogue/seed.ts';
+import { ParseAdmin } from '../catalogue/parse-admin.ts';
 import type { ServeConfig } from './serve-config.ts';
 
 /** Longest a statement of the catalogue's role may run before PostgreSQL cancels it. */

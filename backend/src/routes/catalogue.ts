@@ -11,7 +11,7 @@ import {
 } from '../catalogue/catalogue-cache.ts';
 import { absolutize, MAP_CLASS } from '../catalogue/parse.ts';
 import { logContext } from '../catalogue/request-log.ts';
-import type { ParseAdmin } from '../catalogue/seed.ts';
+import type { ParseAdmin } from '../catalogue/parse-admin.ts';
 import { parseGuards, type GuardOptions } from './guards.ts';
 import type { Controls } from './test-controls.ts';
 
