@@ -173,7 +173,8 @@ function production(args: Args): ServeConfig | undefined {
 
 /** A production worker of its own on a free loopback port, for one command. */
 async function withWorker<T>(config: ServeConfig, fn: (w: Worker) => Promise<T>): Promise<T> {
-  const { checkDatabase, startWorker } = await import('../production/production.ts');
+  const { checkDatabase } = await import('../production/database.ts');
+  const { startWorker } = await import('../production/production.ts');
   await checkDatabase(config.databaseUri);
   const worker = await startWorker(config, {
     port: 0,
