@@ -141,6 +141,19 @@ export default tseslint.config(
     },
   },
   {
+    // No import cycles in the backend either.
+    files: ['backend/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
+  },
+  {
     // The world judge runs in the app and in the backend alike: the language and its own
     // dependencies only, no platform module and nothing of either side.
     files: ['world-judge/src/**/*.ts'],

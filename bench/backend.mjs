@@ -23,12 +23,12 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { startHaproxy } from '../scripts/haproxy.mjs';
 import pg from 'pg';
-import { freePort, startWatchdog } from '../backend/src/postgres.ts';
-import { startWorker } from '../backend/src/production.ts';
-import { readServeConfig } from '../backend/src/serve-config.ts';
-import { MAP_CLASS } from '../backend/src/parse.ts';
-import { sampleMap } from '../backend/src/seed.ts';
-import { startSystemPostgres } from '../backend/src/system-postgres.ts';
+import { freePort, startWatchdog } from '../backend/src/dev/postgres.ts';
+import { startWorker } from '../backend/src/production/production.ts';
+import { readServeConfig } from '../backend/src/production/serve-config.ts';
+import { MAP_CLASS } from '../backend/src/catalogue/parse.ts';
+import { sampleMap } from '../backend/src/catalogue/seed.ts';
+import { startSystemPostgres } from '../backend/src/production/system-postgres.ts';
 import { countingCost } from './backend-counting.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -57,7 +57,7 @@ const median = (xs) => {
 function serve(env) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'backend', 'src', 'serve.ts')],
+    ['--import', 'tsx', join(root, 'backend', 'src', 'production', 'serve.ts')],
     {
       cwd: root,
       env: { ...process.env, ...env },

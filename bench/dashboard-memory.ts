@@ -14,7 +14,11 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import express from 'express';
-import { createDashboard, DASHBOARD_DIR, dashboardInstalled } from '../backend/src/dashboard.ts';
+import {
+  createDashboard,
+  DASHBOARD_DIR,
+  dashboardInstalled,
+} from '../backend/src/dev/dashboard.ts';
 
 const { values } = parseArgs({
   options: {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const cli = join(root, 'backend', 'src', 'cli.ts');
+const cli = join(root, 'backend', 'src', 'shared', 'cli.ts');
 
 /** Starts the backend (port 0) on `dataDir` with `extraArgs`; resolves with its address. */
 export function startBackend(dataDir, extraArgs = []) {

@@ -114,7 +114,7 @@ async function placeAppMap(dir) {
   // The archive comes within a few bytes of the size asked for.
   if (!existsSync(path) || Math.abs(statSync(path).size - SIZE) > 4096) {
     register();
-    const { writeWorldArchive } = await import('../backend/src/media.ts');
+    const { writeWorldArchive } = await import('../backend/src/files/media.ts');
     await writeWorldArchive(path, 'Bench world', SIZE);
   }
   const marker = join(dir, 'bench-app-seeded');
@@ -131,7 +131,7 @@ async function placeAppMap(dir) {
     writeFileSync(catalogue, JSON.stringify({ results: [map], count: 1 }));
     console.log('Seeding the bench map (once)...');
     const tsx = join(root, 'node_modules', '.bin', 'tsx');
-    const cli = join(root, 'backend', 'src', 'cli.ts');
+    const cli = join(root, 'backend', 'src', 'shared', 'cli.ts');
     const r = spawnSync(tsx, [cli, 'seed', catalogue, '--data', dir], {
       cwd: root,
       stdio: 'inherit',

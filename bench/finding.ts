@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { startStack } from '../backend/src/stack.ts';
+import { startStack } from '../backend/src/dev/stack.ts';
 import { ensureChromium } from '../scripts/chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');

@@ -18,7 +18,7 @@
 // scripts/chromium.mjs (CHROMIUM_PATH, else Debian's `chromium`, installed when missing).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { startStack } from '../backend/src/stack.ts';
+import { startStack } from '../backend/src/dev/stack.ts';
 import { buildIfChanged } from '../scripts/build-stamp.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { importBenchTool } from './tools.ts';

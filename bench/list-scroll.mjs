@@ -68,7 +68,7 @@ function build() {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const cli = join(root, 'backend', 'src', 'cli.ts');
+const cli = join(root, 'backend', 'src', 'shared', 'cli.ts');
 
 /** A catalogue of `count` maps in the backup file's shape, each with its own pictures. */
 function catalogue(count) {

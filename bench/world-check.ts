@@ -33,8 +33,8 @@ import {
   rawZip,
   unicodePathField,
 } from '../app/src/testing/test-archives.ts';
-import { writeWorldArchive } from '../backend/src/media.ts';
-import { sampleLevelDat } from '../backend/src/sample-worlds.ts';
+import { writeWorldArchive } from '../backend/src/files/media.ts';
+import { sampleLevelDat } from '../backend/src/files/sample-worlds.ts';
 import { ensureChromium } from '../scripts/chromium.mjs';
 
 const here = import.meta.dirname;

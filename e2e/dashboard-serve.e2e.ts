@@ -6,12 +6,15 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { DASHBOARD_DIR } from '../backend/src/dashboard.ts';
-import { freePort, startWatchdog, type Postgres } from '../backend/src/postgres.ts';
-import { startWorker } from '../backend/src/production.ts';
-import { readServeConfig } from '../backend/src/serve-config.ts';
-import { seedSample } from '../backend/src/seed.ts';
-import { startSystemPostgres, type SystemPostgres } from '../backend/src/system-postgres.ts';
+import { DASHBOARD_DIR } from '../backend/src/dev/dashboard.ts';
+import { freePort, startWatchdog, type Postgres } from '../backend/src/dev/postgres.ts';
+import { startWorker } from '../backend/src/production/production.ts';
+import { readServeConfig } from '../backend/src/production/serve-config.ts';
+import { seedSample } from '../backend/src/catalogue/seed.ts';
+import {
+  startSystemPostgres,
+  type SystemPostgres,
+} from '../backend/src/production/system-postgres.ts';
 import { APP_ID, publishingRoad, tempFolder } from './support/dashboard.ts';
 import { test as it } from './support/fixture.ts';
 
@@ -86,7 +89,11 @@ describe('publishing in Parse Dashboard against npm run serve on PostgreSQL', ()
     } finally {
       await loader.stop();
     }
-    serve = run(['--import', 'tsx', join(repo, 'backend', 'src', 'serve.ts')], env, /Serving /);
+    serve = run(
+      ['--import', 'tsx', join(repo, 'backend', 'src', 'production', 'serve.ts')],
+      env,
+      /Serving /,
+    );
     await serve.started;
 
     // Parse Dashboard's own command, as the README has the operator run it.

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { startStack, type Stack } from '../backend/src/stack.ts';
+import { startStack, type Stack } from '../backend/src/dev/stack.ts';
 import { publishingRoad, tempFolder } from './support/dashboard.ts';
 import { test as it } from './support/fixture.ts';
 

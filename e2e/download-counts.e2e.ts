@@ -4,8 +4,8 @@ import type { Page, Response } from 'playwright-core';
 import { afterEach, describe, expect } from 'vitest';
 import { downloadCountText } from '../app/src/l10n/download-count.ts';
 import { findTextsFor } from '../app/src/l10n/find-texts.ts';
-import { sampleMap, worldIndexOf, WORLD_SIZES } from '../backend/src/seed.ts';
-import { sampleShapeOf } from '../backend/src/sample-worlds.ts';
+import { sampleMap } from '../backend/src/catalogue/seed.ts';
+import { sampleShapeOf, worldIndexOf, WORLD_SIZES } from '../backend/src/files/sample-worlds.ts';
 import {
   cards,
   loaderRow,

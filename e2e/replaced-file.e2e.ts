@@ -17,7 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { startStack, type Stack } from '../backend/src/stack.ts';
+import { startStack, type Stack } from '../backend/src/dev/stack.ts';
 import { openHome } from './support/app.ts';
 import {
   downloadButtons,

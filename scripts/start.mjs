@@ -17,7 +17,7 @@ import { buildApp, sourcesHash } from './build-stamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const cli = join(root, 'backend', 'src', 'cli.ts');
+const cli = join(root, 'backend', 'src', 'shared', 'cli.ts');
 const backendArgs = process.argv.slice(2);
 
 // Only the data folder matters here; the backend checks every argument itself.

@@ -9,7 +9,7 @@ import {
   BackupFile,
   BackupShrinkRefused,
   type Catalogue,
-} from '../src/backup.ts';
+} from '../src/catalogue/backup.ts';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -2,7 +2,11 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CatalogueCache, catalogueReadKey, chooseEncoding } from '../src/catalogue-cache.ts';
+import {
+  CatalogueCache,
+  catalogueReadKey,
+  chooseEncoding,
+} from '../src/catalogue/catalogue-cache.ts';
 
 describe('choosing the encoding', () => {
   it.each([

@@ -4,7 +4,7 @@ import { getFileSize } from '../../app/src/model/providers/file-size.ts';
 import { RecommendationsProvider } from '../../app/src/model/providers/recommendations-provider.ts';
 import { ServerInfo } from '../../app/src/model/server-info.ts';
 import type { Post } from '../../app/src/model/models/post.ts';
-import { SAMPLE_APPS, SAMPLE_MAP_COUNT } from '../src/seed.ts';
+import { SAMPLE_APPS, SAMPLE_MAP_COUNT } from '../src/catalogue/seed.ts';
 import { APP_ID } from './support.ts';
 
 export const PACKAGE_ID = process.env.VITE_APP_PACKAGE_ID || 'com.hollowmere.maps';

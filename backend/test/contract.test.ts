@@ -5,9 +5,9 @@ import { ServerInfo } from '../../app/src/model/server-info.ts';
 import type { Post } from '../../app/src/model/models/post.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareVersionsNewestFirst } from '../src/map-versions.ts';
-import { SAMPLE_MAP_COUNT, sampleMap } from '../src/seed.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { compareVersionsNewestFirst } from '../src/catalogue/map-versions.ts';
+import { SAMPLE_MAP_COUNT, sampleMap } from '../src/catalogue/seed.ts';
+import { startStack, type Stack } from '../src/dev/stack.ts';
 import { catalogueContract } from './catalogue-contract.ts';
 import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
 

@@ -4,8 +4,8 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { startPostgres } from '../src/postgres.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { startPostgres } from '../src/dev/postgres.ts';
+import { startStack, type Stack } from '../src/dev/stack.ts';
 import { tempDataDir } from './support.ts';
 
 describe('a damaged map table', () => {

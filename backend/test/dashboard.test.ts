@@ -16,8 +16,8 @@ import {
   DASHBOARD_DIR,
   fromThisMachine,
   LoginLockout,
-} from '../src/dashboard.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+} from '../src/dev/dashboard.ts';
+import { startStack, type Stack } from '../src/dev/stack.ts';
 import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
 
 describe('Parse Dashboard on the development backend', () => {

@@ -2,9 +2,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StackError } from '../src/errors.ts';
-import { startPostgres } from '../src/postgres.ts';
-import { startStack } from '../src/stack.ts';
+import { StackError } from '../src/shared/errors.ts';
+import { startPostgres } from '../src/dev/postgres.ts';
+import { startStack } from '../src/dev/stack.ts';
 import { tempDataDir } from './support.ts';
 
 const refusal = (dataDir: string) =>

@@ -5,9 +5,9 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DownloadCounts, dayOf, servedToEnd } from '../src/download-counts.ts';
-import { sampleMap } from '../src/seed.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { DownloadCounts, dayOf, servedToEnd } from '../src/catalogue/download-counts.ts';
+import { sampleMap } from '../src/catalogue/seed.ts';
+import { startStack, type Stack } from '../src/dev/stack.ts';
 import { parseHeaders, tempDataDir } from './support.ts';
 
 describe('what counts as a download', () => {

@@ -13,7 +13,7 @@ import {
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { systemClasses } from '../src/cloud.ts';
+import { systemClasses } from '../src/catalogue/cloud.ts';
 import { parseHeaders } from './support.ts';
 
 /** JSON nested `n` deep: objects, and arrays. */

@@ -4,15 +4,15 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mapDatabaseErrors } from '../src/cloud.ts';
-import { backendApp } from '../src/backend-app.ts';
-import type { BackupFile } from '../src/backup.ts';
-import { FileStore } from '../src/files.ts';
-import { EventRecorder } from '../src/parse.ts';
-import { BoundedLog, logContext, refusalLine } from '../src/request-log.ts';
+import { mapDatabaseErrors } from '../src/catalogue/cloud.ts';
+import { backendApp } from '../src/shared/backend-app.ts';
+import type { BackupFile } from '../src/catalogue/backup.ts';
+import { FileStore } from '../src/files/files.ts';
+import { EventRecorder } from '../src/catalogue/parse.ts';
+import { BoundedLog, logContext, refusalLine } from '../src/catalogue/request-log.ts';
 import { concurrencyCap } from '../src/routes/guards.ts';
-import type { ParseAdmin } from '../src/seed.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import type { ParseAdmin } from '../src/catalogue/parse-admin.ts';
+import { startStack, type Stack } from '../src/dev/stack.ts';
 import { hostileTable } from './hostile-table.ts';
 import { parseHeaders, tempDataDir } from './support.ts';
 

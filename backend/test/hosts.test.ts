@@ -6,7 +6,7 @@
 import { request, type IncomingMessage } from 'node:http';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ParseAdmin } from '../src/seed.ts';
+import { ParseAdmin } from '../src/catalogue/parse-admin.ts';
 import { HOSTS_MASTER_KEY, startHosts, within, type Host, type HostsStack } from './hosts-stack.ts';
 import { fresh, serve } from './serve-process.ts';
 import { APP_ID } from './support.ts';

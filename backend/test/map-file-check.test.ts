@@ -10,8 +10,8 @@ import {
   toolZip,
   worldEntries,
 } from '../../app/src/testing/test-archives.ts';
-import { SAMPLE_SHAPES } from '../src/sample-worlds.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { SAMPLE_SHAPES } from '../src/files/sample-worlds.ts';
+import { startStack, type Stack } from '../src/dev/stack.ts';
 import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
 
 interface MapRow {

@@ -6,14 +6,14 @@ import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/data-folder.ts';
-import { EventRecorder } from '../src/parse.ts';
-import { readServeConfig } from '../src/serve-config.ts';
-import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
+import { repoRoot } from '../src/shared/data-folder.ts';
+import { EventRecorder } from '../src/catalogue/parse.ts';
+import { readServeConfig } from '../src/production/serve-config.ts';
+import { startSystemPostgres, type SystemPostgres } from '../src/production/system-postgres.ts';
 import { tempDataDir } from './support.ts';
 
-const cli = join(repoRoot, 'backend', 'src', 'cli.ts');
-const serve = join(repoRoot, 'backend', 'src', 'serve.ts');
+const cli = join(repoRoot, 'backend', 'src', 'shared', 'cli.ts');
+const serve = join(repoRoot, 'backend', 'src', 'production', 'serve.ts');
 
 /** Runs a backend command to its end: its exit status and output. */
 function command(script: string, args: string[], env: Record<string, string> = {}) {

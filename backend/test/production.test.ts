@@ -7,18 +7,19 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { repoRoot } from '../src/data-folder.ts';
-import { startWatchdog, freePort, type Postgres } from '../src/postgres.ts';
-import { prepareDatabase, startWorker } from '../src/production.ts';
-import { readServeConfig } from '../src/serve-config.ts';
-import { ParseAdmin, SAMPLE_MAP_COUNT, sampleMap, seedSample } from '../src/seed.ts';
-import { startSystemPostgres, type SystemPostgres } from '../src/system-postgres.ts';
+import { repoRoot } from '../src/shared/data-folder.ts';
+import { startWatchdog, freePort, type Postgres } from '../src/dev/postgres.ts';
+import { prepareDatabase, startWorker } from '../src/production/production.ts';
+import { readServeConfig } from '../src/production/serve-config.ts';
+import { ParseAdmin } from '../src/catalogue/parse-admin.ts';
+import { SAMPLE_MAP_COUNT, sampleMap, seedSample } from '../src/catalogue/seed.ts';
+import { startSystemPostgres, type SystemPostgres } from '../src/production/system-postgres.ts';
 import { catalogueContract, PACKAGE_ID } from './catalogue-contract.ts';
 import { hostileTable } from './hostile-table.ts';
 import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
 
 const MASTER_KEY = 'production-test-master-key';
-const serveScript = join(repoRoot, 'backend', 'src', 'serve.ts');
+const serveScript = join(repoRoot, 'backend', 'src', 'production', 'serve.ts');
 
 /** Starts `npm run serve`'s program; resolves once it says it serves, with its output so far. */
 function serve(env: Record<string, string>): {

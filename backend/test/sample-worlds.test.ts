@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { FileStore, FileWriter } from '../../app/src/platform/downloads/file-store.ts';
 import { checkDownloadedWorld } from '../../app/src/platform/world-check/world-check.ts';
 import { readLevelDat } from '@hollowmere/world-judge';
-import { SAMPLE_SHAPES, sampleLevelDat } from '../src/sample-worlds.ts';
-import { sampleMap } from '../src/seed.ts';
+import { SAMPLE_SHAPES, sampleLevelDat } from '../src/files/sample-worlds.ts';
+import { sampleMap } from '../src/catalogue/seed.ts';
 
 /** A file store in memory, enough for the check. */
 function memoryStore(): FileStore & { files: Map<string, Uint8Array> } {

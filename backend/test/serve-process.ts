@@ -2,10 +2,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { repoRoot } from '../src/data-folder.ts';
-import { startWatchdog } from '../src/postgres.ts';
+import { repoRoot } from '../src/shared/data-folder.ts';
+import { startWatchdog } from '../src/dev/postgres.ts';
 
-const serveScript = join(repoRoot, 'backend', 'src', 'serve.ts');
+const serveScript = join(repoRoot, 'backend', 'src', 'production', 'serve.ts');
 
 export interface ServeProcess {
   child: ChildProcess;

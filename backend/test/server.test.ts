@@ -6,10 +6,10 @@ import { createServer } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { originResolver } from '../src/addresses.ts';
-import { StackError } from '../src/errors.ts';
-import { rewriteTextSearch, safeTsQuery } from '../src/parse.ts';
-import { startStack, type Stack } from '../src/stack.ts';
+import { originResolver } from '../src/shared/addresses.ts';
+import { StackError } from '../src/shared/errors.ts';
+import { rewriteTextSearch, safeTsQuery } from '../src/catalogue/query-rules.ts';
+import { startStack, type Stack } from '../src/dev/stack.ts';
 import { parseHeaders, tempDataDir } from './support.ts';
 
 describe('search rewrite', () => {

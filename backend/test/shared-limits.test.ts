@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis } from '../../scripts/redis.mjs';
-import { freePort } from '../src/postgres.ts';
+import { freePort } from '../src/dev/postgres.ts';
 import { startHosts, within, type HostsStack } from './hosts-stack.ts';
 import { fresh } from './serve-process.ts';
 import { APP_ID } from './support.ts';

@@ -1,8 +1,8 @@
 // A backend started while the app is being built stops when the build fails. (Its own file: Parse
 // Server keeps state per application id in its process, so each file starts one stack.)
 import { describe, expect, it } from 'vitest';
-import { lockHolder } from '../src/data-folder.ts';
-import { startStack } from '../src/stack.ts';
+import { lockHolder } from '../src/shared/data-folder.ts';
+import { startStack } from '../src/dev/stack.ts';
 import { tempDataDir } from './support.ts';
 
 describe('backend started while the app is being built', () => {

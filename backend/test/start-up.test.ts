@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { describe, expect, it, vi } from 'vitest';
-import { createDashboard, DASHBOARD_DIR, dashboardInstalled } from '../src/dashboard.ts';
-import { startStack } from '../src/stack.ts';
+import { createDashboard, DASHBOARD_DIR, dashboardInstalled } from '../src/dev/dashboard.ts';
+import { startStack } from '../src/dev/stack.ts';
 import { parseHeaders, tempDataDir } from './support.ts';
 
 function freePort(): Promise<number> {

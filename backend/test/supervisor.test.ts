@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEPT_AFTER_MS, Supervisor } from '../src/supervisor.ts';
+import { KEPT_AFTER_MS, Supervisor } from '../src/production/supervisor.ts';
 
 /** A supervisor of `count` workers on a clock of its own; starts and pauses are recorded. */
 function supervised(count: number) {

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { screenshot as mapPicture } from '../../backend/src/pictures.ts';
+import { screenshot as mapPicture } from '../../backend/src/files/pictures.ts';
 
 export const APP_ID = process.env.VITE_PARSE_APP_ID || 'hollowmere';
 

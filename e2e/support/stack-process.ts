@@ -4,7 +4,7 @@
 // stack, deletes its data folder (made for it alone) and ends when the parent goes away or sends
 // SIGTERM.
 import { rmSync } from 'node:fs';
-import { startStack, type Stack } from '../../backend/src/stack.ts';
+import { startStack, type Stack } from '../../backend/src/dev/stack.ts';
 
 const [dataDir, appDist] = process.argv.slice(2);
 if (!dataDir || !appDist || !process.send) {

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import compression from 'compression';
-import { absolutize } from '../parse.ts';
+import { absolutize } from '../catalogue/parse.ts';
 import express, { type Request, type Response } from 'express';
 import { precompressed } from './precompressed.ts';
 

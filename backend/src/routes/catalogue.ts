@@ -1,17 +1,17 @@
 // The catalogue: Parse Server under /parse and the backup file built from it.
 import compression from 'compression';
 import express from 'express';
-import { backupBytes, type BackupFile, type Catalogue } from '../backup.ts';
-import { NOTICE_FIELD } from '../cloud.ts';
+import { backupBytes, type BackupFile, type Catalogue } from '../catalogue/backup.ts';
+import { NOTICE_FIELD } from '../catalogue/cloud.ts';
 import {
   catalogueReadKey,
   matchesEtag,
   Representation,
   type CatalogueCache,
-} from '../catalogue-cache.ts';
-import { absolutize, MAP_CLASS } from '../parse.ts';
-import { logContext } from '../request-log.ts';
-import type { ParseAdmin } from '../seed.ts';
+} from '../catalogue/catalogue-cache.ts';
+import { absolutize, MAP_CLASS } from '../catalogue/parse.ts';
+import { logContext } from '../catalogue/request-log.ts';
+import type { ParseAdmin } from '../catalogue/parse-admin.ts';
 import { parseGuards, type GuardOptions } from './guards.ts';
 import type { Controls } from './test-controls.ts';
 

@@ -1,9 +1,9 @@
 // Static files and media: the policy page, the pictures and the map files.
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { IMMUTABLE, sendFile, type FileStore } from '../files.ts';
-import { jpegOfWidth, pictureWidthFor } from '../picture-sizes.ts';
-import { policyHtml, policyLanguage } from '../policy.ts';
-import type { DownloadCounts } from '../download-counts.ts';
+import { IMMUTABLE, sendFile, type FileStore } from '../files/files.ts';
+import { jpegOfWidth, pictureWidthFor } from '../files/picture-sizes.ts';
+import { policyHtml, policyLanguage } from './policy.ts';
+import type { DownloadCounts } from '../catalogue/download-counts.ts';
 import type { Controls } from './test-controls.ts';
 
 export interface MediaOptions {

@@ -1,8 +1,8 @@
 // Controls the browser and contract tests use to steer the backend: recorded events and
 // requests, the download throttle, and Parse Server's availability.
 import express from 'express';
-import type { EventRecorder } from '../parse.ts';
-import type { Throttle } from '../files.ts';
+import type { EventRecorder } from '../catalogue/parse.ts';
+import type { Throttle } from '../files/files.ts';
 
 export interface RecordedRequest {
   method: string;

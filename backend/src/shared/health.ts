@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import express from 'express';
 import pg from 'pg';
-import { MAP_CLASS } from './cloud.ts';
+import { MAP_CLASS } from '../catalogue/classes.ts';
 
 /** Longest the database may take to answer a readiness check. */
 export const READY_TIMEOUT_MS = 1000;

@@ -1,18 +1,18 @@
 // The one Express app of the development and the production backend: Parse Server behind its
 // guards, the backup file, the policy page, pictures and map files, and the built app.
 import express, { type NextFunction, type Request, type Response } from 'express';
-import type { BackupFile } from './backup.ts';
-import type { CatalogueCache } from './catalogue-cache.ts';
+import type { BackupFile } from '../catalogue/backup.ts';
+import type { CatalogueCache } from '../catalogue/catalogue-cache.ts';
 import { healthRoutes, type Readiness } from './health.ts';
-import type { DownloadCounts } from './download-counts.ts';
-import type { FileStore } from './files.ts';
-import { MAP_CLASS, type EventRecorder } from './parse.ts';
-import { refusalLine } from './request-log.ts';
-import { appShellRoutes } from './routes/app-shell.ts';
-import { catalogueRoutes, type CatalogueMount } from './routes/catalogue.ts';
-import { addressCap, type GuardOptions } from './routes/guards.ts';
-import { mediaRoutes } from './routes/media.ts';
-import { testControlRoutes, type Controls } from './routes/test-controls.ts';
+import type { DownloadCounts } from '../catalogue/download-counts.ts';
+import type { FileStore } from '../files/files.ts';
+import { MAP_CLASS, type EventRecorder } from '../catalogue/parse.ts';
+import { refusalLine } from '../catalogue/request-log.ts';
+import { appShellRoutes } from '../routes/app-shell.ts';
+import { catalogueRoutes, type CatalogueMount } from '../routes/catalogue.ts';
+import { addressCap, type GuardOptions } from '../routes/guards.ts';
+import { mediaRoutes } from '../routes/media.ts';
+import { testControlRoutes, type Controls } from '../routes/test-controls.ts';
 
 export interface BackendParts {
   files: FileStore;

@@ -3,7 +3,7 @@
 // notify at every commit that changed them, whoever wrote (Parse Server, Parse Dashboard, a
 // script with SQL); every worker listens and drops what it derived from them.
 import pg from 'pg';
-import { HOME_AD_CLASS, MAP_CLASS } from './cloud.ts';
+import { HOME_AD_CLASS, MAP_CLASS } from './classes.ts';
 
 export const CHANNEL = 'hollowmere_catalogue';
 

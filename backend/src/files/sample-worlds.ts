@@ -14,6 +14,24 @@ import {
 } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { Int8, Int32, write } from 'nbtify';
 
+/** Sizes of the distinct sample world archives; maps share them. */
+export const WORLD_SIZES = [
+  5 * 1024,
+  48 * 1024,
+  260 * 1024,
+  1200 * 1024,
+  3500 * 1024,
+  8 * 1024 * 1024,
+  20 * 1024 * 1024,
+  50 * 1024 * 1024,
+];
+// Which archive the n-th map (from 1) gets: mostly small ones, the 50 MB one now and then.
+const WORLD_PATTERN = [0, 1, 2, 3, 1, 2, 0, 4, 2, 5, 1, 3, 6, 0, 2, 7];
+
+export function worldIndexOf(n: number): number {
+  return WORLD_PATTERN[(n - 1) % WORLD_PATTERN.length] ?? 0;
+}
+
 /** The storage version the game writes into new worlds' level.dat header. */
 export const STORAGE_VERSION = 10;
 

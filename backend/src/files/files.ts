@@ -4,9 +4,8 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request, Response } from 'express';
 import { fileFacts, makePicture, writeWorldArchive, type FileFacts } from './media.ts';
-import { sampleShapeFile, writeSampleShape } from './sample-worlds.ts';
+import { sampleShapeFile, WORLD_SIZES, worldIndexOf, writeSampleShape } from './sample-worlds.ts';
 import { screenshot } from './pictures.ts';
-import { WORLD_SIZES, worldIndexOf } from './seed.ts';
 
 export interface Throttle {
   /** Bytes per second for map files; 0 = unlimited. Read for every chunk, so it may change. */

@@ -5,27 +5,25 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
-import { installAnnouncements, listenForChanges } from './announcements.ts';
-import { backendApp } from './backend-app.ts';
-import { BackupFile, keptBackup } from './backup.ts';
-import { CatalogueCache } from './catalogue-cache.ts';
-import { lockSystemClasses } from './cloud.ts';
-import { DownloadCounts } from './download-counts.ts';
-import { repoRoot } from './data-folder.ts';
-import { StackError } from './errors.ts';
-import { removeUnnamed } from './file-refs.ts';
-import { batchOptions, LOOPBACK_IPS } from './routes/batch.ts';
-import { FileStore } from './files.ts';
-import { readiness } from './health.ts';
-import { sharedLimits } from './shared-limits.ts';
-import { MapFileChecker } from './map-file-check.ts';
-import { createParseServer, EventRecorder, MAP_CLASS } from './parse.ts';
-import { readBackup, type CatalogueMount } from './routes/catalogue.ts';
-import { ParseAdmin } from './seed.ts';
+import { listenForChanges } from '../catalogue/announcements.ts';
+import { backendApp } from '../shared/backend-app.ts';
+import { BackupFile, keptBackup } from '../catalogue/backup.ts';
+import { CatalogueCache } from '../catalogue/catalogue-cache.ts';
+import { lockSystemClasses } from '../catalogue/cloud.ts';
+import { DownloadCounts } from '../catalogue/download-counts.ts';
+import { repoRoot } from '../shared/data-folder.ts';
+import { StackError } from '../shared/errors.ts';
+import { removeUnnamed } from '../files/file-refs.ts';
+import { batchOptions, LOOPBACK_IPS } from '../routes/batch.ts';
+import { FileStore } from '../files/files.ts';
+import { readiness } from '../shared/health.ts';
+import { sharedLimits } from '../shared/shared-limits.ts';
+import { MapFileChecker } from '../files/map-file-check.ts';
+import { createParseServer, EventRecorder, MAP_CLASS } from '../catalogue/parse.ts';
+import { readBackup, type CatalogueMount } from '../routes/catalogue.ts';
+import { ParseAdmin } from '../catalogue/parse-admin.ts';
 import type { ServeConfig } from './serve-config.ts';
-
-/** Longest a statement of the catalogue's role may run before PostgreSQL cancels it. */
-export const STATEMENT_TIMEOUT = '5s';
+import { announceChanges, checkDatabase, limitStatements, redacted } from './database.ts';
 
 export interface Worker {
   url: string;
@@ -247,67 +245,6 @@ export async function prepareDatabase(config: ServeConfig, quiet = false) {
     }
   } finally {
     await turn.end().catch(() => undefined);
-  }
-}
-
-/** The database answers and is PostgreSQL 14 or newer, or a clear error says why not. */
-export async function checkDatabase(uri: string) {
-  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
-  let version: number;
-  try {
-    await client.connect();
-    const r = await client.query('SHOW server_version_num');
-    version = Number((r.rows[0] as { server_version_num: string }).server_version_num);
-  } catch (e) {
-    throw new StackError(
-      `Cannot reach the database at DATABASE_URI ${redacted(uri)}: ${(e as Error).message}`,
-    );
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-  if (!(version >= 140000)) {
-    throw new StackError(
-      `The database at DATABASE_URI is PostgreSQL ${Math.floor(version / 10000)}; version 14 or newer is needed.`,
-    );
-  }
-}
-
-/**
- * Sets the statement timeout for the catalogue's role in its database (a role may set its own
- * defaults), so that no query keeps a PostgreSQL process busy after its reply is due. Later
- * sessions, the workers' among them, have it.
- */
-export async function limitStatements(uri: string) {
-  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
-  await client.connect();
-  try {
-    await client.query(
-      `DO $$ BEGIN EXECUTE format('ALTER ROLE %I IN DATABASE %I SET statement_timeout = %L', current_user, current_database(), '${STATEMENT_TIMEOUT}'); END $$`,
-    );
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
-
-/** The triggers that announce every change of the catalogue to every worker. */
-export async function announceChanges(uri: string) {
-  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
-  await client.connect();
-  try {
-    await installAnnouncements(client);
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
-
-/** The address without its password, for messages. */
-export function redacted(uri: string): string {
-  try {
-    const u = new URL(uri);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return '(not an address)';
   }
 }
 

@@ -1,29 +1,12 @@
 // The sample catalogue (made the same way on every fresh data folder) and catalogue loading.
 import { createHash } from 'node:crypto';
-import { HOME_AD_CLASS, MAP_CLASS, SCHEMAS } from './parse.ts';
-import { StackError } from './errors.ts';
-import type { Postgres } from './postgres.ts';
-import { sampleShapeOf } from './sample-worlds.ts';
+import { HOME_AD_CLASS, MAP_CLASS } from './parse.ts';
+import { inParallel, type ParseAdmin } from './parse-admin.ts';
+import { StackError } from '../shared/errors.ts';
+import type { Postgres } from '../dev/postgres.ts';
+import { sampleShapeOf } from '../files/sample-worlds.ts';
 
 export const SAMPLE_MAP_COUNT = 260;
-
-/** Sizes of the distinct sample world archives; maps share them. */
-export const WORLD_SIZES = [
-  5 * 1024,
-  48 * 1024,
-  260 * 1024,
-  1200 * 1024,
-  3500 * 1024,
-  8 * 1024 * 1024,
-  20 * 1024 * 1024,
-  50 * 1024 * 1024,
-];
-// Which archive the n-th map (from 1) gets: mostly small ones, the 50 MB one now and then.
-const WORLD_PATTERN = [0, 1, 2, 3, 1, 2, 0, 4, 2, 5, 1, 3, 6, 0, 2, 7];
-
-export function worldIndexOf(n: number): number {
-  return WORLD_PATTERN[(n - 1) % WORLD_PATTERN.length] ?? 0;
-}
 
 const EN_ADJ = [
   'Hidden',
@@ -173,102 +156,6 @@ export function sampleHomeAd(appBundleId: string) {
     appBundleId,
     adList: SAMPLE_APPS.map((a, i) => ({ ...a, imageUrl: `/images/app-${i + 1}.png` })),
   };
-}
-
-/** Talks to our own Parse Server with the master key. */
-export class ParseAdmin {
-  constructor(
-    private readonly serverUrl: string,
-    private readonly appId: string,
-    private readonly masterKey: string,
-  ) {}
-
-  async call(method: string, path: string, body?: unknown): Promise<unknown> {
-    const res = await fetch(this.serverUrl + path, {
-      method,
-      headers: {
-        'x-parse-application-id': this.appId,
-        'x-parse-master-key': this.masterKey,
-        'content-type': 'application/json',
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) {
-      const err = new StackError(`Parse Server refused ${method} ${path}: ${text.slice(0, 200)}`);
-      // Parse's error code, for callers that tell one refusal from another.
-      const code = (/^\{"code":(\d+)/.exec(text) ?? [])[1];
-      throw Object.assign(err, { status: res.status, code: code ? Number(code) : undefined });
-    }
-    return text ? JSON.parse(text) : undefined;
-  }
-
-  /** One request as it is answered, whatever its status. */
-  async send(method: string, path: string, body?: unknown) {
-    const res = await fetch(this.serverUrl + path, {
-      method,
-      headers: {
-        'x-parse-application-id': this.appId,
-        'x-parse-master-key': this.masterKey,
-        'content-type': 'application/json',
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    let json: unknown;
-    try {
-      json = text ? JSON.parse(text) : {};
-    } catch {
-      json = { code: 1, error: text.slice(0, 200) };
-    }
-    return { status: res.status, json };
-  }
-
-  /** Makes the catalogue's classes, or gives existing ones their permissions and new fields. */
-  async ensureSchemas() {
-    const existing = (await this.call('GET', '/schemas')) as {
-      results: { className: string; fields?: Record<string, unknown> }[];
-    };
-    for (const schema of SCHEMAS) {
-      const found = existing.results.find((r) => r.className === schema.className);
-      const fields = found
-        ? Object.fromEntries(
-            Object.entries(schema.fields).filter(([name]) => !(name in (found.fields ?? {}))),
-          )
-        : schema.fields;
-      await this.call(found ? 'PUT' : 'POST', `/schemas/${schema.className}`, {
-        className: schema.className,
-        classLevelPermissions: schema.classLevelPermissions,
-        ...(Object.keys(fields).length ? { fields } : {}),
-      });
-    }
-  }
-
-  // Parse Server's /batch route fails with the installed `router` 2.3 (its Layer no longer keeps
-  // params), so records go one request each, a few at a time.
-  async createAll(className: string, records: object[]) {
-    await inParallel(records, 8, (body) => this.call('POST', `/classes/${className}`, body));
-  }
-
-  async deleteAll(className: string) {
-    for (;;) {
-      const page = (await this.call('GET', `/classes/${className}?limit=500&keys=objectId`)) as {
-        results: { objectId: string }[];
-      };
-      if (!page.results.length) return;
-      await inParallel(page.results, 8, (r) =>
-        this.call('DELETE', `/classes/${className}/${r.objectId}`),
-      );
-    }
-  }
-}
-
-async function inParallel<T>(items: T[], width: number, fn: (item: T) => Promise<unknown>) {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await fn(items[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
 }
 
 /**

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import express, { type Request } from 'express';
-import { repoRoot } from './data-folder.ts';
+import { repoRoot } from '../shared/data-folder.ts';
 
 export const DASHBOARD_DIR = join(repoRoot, 'backend', 'dashboard');
 

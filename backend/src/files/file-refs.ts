@@ -2,7 +2,7 @@
 // record, and uploads no record ever took (a save that failed after its upload), can go.
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HOME_AD_CLASS, MAP_CLASS } from './cloud.ts';
+import { HOME_AD_CLASS, MAP_CLASS } from '../catalogue/classes.ts';
 import { SAFE_NAME } from './files.ts';
 
 interface Reader {

@@ -3,8 +3,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { publicOrigin } from './addresses.ts';
-import { StackError } from './errors.ts';
+import { publicOrigin } from '../shared/addresses.ts';
+import { StackError } from '../shared/errors.ts';
 
 export interface ServeConfig {
   databaseUri: string;

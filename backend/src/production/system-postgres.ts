@@ -16,8 +16,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { StackError } from './errors.ts';
-import { freePort, startWatchdog } from './postgres.ts';
+import { StackError } from '../shared/errors.ts';
+import { freePort, startWatchdog } from '../dev/postgres.ts';
 
 export interface SystemPostgres {
   /** The catalogue's role (no superuser) on its own database. */

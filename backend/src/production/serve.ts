@@ -8,10 +8,11 @@
 import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildIfChanged } from '../../scripts/build-stamp.mjs';
-import { repoRoot } from './data-folder.ts';
-import { StackError } from './errors.ts';
-import { checkDatabase, prepareDatabase, startWorker } from './production.ts';
+import { buildIfChanged } from '../../../scripts/build-stamp.mjs';
+import { repoRoot } from '../shared/data-folder.ts';
+import { StackError } from '../shared/errors.ts';
+import { checkDatabase } from './database.ts';
+import { prepareDatabase, startWorker } from './production.ts';
 import { readServeConfig, SERVE_SETTINGS, type ServeConfig } from './serve-config.ts';
 import { Supervisor } from './supervisor.ts';
 

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { MAP_CLASS } from './cloud.ts';
-import { StackError } from './errors.ts';
+import { MAP_CLASS } from './classes.ts';
+import { StackError } from '../shared/errors.ts';
 
 export interface Catalogue {
   results: unknown[];

@@ -4,17 +4,16 @@ import type ParseServerClass from 'parse-server';
 import { ParseServer as parseServerExport } from 'parse-server';
 import {
   cloudCode,
-  HOME_AD_CLASS,
-  MAP_CLASS,
   mapDatabaseErrors,
   NOTICE_FIELD,
   type CloudHooks,
   type ParseLike,
 } from './cloud.ts';
-import { DiskFilesAdapter } from './files-adapter.ts';
+import { HOME_AD_CLASS, MAP_CLASS } from './classes.ts';
+import { DiskFilesAdapter } from '../files/files-adapter.ts';
 import { BoundedLog } from './request-log.ts';
 
-export { HOME_AD_CLASS, MAP_CLASS, rewriteTextSearch, safeTsQuery } from './cloud.ts';
+export { HOME_AD_CLASS, MAP_CLASS } from './classes.ts';
 
 // The package's named export is the class at run time; its typings describe it as a function.
 const ParseServer = parseServerExport as unknown as typeof ParseServerClass;

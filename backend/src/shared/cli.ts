@@ -5,9 +5,9 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultDataDir, inUse, lockHolder } from './data-folder.ts';
 import { StackError } from './errors.ts';
-import { readServeConfig, SERVE_SETTINGS, type ServeConfig } from './serve-config.ts';
-import type { Worker } from './production.ts';
-import type { Stack } from './stack.ts';
+import { readServeConfig, SERVE_SETTINGS, type ServeConfig } from '../production/serve-config.ts';
+import type { Worker } from '../production/production.ts';
+import type { Stack } from '../dev/stack.ts';
 
 const USAGE = `Usage:
   cli start [--port N] [--data DIR] [--throttle BYTES_PER_SEC] [--public-url URL] [--dashboard-remote] [--test-controls]
@@ -129,7 +129,7 @@ function stopOnSignals(stack: Stack) {
 // Parse Server and the rest of the stack are imported only by the commands that run them: `check`
 // runs before every `npm start` and must answer at once.
 async function start(args: Args) {
-  const { startStack } = await import('./stack.ts');
+  const { startStack } = await import('../dev/stack.ts');
   const envPort = process.env.PORT ? Number(process.env.PORT) : undefined;
   if (envPort !== undefined && !Number.isInteger(envPort)) {
     throw new StackError(`PORT must be a whole number, not "${process.env.PORT}".`);
@@ -156,8 +156,8 @@ async function seed(args: Args) {
   if (!file) throw new StackError(`seed needs a catalogue file.\n${USAGE}`);
   if (!existsSync(file)) throw new StackError(`No such file: ${file}`);
   const [{ parseCatalogue }, { loadCatalogue }] = await Promise.all([
-    import('./seed.ts'),
-    import('./stack.ts'),
+    import('../catalogue/seed.ts'),
+    import('../dev/stack.ts'),
   ]);
   const maps = parseCatalogue(readFileSync(file, 'utf8'));
   const dataDir = dataDirOf(args);
@@ -173,7 +173,8 @@ function production(args: Args): ServeConfig | undefined {
 
 /** A production worker of its own on a free loopback port, for one command. */
 async function withWorker<T>(config: ServeConfig, fn: (w: Worker) => Promise<T>): Promise<T> {
-  const { checkDatabase, startWorker } = await import('./production.ts');
+  const { checkDatabase } = await import('../production/database.ts');
+  const { startWorker } = await import('../production/production.ts');
   await checkDatabase(config.databaseUri);
   const worker = await startWorker(config, {
     port: 0,
@@ -194,7 +195,7 @@ async function importFile(args: Args) {
   if (!existsSync(file)) throw new StackError(`No such file: ${file}`);
   const config = readServeConfig();
   const [{ parseCatalogue, importCatalogue }, { default: pg }] = await Promise.all([
-    import('./seed.ts'),
+    import('../catalogue/seed.ts'),
     import('pg'),
   ]);
   const maps = parseCatalogue(readFileSync(file, 'utf8'));
@@ -250,7 +251,7 @@ function events(args: Args) {
 
 async function cleanFiles(args: Args) {
   const remove = args.flags.remove === true;
-  const { unnamedFiles } = await import('./file-refs.ts');
+  const { unnamedFiles } = await import('../files/file-refs.ts');
   const { rm } = await import('node:fs/promises');
   const run = async (reader: { call(m: string, p: string): Promise<unknown> }, dir: string) => {
     const unnamed = await unnamedFiles(reader, dir);
@@ -267,7 +268,7 @@ async function cleanFiles(args: Args) {
   const config = production(args);
   if (config) await withWorker(config, (w) => run(w.admin, config.filesDir));
   else {
-    const { withBackend } = await import('./stack.ts');
+    const { withBackend } = await import('../dev/stack.ts');
     await withBackend(dataDirOf(args), ({ admin, filesDir }) => run(admin, filesDir));
   }
 }
