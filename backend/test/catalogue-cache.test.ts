@@ -30,6 +30,8 @@ describe('the catalogue cache in front of a reader', () => {
   let version = 'one';
   /** Holds the reader's reply until released, for the change-during-a-read case. */
   let holdNext: Promise<void> | undefined;
+  /** Told when the reader has read the catalogue it will answer with. */
+  let onRead: (() => void) | undefined;
   let url = '';
   let server: ReturnType<express.Express['listen']>;
   const body = () => ({ results: Array.from({ length: 60 }, (_, i) => ({ i, version })) });
@@ -45,6 +47,8 @@ describe('the catalogue cache in front of a reader', () => {
         const held = holdNext;
         holdNext = undefined;
         const reply = body();
+        onRead?.();
+        onRead = undefined;
         await held;
         // Express's own tag and freshness check would answer 304 first if they could.
         res.set('Access-Control-Allow-Origin', '*');
@@ -115,8 +119,9 @@ describe('the catalogue cache in front of a reader', () => {
     let release!: () => void;
     holdNext = new Promise((ok) => (release = ok));
     version = 'three';
+    const read = new Promise<void>((ok) => (onRead = ok));
     const pending = get(page);
-    await new Promise((r) => setTimeout(r, 50));
+    await read;
     version = 'four';
     cache.clear();
     release();
