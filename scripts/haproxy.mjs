@@ -2,46 +2,17 @@
 // backend benchmark: installed with apt when missing and we are root, run in the foreground on a
 // configuration written here, health-checking each host's /readyz. Plain JavaScript so that the
 // .mjs benchmarks and the TypeScript tests can import it; the types are in haproxy.d.mts.
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { delimiter, join } from 'node:path';
-
-function onPath(name) {
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin']) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+import { join } from 'node:path';
+import { ensureDebianProgram } from './debian-package.mjs';
 
 /** The haproxy program; installs Debian's package first when it is missing and we are root. */
 export function ensureHaproxy() {
-  const found = onPath('haproxy');
-  if (found) return found;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot || !onPath('apt-get')) {
-    throw new Error(
-      'HAProxy is missing. Install it with `sudo apt-get install -y haproxy`, then run again.',
-    );
-  }
-  console.log('Installing HAProxy (apt-get install -y haproxy)...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'haproxy'], {
-    stdio: 'inherit',
-    env,
-  });
   // Debian's package starts its own service on port 80 where there is a service manager; ours
   // runs on its own configuration only.
-  const installed = onPath('haproxy');
-  if (!installed) throw new Error('Installing HAProxy failed; install it with apt-get.');
-  return installed;
+  return ensureDebianProgram({ program: 'haproxy', pkg: 'haproxy', label: 'HAProxy' });
 }
 
 /**

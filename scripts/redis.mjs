@@ -1,44 +1,13 @@
 // Redis from Debian for the test of limits shared by several hosts: installed with apt when
 // missing and we are root, run in the foreground on a free loopback port, keeping nothing on
 // disk. Plain JavaScript like the other install helpers; the types are in redis.d.mts.
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createConnection } from 'node:net';
-import { delimiter, join } from 'node:path';
-
-function onPath(name) {
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/bin']) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+import { ensureDebianProgram } from './debian-package.mjs';
 
 /** The redis-server program; installs Debian's package first when missing and we are root. */
 export function ensureRedis() {
-  const found = onPath('redis-server');
-  if (found) return found;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!isRoot || !onPath('apt-get')) {
-    throw new Error(
-      'Redis is missing. Install it with `sudo apt-get install -y redis-server`, then run again.',
-    );
-  }
-  console.log('Installing Redis (apt-get install -y redis-server)...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'redis-server'], {
-    stdio: 'inherit',
-    env,
-  });
-  const installed = onPath('redis-server');
-  if (!installed) throw new Error('Installing Redis failed; install it with apt-get.');
-  return installed;
+  return ensureDebianProgram({ program: 'redis-server', pkg: 'redis-server', label: 'Redis' });
 }
 
 /** Runs redis-server on 127.0.0.1:`port`; resolves once it takes connections. */
