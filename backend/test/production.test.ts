@@ -1,14 +1,11 @@
 // Production mode (`npm run serve`) with two workers against a separate PostgreSQL server of the
 // system's own package: the catalogue contract, headers fit for a CDN, the backup file following
 // every change whichever worker answers, and no test controls.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { repoRoot } from '../src/shared/data-folder.ts';
-import { startWatchdog, freePort, type Postgres } from '../src/dev/postgres.ts';
+import { freePort, type Postgres } from '../src/dev/postgres.ts';
 import { prepareDatabase, startWorker } from '../src/production/production.ts';
 import { readServeConfig } from '../src/production/serve-config.ts';
 import { ParseAdmin } from '../src/catalogue/parse-admin.ts';
@@ -16,57 +13,12 @@ import { SAMPLE_MAP_COUNT, sampleMap, seedSample } from '../src/catalogue/seed.t
 import { startSystemPostgres, type SystemPostgres } from '../src/production/system-postgres.ts';
 import { catalogueContract, PACKAGE_ID } from './catalogue-contract.ts';
 import { hostileTable } from './hostile-table.ts';
+import { fresh, serve } from './serve-process.ts';
 import { APP_ID, parseHeaders, tempDataDir } from './support.ts';
 
 const MASTER_KEY = 'production-test-master-key';
-const serveScript = join(repoRoot, 'backend', 'src', 'production', 'serve.ts');
-
-/** Starts `npm run serve`'s program; resolves once it says it serves, with its output so far. */
-function serve(env: Record<string, string>): {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  ready: Promise<void>;
-} {
-  const child = spawn(process.execPath, ['--import', 'tsx', serveScript], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // Should this test process die, the server goes too.
-  if (child.pid) startWatchdog(child.pid);
-  let out = '';
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
-  const ready = new Promise<void>((ok, fail) => {
-    const seen = (b: Buffer) => {
-      out += b.toString();
-      if (/Serving /.test(out)) ok();
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    void exited.then((code) => fail(new Error(`serve exited (${code}):\n${out}`)));
-  });
-  return { child, output: () => out, exited, ready };
-}
-
 /** One GET on a connection of its own, so that successive requests meet different workers. */
-function getFresh(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{
-    status: number;
-    headers: Record<string, string | string[] | undefined>;
-    body: Buffer;
-  }>((ok, fail) => {
-    const req = request(url, { agent: false, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
+const getFresh = (url: string, headers: Record<string, string> = {}) => fresh(url, { headers });
 
 describe('production mode on a separate PostgreSQL server', () => {
   let db: SystemPostgres | undefined;
