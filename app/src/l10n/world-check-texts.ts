@@ -1,23 +1,8 @@
+import type { FailureReason } from '@hollowmere/world-judge';
 import { useMessageLocale } from './localizations-context';
 
 /** Why a downloaded file is no map the game imports, as the world check names it. */
-export type NotAWorldReason =
-  | 'not-an-archive'
-  | 'web-page'
-  | 'damaged-archive'
-  | 'encrypted'
-  | 'unsafe-entry-name'
-  | 'names-disagree'
-  | 'too-many-entries'
-  | 'too-large'
-  | 'overlapping-entries'
-  | 'bad-level-dat'
-  | 'no-level-dat'
-  | 'no-db-folder'
-  | 'several-worlds'
-  | 'mixed-content'
-  | 'no-world'
-  | 'check-failed';
+export type NotAWorldReason = FailureReason;
 
 /** Texts of the world check: what the map needs and is, and why a file is not a world. */
 export interface WorldCheckTexts {
