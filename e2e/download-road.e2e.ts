@@ -16,6 +16,7 @@ import { afterEach, describe, expect } from 'vitest';
 import { passInterstitial } from './support/app.ts';
 import { appUrl, PHONE_LARGE, screenshot } from './support/browser.ts';
 import { sha256, sourceFile, Status, taskOf } from './support/downloads.ts';
+import { relayRenamed } from './support/fault-proxy.ts';
 import { test as it, type PhoneFixtures } from './support/fixture.ts';
 
 /** An 8 MB world of the sample catalogue, and a small one. */
@@ -127,21 +128,7 @@ async function startProxy(upstream: string): Promise<Proxy> {
     // JSON replies name the backend's own address, which becomes the proxy's so that every
     // request comes back through here.
     forward(req, { ...req.headers, 'accept-encoding': 'identity' })
-      .then(async (up) => {
-        const type = String(up.headers['content-type'] ?? '');
-        if (!type.includes('json')) {
-          res.writeHead(up.statusCode ?? 502, up.headers);
-          up.pipe(res);
-          return;
-        }
-        const chunks: Buffer[] = [];
-        for await (const c of up as AsyncIterable<Buffer>) chunks.push(c);
-        const body = Buffer.concat(chunks).toString('utf8').replaceAll(target.origin, proxy.url);
-        const out = { ...up.headers, 'content-length': String(Buffer.byteLength(body)) };
-        delete out.etag;
-        res.writeHead(up.statusCode ?? 502, out);
-        res.end(body);
-      })
+      .then((up) => relayRenamed(up, res, target.origin, proxy.url))
       .catch(fail);
   });
   server.on('connection', (socket) => {

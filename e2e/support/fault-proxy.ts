@@ -61,6 +61,31 @@ export interface FaultProxy {
 
 const delay = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+/**
+ * Sends an upstream reply on; in a JSON one the backend's own address (`from`) becomes the
+ * proxy's (`to`), so that every request it names comes back through the proxy.
+ */
+export async function relayRenamed(
+  up: IncomingMessage,
+  res: ServerResponse,
+  from: string,
+  to: string,
+): Promise<void> {
+  const type = String(up.headers['content-type'] ?? '');
+  if (!type.includes('json')) {
+    res.writeHead(up.statusCode ?? 502, up.headers);
+    up.pipe(res);
+    return;
+  }
+  const chunks: Buffer[] = [];
+  for await (const c of up as AsyncIterable<Buffer>) chunks.push(c);
+  const body = Buffer.concat(chunks).toString('utf8').replaceAll(from, to);
+  const out = { ...up.headers, 'content-length': String(Buffer.byteLength(body)) };
+  delete out.etag;
+  res.writeHead(up.statusCode ?? 502, out);
+  res.end(body);
+}
+
 export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
   const target = new URL(upstream);
   const sockets = new Set<Socket>();
@@ -170,21 +195,7 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
     // Everything else passes; JSON replies name the backend's own address, which becomes the
     // proxy's so that every request comes back through here.
     forward(req, { ...req.headers, 'accept-encoding': 'identity' })
-      .then(async (up) => {
-        const type = String(up.headers['content-type'] ?? '');
-        if (!type.includes('json')) {
-          res.writeHead(up.statusCode ?? 502, up.headers);
-          up.pipe(res);
-          return;
-        }
-        const chunks: Buffer[] = [];
-        for await (const c of up as AsyncIterable<Buffer>) chunks.push(c);
-        const body = Buffer.concat(chunks).toString('utf8').replaceAll(target.origin, proxy.url);
-        const out = { ...up.headers, 'content-length': String(Buffer.byteLength(body)) };
-        delete out.etag;
-        res.writeHead(up.statusCode ?? 502, out);
-        res.end(body);
-      })
+      .then((up) => relayRenamed(up, res, target.origin, proxy.url))
       .catch(fail);
   });
   server.on('connection', (socket) => {
