@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { designFrame } from './design-frame';
 import { afterNextFrame } from '../platform/idle';
+import { ScrollPace, ScrollPaceProvider } from './scroll-pace';
 
 /** Rows built beyond each edge of the viewport. */
 const OVERSCAN = 3;
@@ -169,6 +170,9 @@ export function WindowedList({
     visible,
     top: startOffset,
   });
+  // How fast the list scrolls: its rows put off fetching their pictures while it flies.
+  const [pace] = useState(() => new ScrollPace(() => geometry.current.viewport));
+  useEffect(() => () => pace.dispose(), [pace]);
 
   /** Takes a new scroll offset (or new rows): renders when other rows come into view. */
   const update = useCallback((top: number) => {
@@ -289,6 +293,7 @@ export function WindowedList({
       onScroll={(event) => {
         const top = event.currentTarget.scrollTop;
         onScrollOffset(top);
+        pace.scrolled(top);
         update(top);
       }}
       style={{
@@ -300,7 +305,7 @@ export function WindowedList({
       }}
     >
       <div role="list" style={{ position: 'relative', width: '100%', height: tops[count] }}>
-        {rows}
+        <ScrollPaceProvider value={pace}>{rows}</ScrollPaceProvider>
       </div>
     </div>
   );

@@ -15,6 +15,7 @@ import type { PostBloc } from '../../machines/list/list-bloc';
 import type { Post } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
 import { cssUrl } from '../../ui/stretched-picture';
+import { useScrollPace } from '../../ui/scroll-pace';
 import { ErrorIcon } from '../../ui/icons';
 import { CARD_MARGIN, CARD_PADDING, useListStyles } from './list-styles';
 import { pressCancelled, pressFinished, pressStarted } from './card-press';
@@ -120,6 +121,7 @@ function Picture({ address }: { address: string | undefined }) {
   const [failed, setFailed] = useState(!src);
   const box = useRef<HTMLSpanElement>(null);
   const image = useRef<HTMLImageElement>(null);
+  const pace = useScrollPace();
 
   useLayoutEffect(() => {
     const img = image.current;
@@ -131,14 +133,19 @@ function Picture({ address }: { address: string | undefined }) {
     img.addEventListener('load', onLoad);
     img.addEventListener('error', onError);
     // Set here rather than as a prop, which React writes twice when it mounts an `img` (each write
-    // starts the picture's fetch over). A picture already in the cache is complete at once.
-    img.src = src;
-    if (img.complete && img.naturalWidth > 0) showPicture(box.current);
+    // starts the picture's fetch over). A picture already in the cache is complete at once. While
+    // the list flies, a card keeps its spinner and fetches nothing until the list slows down: most
+    // cards of a fling are gone before then.
+    const cancel = pace.whenSlow(() => {
+      img.src = src;
+      if (img.complete && img.naturalWidth > 0) showPicture(box.current);
+    });
     return () => {
+      cancel();
       img.removeEventListener('load', onLoad);
       img.removeEventListener('error', onError);
     };
-  }, [src]);
+  }, [src, pace]);
 
   const state = failed || !src ? 'error' : 'loading';
   return (

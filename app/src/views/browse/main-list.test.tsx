@@ -187,6 +187,35 @@ describe('MainList', () => {
     },
   );
 
+  it('fetches no picture for the cards a fling sends past, and the pictures of those left once it stops', async () => {
+    await loadFirstPage(makePosts(100));
+    const row = postRowHeight(makePost(0));
+    // A fling: two screens and more a second, a scroll each frame, 30 rows down.
+    for (let top = 0; top <= 30 * row; top += row / 2) {
+      scrollListTo(scroller(), top);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(16);
+      });
+    }
+    const flown = cardIndexes();
+    expect(flown).toContain(30);
+    const sources = () =>
+      screen
+        .getAllByTestId('post-card')
+        .map((card) => card.querySelector('img')?.getAttribute('src'));
+    expect(sources().every((src) => src === null)).toBe(true);
+
+    // A picture a frame: the sixteen or so cards built have theirs within half a second.
+    await settle(600);
+    const items = screen.getAllByRole('listitem');
+    expect(items.map((item) => Number(item.dataset.index))).toEqual(flown);
+    for (const item of items) {
+      expect(item.querySelector('img')?.getAttribute('src')).toBe(
+        `https://pictures.test/${item.dataset.index}.png`,
+      );
+    }
+  });
+
   it('stores the offset in the current state and starts there when put on screen again', async () => {
     const { view } = await loadFirstPage(makePosts(100));
     const row = postRowHeight(makePost(0));
