@@ -65,6 +65,7 @@ export class ScrollPace {
     clearTimeout(this.timer);
     this.cancelDrain();
     this.waiting.clear();
+    this.flying = false;
   }
 
   private land(): void {
