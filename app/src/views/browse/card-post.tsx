@@ -109,7 +109,8 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
  * it has, the error icon when it cannot be loaded.
  *
  * The box's `img` (never displayed, see `stretchedPicture`) fetches the picture; once it has
- * loaded, the box's `data-picture` turns to "loaded", and the style sheet then draws the picture
+ * loaded, the box's `data-picture` turns to "loaded" (from "loading", or "waiting" while a flying
+ * list puts the fetch off), and the style sheet then draws the picture
  * (the address is in the box's `--picture`) and takes the spinner out of the drawing. A picture's
  * arrival, which comes while the list scrolls, is that one attribute: no render, nothing added to
  * or removed from the page. Only a failure renders, for the error icon.
@@ -134,12 +135,19 @@ function Picture({ address }: { address: string | undefined }) {
     img.addEventListener('error', onError);
     // Set here rather than as a prop, which React writes twice when it mounts an `img` (each write
     // starts the picture's fetch over). A picture already in the cache is complete at once. While
-    // the list flies, a card keeps its spinner and fetches nothing until the list slows down: most
-    // cards of a fling are gone before then.
+    // the list flies, a card fetches nothing until the list slows down (most cards of a fling are
+    // gone before then), and its box stays empty meanwhile: "waiting", no spinner, whose
+    // animation would be one more layer for the compositor to draw for every card flying past.
+    let started = false;
     const cancel = pace.whenSlow(() => {
+      started = true;
+      const element = box.current;
+      if (element?.dataset.picture === 'waiting') element.dataset.picture = 'loading';
       img.src = src;
-      if (img.complete && img.naturalWidth > 0) showPicture(box.current);
+      if (img.complete && img.naturalWidth > 0) showPicture(element);
     });
+    if (!started && box.current?.dataset.picture === 'loading')
+      box.current.dataset.picture = 'waiting';
     return () => {
       cancel();
       img.removeEventListener('load', onLoad);

@@ -204,6 +204,8 @@ describe('MainList', () => {
         .getAllByTestId('post-card')
         .map((card) => card.querySelector('img')?.getAttribute('src'));
     expect(sources().every((src) => src === null)).toBe(true);
+    // No spinner meanwhile: the boxes wait, empty.
+    expect(pictureStates()).toEqual(flown.map(() => 'waiting'));
 
     // A picture a frame: the sixteen or so cards built have theirs within half a second.
     await settle(600);
@@ -214,6 +216,7 @@ describe('MainList', () => {
         `https://pictures.test/${item.dataset.index}.png`,
       );
     }
+    expect(pictureStates()).toEqual(flown.map(() => 'loading'));
   });
 
   it('stores the offset in the current state and starts there when put on screen again', async () => {
@@ -275,6 +278,13 @@ describe('MainList', () => {
     expect(list.getAttribute('data-settled')).toBe('true');
   });
 });
+
+/** The `data-picture` of every card's picture box, in page order. */
+function pictureStates(): (string | undefined)[] {
+  return screen
+    .queryAllByTestId('post-card')
+    .map((card) => card.querySelector<HTMLElement>('[data-picture]')?.dataset.picture);
+}
 
 /** The indexes of the rows that hold a card, in page order. */
 function cardIndexes(): number[] {
