@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { FetchPostEvent } from '../../machines/list/list-events';
-import { PostLoaded } from '../../machines/list/list-states';
+import { PostAhead, PostLoaded } from '../../machines/list/list-states';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import type { Post } from '../../model/models/post';
@@ -54,6 +54,8 @@ export interface PostListViewProps {
    * for a list that comes with a screen that is itself being built.
    */
   buildInSteps?: boolean;
+  /** The maps shown are waiting to be replaced by their page (see `WindowedList`). */
+  pending?: boolean;
 }
 
 /**
@@ -69,6 +71,7 @@ export function PostListView({
   onScrollOffset,
   storageKey,
   buildInSteps = false,
+  pending = false,
 }: PostListViewProps) {
   useListStyles();
   // Row heights depend on the posts and on the design frame (which changes on resize and
@@ -93,6 +96,7 @@ export function PostListView({
       onScrollOffset={onScrollOffset}
       storageKey={storageKey}
       buildInSteps={buildInSteps}
+      pending={pending}
     />
   );
 }
@@ -176,6 +180,7 @@ export const MainList = memo(function MainList({
       onScrollOffset={(offset) => storeScrollOffset(postBloc, offset)}
       storageKey={storageKey}
       buildInSteps
+      pending={state instanceof PostAhead}
     />
   );
 });
