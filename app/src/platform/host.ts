@@ -33,10 +33,10 @@ export interface MapFileHost {
 }
 
 /**
- * Everything the app asks of the host it runs on, behind one door. `app/start.tsx` picks
- * the implementation once at start-up (`runningHost()`: the browser's own, or a native
- * wrapper's); each one is
- * checked against this interface with `satisfies`.
+ * Everything the app asks of the host it runs on, behind one door: every difference between the
+ * browser and the native wrappers is made by the host. `app/start.tsx` picks the implementation
+ * once at start-up (`runningHost()`: the browser's own, Android's or iOS's); each one is checked
+ * against this interface with `satisfies`.
  */
 export interface Host {
   readonly preferences: PreferencesStore;
@@ -84,6 +84,7 @@ export interface Host {
    * undefined where no native view can be embedded (the browser).
    */
   adViewBox(width: number, height: number): AdViewBox | undefined;
+  /** Where downloaded map files are kept, and how a finished one reaches the game. */
   readonly mapFiles: MapFileHost;
 }
 
