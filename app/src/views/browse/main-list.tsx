@@ -12,7 +12,7 @@ import { useAppLocalizations } from '../../l10n/localizations-context';
 import { useFindTexts } from '../../l10n/find-texts';
 import { BottomLoader } from '../../ui/bottom-loader';
 import { PostWidget, postRowHeight } from './card-post';
-import { useListStyles } from './list-styles';
+import { listClass, useListStyles } from './list-styles';
 import { h } from '../../ui/design-frame';
 import { WindowedList } from '../../ui/windowed-list';
 
@@ -91,7 +91,7 @@ export function PostListView({
       tops={tops}
       renderRow={renderCard}
       renderLoaderRow={loaderRow ? renderLoader : undefined}
-      rowClassName="hm-list-row"
+      rowClassName={listClass.row}
       initialOffset={initialOffset}
       onScrollOffset={onScrollOffset}
       storageKey={storageKey}
