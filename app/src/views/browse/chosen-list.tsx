@@ -8,13 +8,16 @@ import { useFindTexts } from '../../l10n/find-texts';
 import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
 import { FetchPostEvent } from '../../machines/list/list-events';
+import { PostLoaded } from '../../machines/list/list-states';
 import {
+  chosenMaps,
   DEFAULT_CHOICE,
   isDefaultChoice,
   sameChoice,
   type FindChoice,
   type VersionCount,
 } from '../../model/find-choice';
+import type { Post } from '../../model/models/post';
 import { usePageStorage } from '../../ui/navigator/navigator-context';
 
 export interface ChosenList {
@@ -71,18 +74,23 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     if (sameChoice(next, choice)) return;
     if (latest.current) retired.current.push(latest.current);
     let bloc: ChosenPostBloc | undefined;
+    let ahead: Post[] | undefined;
     if (!isDefaultChoice(next)) {
-      bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc);
+      ahead = knownAhead(postBloc, next);
+      bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc, ahead);
       // Asked for before the screen is built again, so the request is under way meanwhile.
       bloc.dispatch(new FetchPostEvent());
     }
     latest.current = bloc;
-    // The screen is built again in a render React may split between tasks: the tap's own task
-    // ends at once and the request goes out.
-    startTransition(() => {
+    const show = () => {
       setChosen(bloc);
       setChoice(next);
-    });
+    };
+    // With maps to show at once, the list is built in the tap's own task, so the tap's frame
+    // shows them; otherwise in a render React may split between tasks: the tap's own task ends
+    // at once and the request goes out.
+    if (ahead?.length) show();
+    else startTransition(show);
   };
 
   return {
@@ -95,6 +103,19 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       chosen?.dispose();
     },
   };
+}
+
+/**
+ * The first maps of a version's newest-first list, from the catalogue's pages already loaded
+ * (newest first too, so the version's maps among them open its list): the list shows them while
+ * its first page is on its way. None for other orders.
+ */
+function knownAhead(postBloc: PostBloc, next: FindChoice): Post[] | undefined {
+  const loaded = postBloc.state;
+  if (next.version === undefined || next.sort !== 'newest' || !(loaded instanceof PostLoaded)) {
+    return undefined;
+  }
+  return chosenMaps(loaded.posts, next).slice(0, PostBloc.pageSize);
 }
 
 export interface VersionChipsProps {
