@@ -6,7 +6,7 @@
 //
 //   npm run bench -- list [--cpu-throttle N] [--pairs N] [--speed PX_PER_FRAME] [--json FILE]
 //     [--swipes N] [--fling-only] [--trace (the first fling run traced, its long frames shown
-//     with what every thread did in them)]
+//     with what every thread did in them, and its garbage collections counted)]
 //
 // After the steady runs, a fling case on the 10,000 maps: 20 fast swipes of a finger (the
 // browser's own touch gestures, each let go at speed so that the list flies on), the frames of
@@ -251,6 +251,27 @@ function longFramesOfTrace(events, overMs) {
     out.push({ ms: (to - from) / 1000, top });
   }
   return out.sort((a, b) => b.ms - a.ms);
+}
+
+/**
+ * The garbage collections of the page's main thread in a trace (the thread that ran its animation
+ * frames), from V8's own record of each: how many, how many of them full (mark-compact) and
+ * memory-reducing (V8 compacts the whole heap when it finds the page allocating little), and the
+ * longest pause.
+ */
+function collectionsOfTrace(events) {
+  const frame = events.find((e) => e.name === 'FireAnimationFrame');
+  if (!frame) return undefined;
+  const gcs = events
+    .filter((e) => e.name === 'V8.GCTraceGCNVP' && e.pid === frame.pid && e.tid === frame.tid)
+    .map((e) => JSON.parse(e.args.value));
+  return {
+    count: gcs.length,
+    full: gcs.filter((gc) => gc.gc === 'mc').length,
+    reducing: gcs.filter((gc) => gc.reduce_memory).length,
+    longestPause: Math.max(0, ...gcs.map((gc) => gc.pause)),
+    totalPause: gcs.reduce((sum, gc) => sum + gc.pause, 0),
+  };
 }
 
 /**
@@ -643,6 +664,14 @@ try {
     if (TRACE && i === 1) {
       const { result, events } = await traced(browser, () => flingRun(large));
       r = result;
+      const gc = collectionsOfTrace(events);
+      if (gc) {
+        console.log(
+          `  traced: ${gc.count} garbage collections on the page's thread (${gc.full} full, ` +
+            `${gc.reducing} memory-reducing), pauses ${gc.totalPause.toFixed(0)} ms in all, ` +
+            `longest ${gc.longestPause.toFixed(1)} ms`,
+        );
+      }
       for (const frame of longFramesOfTrace(events, OVER_GOAL_MS).slice(0, 3)) {
         console.log(`  traced frame of ${frame.ms.toFixed(1)} ms:`);
         for (const line of frame.top) console.log(`    ${line}`);
