@@ -1,16 +1,22 @@
 // Lighthouse 12 on the app `npm start` builds (its defaults: test ads on), in its mobile setting
 // (Moto G class device, 4x CPU slowdown), against the development backend. Four screens, each as
 // a player reaches it, in one user flow per run:
-//   consent  the first start, audited as a page load;
-//   home     from "YES, I AGREE" through the loading screen (and its test interstitial) to the
+//   consent  the first start, audited as a page load, and the tap on "YES, I AGREE" until the
+//            loading screen shows (a timespan of its own, for the tap's interaction);
+//   home     from there through the loading screen (and its test interstitial) to the
 //            home screen's cards, audited as a timespan, then a snapshot of the home screen;
 //   detail   a tap on the first card to its detail page (timespan, then snapshot);
 //   search   back home, the search page and a query to its results (timespan, then snapshot).
 // A warm-up run, then three runs (or --runs N); each run goes through the four in turn, so the
 // screens alternate. Prints the medians and spread of every score and metric, the audits that did
-// not pass, and each goal (performance >= 98, accessibility and best practices 100) as met/MISSED.
+// not pass, and each goal as met/MISSED: performance >= 98, accessibility and best practices 100,
+// total blocking time at most 100 ms and no interaction over 100 ms (interaction to next paint)
+// on every screen.
 //
 //   npm run bench -- lighthouse [--runs N] [--json FILE] [--save DIR]
+//
+// VITE_TRICKS_OFF=name,... builds the app without those speed tricks (app/src/platform/schedule.ts),
+// to measure what one is worth against a run without it.
 //
 // --save writes each run's whole flow result (every audit, long tasks and their scripts) to
 // DIR/run-N.json; Lighthouse's viewer opens it.
@@ -51,7 +57,10 @@ interface ElementHandle {
 interface Page {
   goto(url: string): Promise<unknown>;
   goBack(): Promise<unknown>;
-  waitForSelector(selector: string, options?: { timeout?: number }): Promise<ElementHandle | null>;
+  waitForSelector(
+    selector: string,
+    options?: { timeout?: number; visible?: boolean },
+  ): Promise<ElementHandle | null>;
   waitForFunction(fn: string, options?: { timeout?: number; polling?: number }): Promise<unknown>;
   $(selector: string): Promise<ElementHandle | null>;
   evaluate<T>(fn: string): Promise<T>;
@@ -83,6 +92,8 @@ const puppeteer = await importBenchTool<Puppeteer>('puppeteer-core');
 const RUNS = Math.max(1, Number(argument('--runs') ?? 3));
 const QUICK = RUNS < 3;
 const GOALS = { performance: 98, accessibility: 100, 'best-practices': 100 } as const;
+/** Metrics held at or under a ceiling, in ms, on every screen. */
+const CEILINGS = { 'total-blocking-time': 100, 'interaction-to-next-paint': 100 } as const;
 const SCREENS = ['consent', 'home', 'detail', 'search'] as const;
 type Screen = (typeof SCREENS)[number];
 const METRICS = [
@@ -126,6 +137,19 @@ interface StepResult {
   failing: string[];
 }
 
+/** The worse of a value already read for the screen and `v`. */
+function worst(into: StepResult, id: string, v: number): void {
+  into.metrics[id] = Math.max(into.metrics[id] ?? v, v);
+}
+
+/** The interaction and blocking time of a timespan that belongs to a page-load screen. */
+function readTap(lhr: Lhr, into: StepResult): void {
+  for (const id of Object.keys(CEILINGS)) {
+    const v = lhr.audits[id]?.numericValue;
+    if (typeof v === 'number') worst(into, id, v);
+  }
+}
+
 function read(lhr: Lhr, into: StepResult): void {
   for (const [id, category] of Object.entries(lhr.categories)) {
     if (!category || category.score === null) continue;
@@ -142,7 +166,7 @@ function read(lhr: Lhr, into: StepResult): void {
   }
   for (const id of METRICS) {
     const v = lhr.audits[id]?.numericValue;
-    if (typeof v === 'number' && lhr.gatherMode !== 'snapshot') into.metrics[id] = v;
+    if (typeof v === 'number' && lhr.gatherMode !== 'snapshot') worst(into, id, v);
   }
 }
 
@@ -176,9 +200,14 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
     });
     await flow.navigate(`${url}/`, { name: 'consent' });
 
-    await flow.startTimespan({ name: 'home' });
+    await flow.startTimespan({ name: 'consent-tap' });
     const agree = await page.waitForSelector('xpath/.//button[normalize-space()="YES, I AGREE"]');
     await agree!.click();
+    // Visible: the consent screen draws the loading screen's looks out of sight ahead.
+    await page.waitForSelector('[role="progressbar"]', { timeout: 30_000, visible: true });
+    await flow.endTimespan();
+
+    await flow.startTimespan({ name: 'home' });
     await reach(page, LIST_CARD);
     await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 250 });
     await flow.endTimespan();
@@ -219,7 +248,10 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
     const out = Object.fromEntries(
       SCREENS.map((s) => [s, { scores: {}, metrics: {}, failing: [] } as StepResult]),
     ) as Record<Screen, StepResult>;
-    for (const step of result.steps) read(step.lhr, out[step.name as Screen]);
+    for (const step of result.steps) {
+      if (step.name === 'consent-tap') readTap(step.lhr, out.consent);
+      else read(step.lhr, out[step.name as Screen]);
+    }
     return out;
   } finally {
     await browser.disconnect();
@@ -287,9 +319,19 @@ for (const screen of SCREENS) {
   }
   for (const id of METRICS) {
     const xs = runs.map((r) => r[screen].metrics[id]).filter((x) => x !== undefined);
-    if (xs.length === 0) continue;
+    const ceiling = (CEILINGS as Record<string, number>)[id];
+    if (xs.length === 0) {
+      if (ceiling !== undefined)
+        goals.push(`  ${screen} ${id} <= ${ceiling} ms: no value — MISSED`);
+      continue;
+    }
     const digits = id === 'cumulative-layout-shift' ? 3 : 0;
     row[id] = `${median(xs).toFixed(digits)} (${spread(xs, digits)})`;
+    if (ceiling === undefined) continue;
+    // Held on every run, not only in the middle one: the worst run is judged.
+    const m = Math.max(...xs);
+    const verdict = QUICK ? 'not judged (quick check)' : m <= ceiling ? 'met' : 'MISSED';
+    goals.push(`  ${screen} ${id} <= ${ceiling} ms: ${m.toFixed(0)} (worst run) — ${verdict}`);
   }
   table[screen] = row;
 }

@@ -14,7 +14,7 @@ import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
 import type { Analytics } from '../platform/analytics';
 import { appServices } from '../platform/app-services';
-import { whenIdle } from '../platform/idle';
+import { atIdle } from '../platform/schedule';
 import { appTheme } from '../theme/theme';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
@@ -164,7 +164,7 @@ function AppRoot() {
     if (!release) return;
     // A page closed before that still sends them (keep-alive requests).
     window.addEventListener('pagehide', release, { once: true });
-    const cancel = whenIdle(release);
+    const cancel = atIdle(release);
     return () => {
       cancel();
       window.removeEventListener('pagehide', release);

@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Admob } from '../ads/admob';
 import { Interstitial } from '../ads/interstitial';
@@ -10,6 +9,7 @@ import { browserHost } from '../platform/browser-host';
 import { chooseHost } from '../platform/host';
 import { nativeHost } from '../platform/native-host';
 import { crashReports } from '../platform/crash-reports';
+import { later } from '../platform/schedule';
 import { isNativePlatform } from '../platform/platform-kind';
 import { registerServiceWorker } from '../platform/service-worker';
 import { readPolicyFlagEarly } from '../views/screens/policy-gate';
@@ -43,7 +43,7 @@ export function startApp(): () => void {
   const root = createRoot(container, crashReports.rootErrorOptions());
   return () => {
     // 5. The app, drawn as a transition: in slices that leave the main thread free in between.
-    startTransition(() => root.render(<App />));
+    later(() => root.render(<App />), 'first-render');
     // Installable and usable offline (production builds in the browser).
     if (!isNativePlatform()) registerServiceWorker();
   };

@@ -8,7 +8,7 @@ import type { Host } from './host';
 import { settingsPackageInfo } from './package-info';
 import { browserPreferences } from './preferences';
 import { grantedStorage } from './storage-permission';
-import { afterNextFrame } from './idle';
+import { afterNextFrame } from './schedule';
 import { coverWith } from './covering-view';
 import { tellLeaveListeners } from './leave-app';
 

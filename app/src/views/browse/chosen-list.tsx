@@ -1,4 +1,5 @@
-import { startTransition, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import { later } from '../../platform/schedule';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -49,7 +50,7 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       .then(
         (list) => {
           // The row of chips is built again in a render React may split between frames.
-          if (live) startTransition(() => setVersions(list));
+          if (live) later(() => setVersions(list));
         },
         // Without versions the row offers "All versions" only; the next visit asks again.
         () => undefined,
@@ -79,7 +80,7 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     latest.current = bloc;
     // The screen is built again in a render React may split between tasks: the tap's own task
     // ends at once and the request goes out.
-    startTransition(() => {
+    later(() => {
       setChosen(bloc);
       setChoice(next);
     });

@@ -1,4 +1,5 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { useStages } from '../../platform/schedule';
 import type { Post } from '../../model/models/post';
 import type { AnimationController } from '../../ui/animation/animation-controller';
 import { easeIn } from '../../ui/animation/curves';
@@ -26,10 +27,7 @@ export function ExpansionDetailLayer({ post, isDownloadingState }: ExpansionDeta
   // components each brings are made and inserted in its own): the carousel first, then the
   // download panel, then the description under it (nothing stands below them yet that they could
   // push down).
-  const [built, setBuilt] = useState(0);
-  useEffect(() => {
-    if (built < 2) startTransition(() => setBuilt(built + 1));
-  }, [built]);
+  const built = useStages(2, 'detail-stages', true);
 
   useEffect(() => {
     if (isDownloadingState) fold.forward();

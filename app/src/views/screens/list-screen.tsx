@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Interstitial } from '../../ads/interstitial';
@@ -20,7 +20,7 @@ import { useNavigator } from '../../ui/navigator/navigator-context';
 import { MoreVertIcon as MoreVert, SearchIcon as Search, SortIcon as Sort } from '../../ui/icons';
 import { BarIconButton } from '../../ui/buttons';
 import { AppBarFrame } from '../../ui/app-bar-frame';
-import { afterNextFrame, idleAfter } from '../../platform/idle';
+import { atIdle, trickOn, useStages } from '../../platform/schedule';
 import { WarmUp } from '../../ui/warm-up';
 import { BannerSlot, listAreaSx, screenSx, TabBar, tabBodySx, titleSx } from './list-screen-parts';
 import {
@@ -60,11 +60,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
   // The first drawing brings the bars and the chips; after its frame the list comes, in a render
   // React may split between tasks, and after the list's frame the banner slot: no one of these
   // drawings is a long task.
-  const [stage, setStage] = useState(0);
-  useEffect(() => {
-    if (stage >= 2) return;
-    return afterNextFrame(() => startTransition(() => setStage(stage + 1)));
-  }, [stage]);
+  const stage = useStages(2, 'home-stages');
   const bodyShown = stage >= 1;
 
   const favoritePostBloc = postBloc.favoritePostBloc;
@@ -167,23 +163,27 @@ const SEARCH_AHEAD_MS = 2000;
 function SearchPageAhead() {
   const [looks, setLooks] = useState<readonly (() => ReactNode)[] | null>(null);
   useEffect(() => {
+    if (!trickOn('search-ahead')) return;
     let live = true;
-    const cancel = idleAfter(SEARCH_AHEAD_MS, () => {
-      routeTable()
-        .prefetchSearch()
-        .then(
-          (parts) => {
-            if (live) setLooks(parts);
-          },
-          () => undefined,
-        );
-    });
+    const cancel = atIdle(
+      () => {
+        routeTable()
+          .prefetchSearch()
+          .then(
+            (parts) => {
+              if (live) setLooks(parts);
+            },
+            () => undefined,
+          );
+      },
+      { after: SEARCH_AHEAD_MS },
+    );
     return () => {
       live = false;
       cancel();
     };
   }, []);
-  return looks && <WarmUp parts={looks} />;
+  return looks && <WarmUp parts={looks} trick="search-ahead" />;
 }
 
 function useTabState(tabBloc: TabBloc): TabsState {

@@ -122,7 +122,7 @@ export function LoadingScreen() {
     <>
       {/* While the player waits, the home screen's pieces are drawn out of sight, so that its
           first drawing finds their styles in place. */}
-      <WarmUp parts={listScreenLooks} />
+      <WarmUp parts={listScreenLooks} trick="loading-warm-up" />
       {view(state)}
     </>
   );

@@ -24,7 +24,7 @@ import { TOUCH_TARGET } from '../../theme/theme';
 import { addressOfPage } from '../../ui/navigator/page-address';
 import { AppBarFrame } from '../../ui/app-bar-frame';
 import { BarIconButton } from '../../ui/buttons';
-import { afterNextFrame } from '../../platform/idle';
+import { afterNextFrame } from '../../platform/schedule';
 
 export interface PostSearchDelegateProps {
   /** The home screen's list machine, handed to every result card. */

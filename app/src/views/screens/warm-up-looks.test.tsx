@@ -44,7 +44,7 @@ function classesUnder(root: Element): string[] {
 
 /** Draws `parts` through a warm-up to its end, and gives the classes styled by then. */
 async function warmUp(parts: readonly (() => ReactNode)[]): Promise<Set<string>> {
-  const { unmount } = render(inEnglish(<WarmUp parts={parts} />));
+  const { unmount } = render(inEnglish(<WarmUp parts={parts} trick="loading-warm-up" />));
   await screen.findByTestId('warm-up');
   await waitFor(() => expect(screen.queryByTestId('warm-up')).toBeNull());
   unmount();
@@ -62,7 +62,9 @@ describe('WarmUp', () => {
       }, []);
       return <i data-part={id} />;
     }
-    render(<WarmUp parts={[0, 1, 2].map((id) => () => <Part id={id} />)} />);
+    render(
+      <WarmUp parts={[0, 1, 2].map((id) => () => <Part id={id} />)} trick="loading-warm-up" />,
+    );
     const box = await screen.findByTestId('warm-up');
     expect(box.style.display).toBe('none');
     expect(box.getAttribute('aria-hidden')).toBe('true');

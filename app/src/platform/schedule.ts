@@ -1,0 +1,114 @@
+import { startTransition, useEffect, useState } from 'react';
+import { settings } from '../settings';
+
+// Every way the app moves work off the task that would otherwise hold it, in one place: after
+// the next frame, at an idle time, in a render React may split between frames, and a view drawn
+// in stages. Each use that is there for speed names its trick; a build with
+// VITE_TRICKS_OFF=name,name does that work at once instead, which is how the benchmarks measure
+// what each trick is worth (the figures stand beside each use).
+
+/** The speed tricks that can be switched off for a measurement. */
+export type Trick =
+  /** The app's first render as a transition (start.tsx). */
+  | 'first-render'
+  /** The home screen's list and banner slot a frame after its bars (list-screen.tsx). */
+  | 'home-stages'
+  /** The detail page's panel and description in commits of their own (expansion-layer.tsx). */
+  | 'detail-stages'
+  /** The detail page's recommended cards one per frame (detail.tsx). */
+  | 'detail-cards'
+  /** The pages the navigator shows, drawn as transitions (navigator.tsx). */
+  | 'page-transition'
+  /** The consent screen's idle work: ripple, loading screen's looks, machines' code. */
+  | 'consent-warm-up'
+  /** The home screen's looks drawn out of sight while the loading screen waits. */
+  | 'loading-warm-up'
+  /** The search page's code fetched and its looks drawn once the home screen is idle. */
+  | 'search-ahead';
+
+const off = new Set(
+  settings.tricksOff
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean),
+);
+
+/** Whether `trick` is in use (every one is, unless the build switched it off). */
+export function trickOn(trick: Trick): boolean {
+  return !off.has(trick);
+}
+
+/**
+ * Runs `task` in a task of its own after the next frame (the page has been laid out and painted
+ * by then, so what `task` reads costs no forced layout), or after about a frame where there are
+ * no animation frames. Returns a cancel function.
+ */
+export function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(task, 16);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Runs `task` at the first idle time once `after` ms have passed (at the latest `timeout` ms after
+ * that), or on the next turn of the event loop where the browser has no idle callbacks. Returns
+ * a cancel function.
+ */
+export function atIdle(
+  task: () => void,
+  { after = 0, timeout = 2000 }: { after?: number; timeout?: number } = {},
+): () => void {
+  if (after > 0) {
+    let cancel = () => {};
+    const timer = setTimeout(() => {
+      cancel = atIdle(task, { timeout });
+    }, after);
+    return () => {
+      clearTimeout(timer);
+      cancel();
+    };
+  }
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => task(), { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 1);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Makes the state updates of `update` at a priority React may split between frames (a
+ * transition), so that the task that asks for them ends at once; `trick` names a use that can be
+ * switched off, which then renders at once.
+ */
+export function later(update: () => void, trick?: Trick): void {
+  if (trick && !trickOn(trick)) update();
+  else startTransition(update);
+}
+
+/**
+ * A view drawn in stages: gives 0 at first, then one more after each frame (or, with `eachCommit`,
+ * right after each commit), each stage a transition of its own, up to `last`; `last` at once where
+ * `trick` is switched off. A larger `last` later (more rows arrived) goes on from where it is.
+ */
+export function useStages(last: number, trick: Trick, eachCommit = false): number {
+  const on = trickOn(trick);
+  const [stage, setStage] = useState(on ? 0 : last);
+  useEffect(() => {
+    if (stage >= last) return;
+    const next = () => setStage((n) => Math.min(n + 1, last));
+    if (!on) setStage(last);
+    else if (eachCommit) startTransition(next);
+    else return afterNextFrame(() => startTransition(next));
+  }, [stage, last, on, eachCommit]);
+  return Math.min(stage, last);
+}
