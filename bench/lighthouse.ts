@@ -38,6 +38,7 @@ interface Audit {
   score: number | null;
   scoreDisplayMode: string;
   numericValue?: number;
+  details?: { items?: { duration?: number }[] };
 }
 interface Lhr {
   gatherMode: string;
@@ -103,6 +104,10 @@ const METRICS = [
   'cumulative-layout-shift',
   'speed-index',
   'interaction-to-next-paint',
+  'longest-task',
+  // From a tap on the screen before to the first frame of this one (the consent screen's: to
+  // the loading screen's).
+  'tap-to-screen',
 ] as const;
 
 function argument(name: string): string | undefined {
@@ -131,6 +136,24 @@ async function reach(page: Page, selector: string): Promise<ElementHandle> {
   }
 }
 
+/**
+ * Times the next tap in the page: from its pointer-down to the first frame that finds `selector`
+ * in the page (checked once a frame; a query, no layout). `tapTime` gives the figure.
+ */
+async function timeTap(page: Page, selector: string): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__tapTime = new Promise((done) => {
+      addEventListener('pointerdown', (e) => {
+        const look = () => document.querySelector(${JSON.stringify(selector)})
+          ? done(performance.now() - e.timeStamp)
+          : requestAnimationFrame(look);
+        requestAnimationFrame(look);
+      }, { capture: true, once: true });
+    });
+  })()`);
+}
+const tapTime = (page: Page) => page.evaluate<number>('window.__tapTime');
+
 interface StepResult {
   scores: Record<string, number>;
   metrics: Record<string, number>;
@@ -142,10 +165,21 @@ function worst(into: StepResult, id: string, v: number): void {
   into.metrics[id] = Math.max(into.metrics[id] ?? v, v);
 }
 
-/** The interaction and blocking time of a timespan that belongs to a page-load screen. */
+/**
+ * A metric of a step: Lighthouse's own, or the longest of the main thread's tasks (the finer
+ * figure behind the blocking time, which counts only what a task takes beyond 50 ms; in a page
+ * load, as observed before the simulation's slowdown).
+ */
+function metric(lhr: Lhr, id: string): number | undefined {
+  if (id !== 'longest-task') return lhr.audits[id]?.numericValue;
+  const items = lhr.audits['main-thread-tasks']?.details?.items;
+  return items && Math.max(0, ...items.map((t) => t.duration ?? 0));
+}
+
+/** The interaction, blocking time and longest task of a timespan of a page-load screen. */
 function readTap(lhr: Lhr, into: StepResult): void {
-  for (const id of Object.keys(CEILINGS)) {
-    const v = lhr.audits[id]?.numericValue;
+  for (const id of [...Object.keys(CEILINGS), 'longest-task']) {
+    const v = metric(lhr, id);
     if (typeof v === 'number') worst(into, id, v);
   }
 }
@@ -165,7 +199,7 @@ function read(lhr: Lhr, into: StepResult): void {
     }
   }
   for (const id of METRICS) {
-    const v = lhr.audits[id]?.numericValue;
+    const v = metric(lhr, id);
     if (typeof v === 'number' && lhr.gatherMode !== 'snapshot') worst(into, id, v);
   }
 }
@@ -192,6 +226,7 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
   });
   try {
     const page = await browser.newPage();
+    const taps: Partial<Record<Screen, number>> = {};
     const flow = await lighthouse.startFlow(page, {
       flags: {
         logLevel: 'error',
@@ -202,10 +237,13 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
 
     await flow.startTimespan({ name: 'consent-tap' });
     const agree = await page.waitForSelector('xpath/.//button[normalize-space()="YES, I AGREE"]');
+    // The loading screen's own spinner, not its looks drawn out of sight ahead.
+    await timeTap(page, '[role="progressbar"]:not([aria-hidden] *)');
     await agree!.click();
     // Visible: the consent screen draws the loading screen's looks out of sight ahead.
     await page.waitForSelector('[role="progressbar"]', { timeout: 30_000, visible: true });
     await flow.endTimespan();
+    taps.consent = await tapTime(page);
 
     await flow.startTimespan({ name: 'home' });
     await reach(page, LIST_CARD);
@@ -218,8 +256,10 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
 
     await flow.startTimespan({ name: 'detail' });
     const card = await page.waitForSelector(`${LIST_CARD} button`);
+    await timeTap(page, '[data-testid="description-header"]');
     await card!.click();
     await reach(page, '[data-testid="description-header"]');
+    taps.detail = await tapTime(page);
     await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 250 });
     await flow.endTimespan();
     await flow.snapshot({ name: 'detail' });
@@ -234,8 +274,10 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
     });
     await flow.startTimespan({ name: 'search' });
     const search = await page.waitForSelector('button[aria-label="Search"]');
+    await timeTap(page, 'input[aria-label="Search maps"]');
     await search!.click();
     await page.waitForSelector('input[aria-label="Search maps"]');
+    taps.search = await tapTime(page);
     await page.type('input[aria-label="Search maps"]', word.toLowerCase());
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid="post-card"]', { timeout: 30_000 });
@@ -252,6 +294,8 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
       if (step.name === 'consent-tap') readTap(step.lhr, out.consent);
       else read(step.lhr, out[step.name as Screen]);
     }
+    for (const [screen, ms] of Object.entries(taps))
+      out[screen as Screen].metrics['tap-to-screen'] = ms;
     return out;
   } finally {
     await browser.disconnect();

@@ -164,7 +164,7 @@ function AppRoot() {
     if (!release) return;
     // A page closed before that still sends them (keep-alive requests).
     window.addEventListener('pagehide', release, { once: true });
-    const cancel = atIdle(release);
+    const cancel = atIdle(release, { trick: 'events-at-idle' });
     return () => {
       cancel();
       window.removeEventListener('pagehide', release);

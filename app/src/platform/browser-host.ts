@@ -128,7 +128,7 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
   // Focused once the next frame has styled and laid the overlay out, in a task of its own and
   // without scrolling (the overlay covers the screen): a focus now would lay out the whole page
   // behind it inside this task.
-  afterNextFrame(() => close.focus({ preventScroll: true }));
+  afterNextFrame(() => close.focus({ preventScroll: true }), 'focus-after-frame');
   return overlay;
 }
 

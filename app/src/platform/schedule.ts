@@ -24,7 +24,17 @@ export type Trick =
   /** The home screen's looks drawn out of sight while the loading screen waits. */
   | 'loading-warm-up'
   /** The search page's code fetched and its looks drawn once the home screen is idle. */
-  | 'search-ahead';
+  | 'search-ahead'
+  /** A focus given after the frame that drew its page (search field, test ad's close button). */
+  | 'focus-after-frame'
+  /** A page's motion let go after the frame that ended it (use-motion-end.ts). */
+  | 'motion-end'
+  /** The map list's rows built as transitions and a card at a time at first (windowed-list.tsx). */
+  | 'list-build'
+  /** The home screen built again as a transition after a tap on a chip (chosen-list.tsx). */
+  | 'chip-transition'
+  /** The start's analytics events sent once the first drawing is done and the page idle. */
+  | 'events-at-idle';
 
 const off = new Set(
   settings.tricksOff
@@ -41,9 +51,13 @@ export function trickOn(trick: Trick): boolean {
 /**
  * Runs `task` in a task of its own after the next frame (the page has been laid out and painted
  * by then, so what `task` reads costs no forced layout), or after about a frame where there are
- * no animation frames. Returns a cancel function.
+ * no animation frames; at once where `trick` is switched off. Returns a cancel function.
  */
-export function afterNextFrame(task: () => void): () => void {
+export function afterNextFrame(task: () => void, trick?: Trick): () => void {
+  if (trick && !trickOn(trick)) {
+    task();
+    return () => {};
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   if (typeof requestAnimationFrame !== 'function') {
     timer = setTimeout(task, 16);
@@ -65,8 +79,12 @@ export function afterNextFrame(task: () => void): () => void {
  */
 export function atIdle(
   task: () => void,
-  { after = 0, timeout = 2000 }: { after?: number; timeout?: number } = {},
+  { after = 0, timeout = 2000, trick }: { after?: number; timeout?: number; trick?: Trick } = {},
 ): () => void {
+  if (trick && !trickOn(trick)) {
+    task();
+    return () => {};
+  }
   if (after > 0) {
     let cancel = () => {};
     const timer = setTimeout(() => {

@@ -181,7 +181,7 @@ export function WindowedList({
     scrollElement.current?.setAttribute('data-settled', 'false');
     // Rows coming into view are built in slices between frames: the rows built beyond the
     // viewport's edges leave time for that before they are seen.
-    later(() => setVisible(next));
+    later(() => setVisible(next), 'list-build');
   }, []);
 
   useLayoutEffect(() => {
@@ -220,7 +220,7 @@ export function WindowedList({
   // The first build makes only the rows in view; those beyond its edges follow in a build of
   // their own that React can split between frames, so the list's first paint waits for no more.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => later(() => setOverscan(OVERSCAN)), []);
+  useEffect(() => later(() => setOverscan(OVERSCAN), 'list-build'), []);
 
   // A list built in steps is put on screen a card at a time: the first build brings the top card
   // in view, and each next one, after a frame has laid out and painted the last, one more, so that
@@ -236,7 +236,10 @@ export function WindowedList({
       setLimit(Infinity);
       return;
     }
-    return afterNextFrame(() => later(() => setLimit(limit + ROWS_PER_BUILD)));
+    return afterNextFrame(
+      () => later(() => setLimit(limit + ROWS_PER_BUILD), 'list-build'),
+      'list-build',
+    );
   }, [limit, building]);
 
   // `data-settled` says whether the rows around the current offset are all built: "false" from

@@ -46,7 +46,8 @@ export function useMotionEnd(
     }
     if (!motion?.settled) return;
     refocus.current = true;
-    return afterNextFrame(() => later(() => setMotion((m) => (m === motion ? null : m))));
+    const end = () => setMotion((m) => (m === motion ? null : m));
+    return afterNextFrame(() => later(end, 'motion-end'), 'motion-end');
   }, [motion, focusTop, setMotion]);
   return rootRef;
 }

@@ -50,7 +50,7 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       .then(
         (list) => {
           // The row of chips is built again in a render React may split between frames.
-          if (live) later(() => setVersions(list));
+          if (live) later(() => setVersions(list), 'chip-transition');
         },
         // Without versions the row offers "All versions" only; the next visit asks again.
         () => undefined,
@@ -83,7 +83,7 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     later(() => {
       setChosen(bloc);
       setChoice(next);
-    });
+    }, 'chip-transition');
   };
 
   return {

@@ -75,7 +75,10 @@ export function PostSearchDelegate({
   // that comes first makes it needless.
   useEffect(() => {
     if (!opensOnSuggestions.current) return;
-    const cancel = afterNextFrame(() => field.current?.focus({ preventScroll: true }));
+    const cancel = afterNextFrame(
+      () => field.current?.focus({ preventScroll: true }),
+      'focus-after-frame',
+    );
     cancelFocus.current = cancel;
     return cancel;
   }, []);
