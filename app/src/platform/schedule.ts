@@ -19,8 +19,12 @@ export type Trick =
   | 'detail-cards'
   /** The pages the navigator shows, drawn as transitions (navigator.tsx). */
   | 'page-transition'
-  /** The consent screen's idle work: ripple, loading screen's looks, machines' code. */
-  | 'consent-warm-up'
+  /** The press ripple's and the loading screen's looks drawn out of sight by the consent screen. */
+  | 'consent-looks'
+  /** The consent button's own ripple made at an idle time before the first press. */
+  | 'ripple-ahead'
+  /** The state machines' code run once at an idle time of the consent screen. */
+  | 'machine-code'
   /** The home screen's looks drawn out of sight while the loading screen waits. */
   | 'loading-warm-up'
   /** The search page's code fetched and its looks drawn once the home screen is idle. */

@@ -9,7 +9,7 @@ afterEach(cleanup);
 const rippleIn = (button: HTMLElement) => button.querySelector('.MuiTouchRipple-root');
 
 function AheadButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
-  const ref = useRippleAhead(0, 'consent-warm-up');
+  const ref = useRippleAhead(0, 'ripple-ahead');
   return (
     <TextButton onClick={onClick} ref={ref}>
       {children}

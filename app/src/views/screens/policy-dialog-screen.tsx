@@ -42,9 +42,9 @@ export function PolicyDialogScreen() {
     [],
   );
   useEffect(() => {
-    if (trickOn('consent-warm-up')) return atIdle(prepareMachineCode, { after: SETTLED_MS });
+    if (trickOn('machine-code')) return atIdle(prepareMachineCode, { after: SETTLED_MS });
   }, []);
-  const agree = useRippleAhead(SETTLED_MS, 'consent-warm-up');
+  const agree = useRippleAhead(SETTLED_MS, 'ripple-ahead');
 
   const save = () => {
     _save(navigator).catch((err: unknown) => logger.log(err));
@@ -54,7 +54,7 @@ export function PolicyDialogScreen() {
   // Plain elements styled by the page's own style sheet (see policy-dialog-css.ts).
   return (
     <div className={c.backdrop}>
-      <WarmUp parts={consentLooks} after={SETTLED_MS} trick="consent-warm-up" />
+      <WarmUp parts={consentLooks} after={SETTLED_MS} trick="consent-looks" />
       <div role="dialog" aria-labelledby="terms-of-use-title" className={c.box}>
         <h1 id="terms-of-use-title" className={c.title} style={{ fontSize: sp(50) }}>
           {l10n.termsOfUse}
