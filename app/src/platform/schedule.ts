@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useState } from 'react';
 import { settings } from '../settings';
 
 // Every way the app moves work off the task that would otherwise hold it, in one place: after
@@ -38,7 +38,11 @@ export type Trick =
   /** The home screen built again as a transition after a tap on a chip (chosen-list.tsx). */
   | 'chip-transition'
   /** The start's analytics events sent once the first drawing is done and the page idle. */
-  | 'events-at-idle';
+  | 'events-at-idle'
+  /** Search results built at a priority React may split between frames (search-results.tsx). */
+  | 'results-later'
+  /** The detail page's code fetched once the home screen is idle (list-screen-hooks.ts). */
+  | 'detail-ahead';
 
 const off = new Set(
   settings.tricksOff
@@ -115,6 +119,15 @@ export function atIdle(
 export function later(update: () => void, trick?: Trick): void {
   if (trick && !trickOn(trick)) update();
   else startTransition(update);
+}
+
+/**
+ * `value`, followed at a priority React may split between frames (a deferred value): a view
+ * built from it does not hold up more urgent updates; `value` itself where `trick` is off.
+ */
+export function useLaterValue<T>(value: T, trick: Trick): T {
+  const later = useDeferredValue(value);
+  return trickOn(trick) ? later : value;
 }
 
 /**

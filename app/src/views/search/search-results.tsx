@@ -1,4 +1,5 @@
-import { useDeferredValue, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { useLaterValue } from '../../platform/schedule';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -40,7 +41,7 @@ export function SearchResults({ query, submission, searchBloc, postBloc }: Searc
   const labels = useA11yLabels();
   // Results are built at a priority React may split between frames, so a long page of them
   // does not hold the page up in one piece; the field and its suggestions stay urgent.
-  const state = useDeferredValue(useBlocState(searchBloc));
+  const state = useLaterValue(useBlocState(searchBloc), 'results-later');
   const [resultsOffset, setResultsOffset] = usePageStorage('resultsOffset', 0);
   const tooShort = query.length < minQueryLength;
 
