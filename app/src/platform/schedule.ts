@@ -27,8 +27,10 @@ export type Trick =
   | 'machine-code'
   /** The home screen's looks drawn out of sight while the loading screen waits. */
   | 'loading-warm-up'
-  /** The search page's code fetched and its looks drawn once the home screen is idle. */
+  /** The search page's code fetched once the home screen is idle (list-screen.tsx). */
   | 'search-ahead'
+  /** The search page's looks drawn out of sight once its code is there (list-screen.tsx). */
+  | 'search-looks'
   /** A focus given after the frame that drew its page (search field, test ad's close button). */
   | 'focus-after-frame'
   /** A page's motion let go after the frame that ended it (use-motion-end.ts). */

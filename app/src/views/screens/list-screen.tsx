@@ -183,7 +183,7 @@ function SearchPageAhead() {
       cancel();
     };
   }, []);
-  return looks && <WarmUp parts={looks} trick="search-ahead" />;
+  return looks && <WarmUp parts={looks} trick="search-looks" />;
 }
 
 function useTabState(tabBloc: TabBloc): TabsState {
