@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type ReactNode,
   type Ref,
@@ -50,6 +51,31 @@ export function WarmUp({
       {drawn.slice(0, shown)}
     </div>
   );
+}
+
+type Looks = readonly (() => ReactNode)[];
+const offered = new Map<Trick, Looks>();
+const offerListeners = new Set<() => void>();
+
+/**
+ * Offers a page's looks, to be drawn out of sight by the `OfferedWarmUp` of the same trick: the
+ * code that fetches a page ahead offers its looks once the page's code is there.
+ */
+export function offerLooks(trick: Trick, looks: Looks): void {
+  if (offered.get(trick) === looks) return;
+  offered.set(trick, looks);
+  for (const listener of offerListeners) listener();
+}
+
+function onOffer(listener: () => void): () => void {
+  offerListeners.add(listener);
+  return () => offerListeners.delete(listener);
+}
+
+/** Draws the looks offered for `trick` (see `offerLooks`) through a `WarmUp`, once offered. */
+export function OfferedWarmUp({ trick }: { trick: Trick }) {
+  const looks = useSyncExternalStore(onOffer, () => offered.get(trick));
+  return looks ? <WarmUp parts={looks} trick={trick} /> : null;
 }
 
 // The component is a forwardRef one; its declaration names the inner render function instead.

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Interstitial } from '../../ads/interstitial';
@@ -21,7 +21,7 @@ import { MoreVertIcon as MoreVert, SearchIcon as Search, SortIcon as Sort } from
 import { BarIconButton } from '../../ui/buttons';
 import { AppBarFrame } from '../../ui/app-bar-frame';
 import { atIdle, trickOn, useStages } from '../../platform/schedule';
-import { WarmUp } from '../../ui/warm-up';
+import { OfferedWarmUp } from '../../ui/warm-up';
 import { BannerSlot, listAreaSx, screenSx, TabBar, tabBodySx, titleSx } from './list-screen-parts';
 import {
   useHomeAddress,
@@ -157,33 +157,22 @@ const SEARCH_AHEAD_MS = 2000;
 
 /**
  * Fetches the search page's code once the home screen has been drawn and is idle, and then draws
- * the page's looks out of sight (see `WarmUp`): the first tap on search finds its code and its
- * styles in place.
+ * the page's looks out of sight (see `OfferedWarmUp`): the first tap on search finds its code and
+ * its styles in place.
  */
 function SearchPageAhead() {
-  const [looks, setLooks] = useState<readonly (() => ReactNode)[] | null>(null);
   useEffect(() => {
     if (!trickOn('search-ahead')) return;
-    let live = true;
-    const cancel = atIdle(
+    return atIdle(
       () => {
         routeTable()
           .prefetchSearch()
-          .then(
-            (parts) => {
-              if (live) setLooks(parts);
-            },
-            () => undefined,
-          );
+          .catch(() => undefined);
       },
       { after: SEARCH_AHEAD_MS },
     );
-    return () => {
-      live = false;
-      cancel();
-    };
   }, []);
-  return looks && <WarmUp parts={looks} trick="search-looks" />;
+  return <OfferedWarmUp trick="search-looks" />;
 }
 
 function useTabState(tabBloc: TabBloc): TabsState {

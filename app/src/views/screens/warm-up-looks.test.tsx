@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerRoutes } from '../../app/routes';
@@ -8,7 +8,7 @@ import { PostBloc } from '../../machines/list/list-bloc';
 import { TabBloc } from '../../machines/tabs/tab-bloc';
 import { TextButton } from '../../ui/buttons';
 import { Navigator } from '../../ui/navigator/navigator';
-import { RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
+import { offerLooks, OfferedWarmUp, RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
 import { ListScreen } from './list-screen';
 import { listScreenLooks } from './list-screen-parts';
 import { LoadingProgress, loadingLooks } from './loading-screen';
@@ -73,6 +73,18 @@ describe('WarmUp', () => {
     expect(seen).toEqual([1, 2, 3]);
     // A step draws its new part only: the ones before it are not drawn again.
     expect(drawings).toEqual([1, 1, 1]);
+  });
+});
+
+describe('OfferedWarmUp', () => {
+  it('draws nothing until looks are offered for its trick, then draws them through to the end', async () => {
+    render(<OfferedWarmUp trick="search-looks" />);
+    offerLooks('consent-looks', [() => <i data-part="other" />]);
+    expect(screen.queryByTestId('warm-up')).toBeNull();
+    act(() => offerLooks('search-looks', [() => <i data-part="offered" />]));
+    const box = await screen.findByTestId('warm-up');
+    expect(box.querySelector('[data-part="offered"]')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('warm-up')).toBeNull());
   });
 });
 
