@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { later } from '../../platform/schedule';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -49,8 +48,7 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       .loadMapVersions()
       .then(
         (list) => {
-          // The row of chips is built again in a render React may split between frames.
-          if (live) later(() => setVersions(list), 'chip-transition');
+          if (live) setVersions(list);
         },
         // Without versions the row offers "All versions" only; the next visit asks again.
         () => undefined,
@@ -78,12 +76,11 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       bloc.dispatch(new FetchPostEvent());
     }
     latest.current = bloc;
-    // The screen is built again in a render React may split between tasks: the tap's own task
-    // ends at once and the request goes out.
-    later(() => {
-      setChosen(bloc);
-      setChoice(next);
-    }, 'chip-transition');
+    // The screen is built again at once, not as a transition: at 4x CPU the tap came to its
+    // first cards in 39–54 ms against 68–81 ms as a transition (`npm run bench -- finding`,
+    // medians of two runs each, load average 12–19).
+    setChosen(bloc);
+    setChoice(next);
   };
 
   return {
