@@ -13,8 +13,6 @@ export type Trick =
   | 'first-render'
   /** The home screen's list and banner slot a frame after its bars (list-screen.tsx). */
   | 'home-stages'
-  /** The detail page's panel and description in commits of their own (expansion-layer.tsx). */
-  | 'detail-stages'
   /** The detail page's recommended cards one per frame (detail.tsx). */
   | 'detail-cards'
   /** The pages the navigator shows, drawn as transitions (navigator.tsx). */
@@ -23,10 +21,6 @@ export type Trick =
   | 'consent-looks'
   /** The consent button's own ripple made at an idle time before the first press. */
   | 'ripple-ahead'
-  /** The state machines' code run once at an idle time of the consent screen. */
-  | 'machine-code'
-  /** The home screen's looks drawn out of sight while the loading screen waits. */
-  | 'loading-warm-up'
   /** The search page's code fetched once the home screen is idle (list-screen.tsx). */
   | 'search-ahead'
   /** The search page's looks drawn out of sight once its code is there (list-screen.tsx). */

@@ -144,15 +144,6 @@ const rowSx = {
   borderColor: 'divider',
 } as const;
 
-/** The row with a chosen or an other chip, without labels: its look, drawn ahead out of sight. */
-export function VersionChipsLook({ on }: { on: boolean }) {
-  return (
-    <Box sx={rowSx}>
-      <ButtonBase tabIndex={-1} sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]} />
-    </Box>
-  );
-}
-
 function moveByArrows(event: React.KeyboardEvent<HTMLElement>): void {
   const chips = [...event.currentTarget.children] as HTMLElement[];
   const at = chips.indexOf(document.activeElement as HTMLElement);

@@ -6,8 +6,7 @@ import { useAppLocalizations } from '../../l10n/localizations-context';
 import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
-import { atIdle, trickOn } from '../../platform/schedule';
-import { prepareMachineCode } from '../../machines/bloc/bloc';
+import { atIdle } from '../../platform/schedule';
 import { routeTable } from '../../ui/navigator/route-table';
 import { TextButton } from '../../ui/buttons';
 import { policyDialogClass } from './policy-dialog-css';
@@ -41,9 +40,6 @@ export function PolicyDialogScreen() {
       }),
     [],
   );
-  useEffect(() => {
-    if (trickOn('machine-code')) return atIdle(prepareMachineCode, { after: SETTLED_MS });
-  }, []);
   const agree = useRippleAhead(SETTLED_MS, 'ripple-ahead');
 
   const save = () => {

@@ -10,7 +10,6 @@ import { TextButton } from '../../ui/buttons';
 import { Navigator } from '../../ui/navigator/navigator';
 import { offerLooks, OfferedWarmUp, RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
 import { ListScreen } from './list-screen';
-import { listScreenLooks } from './list-screen-parts';
 import { LoadingProgress, loadingLooks } from './loading-screen';
 import { PostSearchDelegate, searchPageLooks } from './search-delegate';
 import { SearchBloc } from '../../machines/search/search-bloc';
@@ -44,7 +43,7 @@ function classesUnder(root: Element): string[] {
 
 /** Draws `parts` through a warm-up to its end, and gives the classes styled by then. */
 async function warmUp(parts: readonly (() => ReactNode)[]): Promise<Set<string>> {
-  const { unmount } = render(inEnglish(<WarmUp parts={parts} trick="loading-warm-up" />));
+  const { unmount } = render(inEnglish(<WarmUp parts={parts} trick="consent-looks" />));
   await screen.findByTestId('warm-up');
   await waitFor(() => expect(screen.queryByTestId('warm-up')).toBeNull());
   unmount();
@@ -62,9 +61,7 @@ describe('WarmUp', () => {
       }, []);
       return <i data-part={id} />;
     }
-    render(
-      <WarmUp parts={[0, 1, 2].map((id) => () => <Part id={id} />)} trick="loading-warm-up" />,
-    );
+    render(<WarmUp parts={[0, 1, 2].map((id) => () => <Part id={id} />)} trick="consent-looks" />);
     const box = await screen.findByTestId('warm-up');
     expect(box.style.display).toBe('none');
     expect(box.getAttribute('aria-hidden')).toBe('true');
@@ -116,29 +113,17 @@ describe('the looks drawn ahead', () => {
     expect(drawn.filter((c) => !warmed.has(c))).toEqual([]);
   });
 
-  it("style every box, bar, button and chip of the home screen's frame", async () => {
-    const warmed = await warmUp(listScreenLooks);
-    const postBloc = new PostBloc({
-      favoritePostBloc: new FavoritePostBloc(),
-      tabBloc: new TabBloc(),
-    });
-    render(
+  it("style the search page's bar, field, suggestion rows and results spinner", async () => {
+    // The search page opens from the home screen, whose styles are in the page by then.
+    const home = new PostBloc({ favoritePostBloc: new FavoritePostBloc(), tabBloc: new TabBloc() });
+    const shown = render(
       inEnglish(
-        <Navigator
-          initial={{ build: () => <ListScreen postBloc={postBloc} /> }}
-          onExit={() => {}}
-        />,
+        <Navigator initial={{ build: () => <ListScreen postBloc={home} /> }} onExit={() => {}} />,
       ),
     );
     await screen.findByText('main list');
-    const frame = screen.getByRole('banner').parentElement!;
-    const drawn = classesUnder(frame);
-    expect(drawn.length).toBeGreaterThan(10);
-    expect(drawn.filter((c) => !warmed.has(c))).toEqual([]);
-    postBloc.dispose();
-  });
-
-  it("style the search page's bar, field, suggestion rows and results spinner", async () => {
+    shown.unmount();
+    home.dispose();
     const warmed = await warmUp(searchPageLooks);
     const original = SearchBloc.repositoryFactory;
     SearchBloc.repositoryFactory = () =>
