@@ -9,7 +9,6 @@ import { browserHost } from '../platform/browser-host';
 import { chooseHost } from '../platform/host';
 import { nativeHost } from '../platform/native-host';
 import { crashReports } from '../platform/crash-reports';
-import { later } from '../platform/schedule';
 import { isNativePlatform } from '../platform/platform-kind';
 import { registerServiceWorker } from '../platform/service-worker';
 import { readPolicyFlagEarly } from '../views/screens/policy-gate';
@@ -42,8 +41,9 @@ export function startApp(): () => void {
   if (!container) throw new Error('no #root element');
   const root = createRoot(container, crashReports.rootErrorOptions());
   return () => {
-    // 5. The app, drawn as a transition: in slices that leave the main thread free in between.
-    later(() => root.render(<App />), 'first-render');
+    // 5. The app. (Drawn as a transition it was no quicker: `npm run bench -- lighthouse` showed
+    // the same blocking time and longest task on the consent screen with it and without.)
+    root.render(<App />);
     // Installable and usable offline (production builds in the browser).
     if (!isNativePlatform()) registerServiceWorker();
   };
@@ -51,7 +51,7 @@ export function startApp(): () => void {
 
 /**
  * Makes the theme ahead of the first drawing, in a step of its own: it is the longest single
- * piece of the drawing's work, which a transition cannot slice.
+ * piece of the drawing's work.
  */
 export function prepareFirstDrawing(): void {
   appTheme();

@@ -9,8 +9,6 @@ import { settings } from '../settings';
 
 /** The speed tricks that can be switched off for a measurement. */
 export type Trick =
-  /** The app's first render as a transition (start.tsx). */
-  | 'first-render'
   /** The home screen's list and banner slot a frame after its bars (list-screen.tsx). */
   | 'home-stages'
   /** The detail page's recommended cards one per frame (detail.tsx). */
