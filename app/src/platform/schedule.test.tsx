@@ -61,16 +61,16 @@ describe('afterNextFrame and atIdle', () => {
     const on = await schedule();
     const ran: string[] = [];
     on.afterNextFrame(() => ran.push('frame'), 'focus-after-frame');
-    on.atIdle(() => ran.push('idle'), { trick: 'events-at-idle' });
+    on.atIdle(() => ran.push('idle'), { trick: 'search-ahead' });
     on.afterNextFrame(() => ran.push('cancelled frame'))();
     on.atIdle(() => ran.push('cancelled idle'))();
     expect(ran).toEqual([]);
     await vi.waitFor(() => expect(ran.sort()).toEqual(['frame', 'idle']));
 
-    const off = await schedule('focus-after-frame,events-at-idle');
+    const off = await schedule('focus-after-frame,search-ahead');
     const atOnce: string[] = [];
     off.afterNextFrame(() => atOnce.push('frame'), 'focus-after-frame');
-    off.atIdle(() => atOnce.push('idle'), { after: 5000, trick: 'events-at-idle' });
+    off.atIdle(() => atOnce.push('idle'), { after: 5000, trick: 'search-ahead' });
     expect(atOnce).toEqual(['frame', 'idle']);
     expect(off.trickOn('home-stages')).toBe(true);
   });

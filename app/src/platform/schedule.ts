@@ -29,8 +29,6 @@ export type Trick =
   | 'motion-end'
   /** The map list's rows built as transitions and a card at a time at first (windowed-list.tsx). */
   | 'list-build'
-  /** The start's analytics events sent once the first drawing is done and the page idle. */
-  | 'events-at-idle'
   /** Search results built at a priority React may split between frames (search-results.tsx). */
   | 'results-later'
   /** The detail page's code fetched once the home screen is idle (list-screen-hooks.ts). */
