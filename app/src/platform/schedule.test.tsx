@@ -23,7 +23,7 @@ function stagesView(useStages: Awaited<ReturnType<typeof schedule>>['useStages']
   function View() {
     const [last, setLast] = useState(2);
     grow = setLast;
-    const stage = useStages(last, 'home-stages');
+    const stage = useStages(last, 'detail-cards');
     seen.push(stage);
     return <p data-testid="stage">{stage}</p>;
   }
@@ -46,7 +46,7 @@ describe('useStages', () => {
   });
 
   it('draws the last stage at once where its trick is switched off', async () => {
-    const { useStages } = await schedule('detail-cards, home-stages');
+    const { useStages } = await schedule('search-ahead, detail-cards');
     const { View, seen, grow } = stagesView(useStages);
     render(<View />);
     expect(seen).toEqual([2]);
@@ -72,7 +72,7 @@ describe('afterNextFrame and atIdle', () => {
     off.afterNextFrame(() => atOnce.push('frame'), 'focus-after-frame');
     off.atIdle(() => atOnce.push('idle'), { after: 5000, trick: 'search-ahead' });
     expect(atOnce).toEqual(['frame', 'idle']);
-    expect(off.trickOn('home-stages')).toBe(true);
+    expect(off.trickOn('page-transition')).toBe(true);
   });
 
   it('atIdle waits `after` ms before it waits for an idle time', async () => {

@@ -9,8 +9,6 @@ import { settings } from '../settings';
 
 /** The speed tricks that can be switched off for a measurement. */
 export type Trick =
-  /** The home screen's list and banner slot a frame after its bars (list-screen.tsx). */
-  | 'home-stages'
   /** The detail page's recommended cards one per frame (detail.tsx). */
   | 'detail-cards'
   /** The pages the navigator shows, drawn as transitions (navigator.tsx). */
@@ -121,19 +119,17 @@ export function useLaterValue<T>(value: T, trick: Trick): T {
 }
 
 /**
- * A view drawn in stages: gives 0 at first, then one more after each frame (or, with `eachCommit`,
- * right after each commit), each stage a transition of its own, up to `last`; `last` at once where
- * `trick` is switched off. A larger `last` later (more rows arrived) goes on from where it is.
+ * A view drawn in stages: gives 0 at first, then one more after each frame, each stage a
+ * transition of its own, up to `last`; `last` at once where `trick` is switched off. A larger
+ * `last` later (more rows arrived) goes on from where it is.
  */
-export function useStages(last: number, trick: Trick, eachCommit = false): number {
+export function useStages(last: number, trick: Trick): number {
   const on = trickOn(trick);
   const [stage, setStage] = useState(on ? 0 : last);
   useEffect(() => {
     if (stage >= last) return;
-    const next = () => setStage((n) => Math.min(n + 1, last));
     if (!on) setStage(last);
-    else if (eachCommit) startTransition(next);
-    else return afterNextFrame(() => startTransition(next));
-  }, [stage, last, on, eachCommit]);
+    else return afterNextFrame(() => startTransition(() => setStage((n) => Math.min(n + 1, last))));
+  }, [stage, last, on]);
   return Math.min(stage, last);
 }

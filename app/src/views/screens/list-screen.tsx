@@ -20,7 +20,7 @@ import { useNavigator } from '../../ui/navigator/navigator-context';
 import { MoreVertIcon as MoreVert, SearchIcon as Search, SortIcon as Sort } from '../../ui/icons';
 import { BarIconButton } from '../../ui/buttons';
 import { AppBarFrame } from '../../ui/app-bar-frame';
-import { atIdle, trickOn, useStages } from '../../platform/schedule';
+import { atIdle, trickOn } from '../../platform/schedule';
 import { OfferedWarmUp } from '../../ui/warm-up';
 import { BannerSlot, listAreaSx, screenSx, TabBar, tabBodySx, titleSx } from './list-screen-parts';
 import {
@@ -56,12 +56,6 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
     Interstitial.instance.dispose();
     answerExit(true);
   };
-
-  // The first drawing brings the bars and the chips; after its frame the list comes, in a render
-  // React may split between tasks, and after the list's frame the banner slot: no one of these
-  // drawings is a long task.
-  const stage = useStages(2, 'home-stages');
-  const bodyShown = stage >= 1;
 
   const favoritePostBloc = postBloc.favoritePostBloc;
   const homeTab = tabState instanceof HomeTabState || !favoritePostBloc;
@@ -124,7 +118,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
           />
         )}
         <Box sx={listAreaSx}>
-          {!bodyShown ? null : homeTab ? (
+          {homeTab ? (
             <MainList
               key={choiceToQuery(choice)}
               postBloc={chosenList.listBloc}
@@ -134,7 +128,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
             <FavoriteList favoritePostBloc={favoritePostBloc} storageKey="favoriteListKey" />
           )}
         </Box>
-        {stage >= 2 && <BannerSlot />}
+        <BannerSlot />
       </Box>
       <LazyDialog
         open={exitOpen}
@@ -147,7 +141,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
           { label: l10n.yes, onClick: confirmExit },
         ]}
       />
-      {stage >= 2 && <SearchPageAhead />}
+      <SearchPageAhead />
     </Box>
   );
 });
