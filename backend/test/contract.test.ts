@@ -190,6 +190,22 @@ describe('catalogue client against the development backend', () => {
       }
     });
 
+    it('gives a found map every field the plain list gives it', async () => {
+      const plain = (await (
+        await fetch(`${stack.url}/parse/classes/Cragmoor?limit=1000`, { headers: parseHeaders() })
+      ).json()) as { results: { title: string; needs?: string }[] };
+      const needing = plain.results.find((m) => m.needs);
+      expect(needing).toBeDefined();
+      let found: Post[] = [];
+      await provider().findPostsByQuery(needing!.title, {
+        searchPostsLoaded: (posts) => {
+          found = [...posts];
+        },
+      });
+      expect(found[0]?.title).toBe(needing!.title);
+      expect(found[0]?.needs).toBe(needing!.needs);
+    });
+
     it('answers the new versions as soon as the catalogue changes', async () => {
       const before = await provider().loadMapVersions();
       expect(before.some((v) => v.version === '1.22.0')).toBe(false);

@@ -1,6 +1,6 @@
 // The sample catalogue's files of every shape, judged by the app's own check.
 import { describe, expect, it } from 'vitest';
-import type { FileStore, FileWriter } from '../../app/src/platform/downloads/file-store.ts';
+import type { FileStore, FileWriter } from '../../app/src/platform/downloads/storing/file-store.ts';
 import { checkDownloadedWorld } from '../../app/src/platform/world-check/world-check.ts';
 import { readLevelDat } from '@hollowmere/world-judge';
 import { SAMPLE_SHAPES, sampleLevelDat } from '../src/files/sample-worlds.ts';

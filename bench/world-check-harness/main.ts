@@ -3,7 +3,7 @@
 import { openDownloadDb } from '../../app/src/platform/downloads/storing/download-db';
 import { BrowserDownloadService } from '../../app/src/platform/downloads/download-service';
 import { DownloadTaskStatus } from '../../app/src/platform/downloads/download-task';
-import { OpfsFileStore } from '../../app/src/platform/downloads/file-store';
+import { OpfsFileStore } from '../../app/src/platform/downloads/storing/file-store';
 import { checkDownloadedWorld, judgeFile } from '../../app/src/platform/world-check/world-check';
 
 const DIR = '/bench/Downloads';

@@ -1,6 +1,7 @@
 import { channelNames } from '../platform/channel-names';
 import { useRef, useState, type CSSProperties } from 'react';
-import { platformDisplayName, platformKind } from '../platform/platform-kind';
+import { host } from '../platform/host';
+import { platformDisplayName } from '../platform/platform-kind';
 import { AdmobBannerController } from './admob-banner-controller';
 import { AdmobBannerSize } from './admob-banner-size';
 import type { AdmobListener } from './admob-events';
@@ -32,17 +33,9 @@ export function AdmobBanner({
     return AdmobBannerSize.smartBannerFor(width, height);
   });
   const controller = useRef<AdmobBannerController | null>(null);
-  const kind = platformKind();
-  if (kind === 'other')
-    return <span>{`${platformDisplayName()} is not yet supported by the plugin`}</span>;
+  const style: CSSProperties | undefined = host().adViewBox(size.width, size.height);
+  if (!style) return <span>{`${platformDisplayName()} is not yet supported by the plugin`}</span>;
 
-  const style: CSSProperties =
-    kind === 'android'
-      ? {
-          width: size.width < 0 ? '100%' : size.width,
-          height: size.height < 0 ? '100%' : size.height,
-        }
-      : { width: Math.max(0, size.width), height: Math.max(0, size.height) };
   buildCount += 1;
   return (
     <NativeViewBox

@@ -1,6 +1,7 @@
 import { channelNames } from '../platform/channel-names';
 import { useRef } from 'react';
-import { platformDisplayName, platformKind } from '../platform/platform-kind';
+import { host } from '../platform/host';
+import { platformDisplayName } from '../platform/platform-kind';
 import type { AdmobListener } from './admob-events';
 import { AdmobNativeController } from './admob-native-controller';
 import { NativeViewBox } from './native-view-box';
@@ -18,16 +19,15 @@ let buildCount = 0;
 /** A native ad as wide as the screen and 350 pixels high (Android and iOS only). */
 export function AdmobNative({ adUnitId, listener }: AdmobNativeProps) {
   const controller = useRef<AdmobNativeController | null>(null);
-  if (platformKind() === 'other') {
-    return <span>{`${platformDisplayName()} is not yet supported by the plugin`}</span>;
-  }
+  const style = host().adViewBox(window.innerWidth, NATIVE_AD_HEIGHT);
+  if (!style) return <span>{`${platformDisplayName()} is not yet supported by the plugin`}</span>;
   buildCount += 1;
   return (
     <NativeViewBox
       key={buildCount}
       viewType={channelNames.nativeView}
       creationParams={{ adUnitId: adUnitId ?? null }}
-      style={{ width: window.innerWidth, height: NATIVE_AD_HEIGHT }}
+      style={style}
       label="Ad"
       onCreated={(viewId) => {
         controller.current = new AdmobNativeController(viewId, listener);

@@ -8,7 +8,9 @@ import {
   resetChannelsForTests,
 } from '../platform/channels';
 import { setNativeViewHost } from '../platform/native-views';
-import { overridePlatformKindForTests } from '../platform/platform-kind';
+import { browserHost } from '../platform/browser-host';
+import { chooseHost } from '../platform/host';
+import { androidHost, iosHost } from '../platform/native-host';
 import { Admob } from './admob';
 import { AdmobBanner } from './admob-banner';
 import { AdmobBannerSize } from './admob-banner-size';
@@ -22,7 +24,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 afterEach(() => {
   cleanup();
   resetChannelsForTests();
-  overridePlatformKindForTests(null);
+  chooseHost(browserHost);
   setNativeViewHost(null);
 });
 
@@ -178,7 +180,7 @@ describe('banner and native views', () => {
   });
 
   it('on Android create the banner view with its parameters and a controller that listens', async () => {
-    overridePlatformKindForTests('android');
+    chooseHost(androidHost);
     const created: { viewId: number; type: string; params: unknown }[] = [];
     const sent: string[] = [];
     setNativeViewHost({
@@ -220,14 +222,14 @@ describe('banner and native views', () => {
   });
 
   it('on Android let a banner with negative sides fill the space', () => {
-    overridePlatformKindForTests('android');
+    chooseHost(androidHost);
     const view = render(<AdmobBanner adUnitId="u" adSize={new AdmobBannerSize(-1, -1, 'FLUID')} />);
     const box = view.container.querySelector('[data-native-view]') as HTMLElement;
     expect([box.style.width, box.style.height]).toEqual(['100%', '100%']);
   });
 
   it('on iOS make a native ad box 350 high and as wide as the screen', () => {
-    overridePlatformKindForTests('ios');
+    chooseHost(iosHost);
     const create = vi.fn();
     setNativeViewHost({ create, dispose: vi.fn() });
     const view = render(<AdmobNative adUnitId="" />);

@@ -5,12 +5,9 @@ import { App } from './app';
 import { openLink } from './page-links';
 import { registerRoutes } from './routes';
 import { Utils } from '../model/utils';
-import { browserHost } from '../platform/browser-host';
 import { chooseHost } from '../platform/host';
-import { nativeHost } from '../platform/native-host';
 import { crashReports } from '../platform/crash-reports';
-import { isNativePlatform } from '../platform/platform-kind';
-import { registerServiceWorker } from '../platform/service-worker';
+import { runningHost } from '../platform/running-host';
 import { readPolicyFlagEarly } from '../views/screens/policy-gate';
 import { appTheme } from '../theme/theme';
 
@@ -21,7 +18,7 @@ import { appTheme } from '../theme/theme';
 export function startApp(): () => void {
   // The host is chosen once, here. In the browser the host side of the ad channels and of the
   // game import is our own substitute; it must answer from the first call on.
-  const host = isNativePlatform() ? nativeHost : browserHost;
+  const host = runningHost();
   chooseHost(host);
   host.start();
   readPolicyFlagEarly();
@@ -45,7 +42,7 @@ export function startApp(): () => void {
     // the same blocking time and longest task on the consent screen with it and without.)
     root.render(<App />);
     // Installable and usable offline (production builds in the browser).
-    if (!isNativePlatform()) registerServiceWorker();
+    host.enableOffline();
   };
 }
 

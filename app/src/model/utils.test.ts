@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Analytics, type AnalyticsSink } from '../platform/analytics';
 import { setAppServicesForTests } from '../platform/app-services';
-import { overridePlatformKindForTests, type PlatformKind } from '../platform/platform-kind';
+import { browserHost } from '../platform/browser-host';
+import { chooseHost, type Host } from '../platform/host';
+import { androidHost, iosHost } from '../platform/native-host';
 import { browserPreferences as preferences } from '../platform/preferences';
 import { settings } from '../settings';
 import { Im, Post } from './models/post';
@@ -14,7 +16,7 @@ const stored = async () => JSON.parse((await preferences.getString('favoritePost
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
-  overridePlatformKindForTests(null);
+  chooseHost(browserHost);
   setAppServicesForTests();
 });
 
@@ -221,9 +223,10 @@ describe('Utils.customLogPostEvent', () => {
 });
 
 describe('Utils ad identifiers', () => {
-  it.each<[PlatformKind, (string | undefined)[]]>([
+  it.each<[string, Host, (string | undefined)[]]>([
     [
       'ios',
+      iosHost,
       [
         'ca-app-pub-3940256099942544~1458002511',
         'ca-app-pub-3940256099942544/2934735716',
@@ -233,6 +236,7 @@ describe('Utils ad identifiers', () => {
     ],
     [
       'android',
+      androidHost,
       [
         settings.admobAppId,
         settings.admobBannerId,
@@ -240,9 +244,9 @@ describe('Utils ad identifiers', () => {
         settings.admobNativeId,
       ],
     ],
-    ['other', [undefined, undefined, undefined, undefined]],
-  ])('on %s', (kind, expected) => {
-    overridePlatformKindForTests(kind);
+    ['the browser', browserHost, [undefined, undefined, undefined, undefined]],
+  ])('on %s', (_name, host, expected) => {
+    chooseHost(host);
     expect([
       Utils.getAppId(),
       Utils.getBannerAdUnitId(),

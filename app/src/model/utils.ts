@@ -1,14 +1,12 @@
 import { logger } from '../logger';
 import { appServices } from '../platform/app-services';
-import { platformKind } from '../platform/platform-kind';
 import { host } from '../platform/host';
-import { settings } from '../settings';
 import { DecodeError } from './models/decode-error';
 import { Post, type PostJson } from './models/post';
 
 /**
- * The favourites store, the policy flag, the app's own analytics events and the choice of ad
- * identifiers. Stateless: everything lasting lives in the preferences store, in formats that
+ * The favourites store, the policy flag, the app's own analytics events and the ad identifiers
+ * (the host's). Stateless: everything lasting lives in the preferences store, in formats that
  * later versions must still read.
  */
 export class Utils {
@@ -131,48 +129,21 @@ export class Utils {
     });
   }
 
+  // The ad identifiers are the host's: the wrappers' own, none in the browser.
   static getAppId(): string | undefined {
-    switch (platformKind()) {
-      case 'ios':
-        return 'ca-app-pub-3940256099942544~1458002511';
-      case 'android':
-        return settings.admobAppId;
-      default:
-        return undefined;
-    }
+    return host().adIds.appId;
   }
 
   static getBannerAdUnitId(): string | undefined {
-    switch (platformKind()) {
-      case 'ios':
-        return 'ca-app-pub-3940256099942544/2934735716';
-      case 'android':
-        return settings.admobBannerId;
-      default:
-        return undefined;
-    }
+    return host().adIds.bannerUnitId;
   }
 
   static getInterstitialAdUnitId(): string | undefined {
-    switch (platformKind()) {
-      case 'ios':
-        return 'ca-app-pub-3940256099942544/4411468910';
-      case 'android':
-        return settings.admobInterstitialId;
-      default:
-        return undefined;
-    }
+    return host().adIds.interstitialUnitId;
   }
 
   /** iOS has no native-ad unit: the empty text there, not absent. */
   static getNativeAdUnitId(): string | undefined {
-    switch (platformKind()) {
-      case 'ios':
-        return '';
-      case 'android':
-        return settings.admobNativeId;
-      default:
-        return undefined;
-    }
+    return host().adIds.nativeUnitId;
   }
 }

@@ -11,6 +11,7 @@ import { grantedStorage } from './storage-permission';
 import { afterNextFrame } from './schedule';
 import { coverWith } from './covering-view';
 import { tellLeaveListeners } from './leave-app';
+import { registerServiceWorker } from './service-worker';
 
 /**
  * The host side of the ad channels and of "tarvik.cragmoor/recommended" in the browser, where
@@ -246,4 +247,21 @@ export const browserHost = {
   linkOrigin: () => (typeof location === 'undefined' ? settings.backendUrl : location.origin),
   // No promoted-app service in the browser; the tap goes nowhere.
   openPromotedApp(): void {},
+  // Installable and usable offline (production builds).
+  enableOffline: registerServiceWorker,
+  adIds: {
+    appId: undefined,
+    bannerUnitId: undefined,
+    interstitialUnitId: undefined,
+    nativeUnitId: undefined,
+  },
+  adViewBox: () => undefined,
+  // The download service's own file store, no permission; a finished file is handed to the
+  // player (saved or shared), under a name the detail page tells.
+  mapFiles: {
+    asksStoragePermission: false,
+    folder: 'documents',
+    importThrough: 'hand-over',
+    keepsHandedName: true,
+  },
 } satisfies Host;

@@ -7,7 +7,7 @@ vi.mock('@capacitor/app', () => ({ App: { exitApp, addListener } }));
 const { leaveApp, onLeaveApp } = await import('./leave-app');
 const { browserHost } = await import('./browser-host');
 const { chooseHost } = await import('./host');
-const { nativeHost } = await import('./native-host');
+const { androidHost } = await import('./native-host');
 
 afterEach(() => {
   chooseHost(browserHost);
@@ -26,7 +26,7 @@ describe('leaveApp', () => {
   });
 
   it('in a native wrapper closes the app', async () => {
-    chooseHost(nativeHost);
+    chooseHost(androidHost);
     const listener = vi.fn();
     onLeaveApp(listener);
     await leaveApp();
@@ -39,7 +39,7 @@ describe('the back key', () => {
   it('is listened to only in a native wrapper', () => {
     browserHost.onBackKey()();
     expect(addListener).not.toHaveBeenCalled();
-    nativeHost.onBackKey(vi.fn());
+    androidHost.onBackKey(vi.fn());
     expect(addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
   });
 });

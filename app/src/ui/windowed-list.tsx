@@ -134,6 +134,8 @@ export interface WindowedListProps {
    * for a list that comes with a screen that is itself being built.
    */
   buildInSteps?: boolean;
+  /** The rows shown are waiting to be replaced (their page is on its way): not yet settled. */
+  pending?: boolean;
 }
 
 /**
@@ -151,6 +153,7 @@ export function WindowedList({
   onScrollOffset,
   storageKey,
   buildInSteps = false,
+  pending = false,
 }: WindowedListProps) {
   const loaderRow = renderLoaderRow !== undefined;
   const scrollElement = useRef<HTMLDivElement>(null);
@@ -244,8 +247,9 @@ export function WindowedList({
 
   // `data-settled` says whether the rows around the current offset are all built: "false" from
   // the scroll (or new rows) that needs other rows until the build that has them all is on the
-  // page. Set on the element itself, as `update` does, since a scroll changes it between renders.
-  const settled = !building && overscan === OVERSCAN;
+  // page, and while the rows shown wait for their replacement. Set on the element itself, as
+  // `update` does, since a scroll changes it between renders.
+  const settled = !building && overscan === OVERSCAN && !pending;
   useLayoutEffect(() => {
     const element = scrollElement.current;
     if (!element) return;

@@ -86,6 +86,7 @@ const MAP_KEYS = [
   'images',
   'versions',
   'file',
+  'needs',
   'downloads',
   'weekDownloads',
 ];

@@ -36,9 +36,11 @@ export interface Worker {
   /**
    * Stops the way a load balancer needs: /readyz answers 503 at once; after `graceMs` no new
    * connection is taken; requests and downloads under way finish until `deadlineMs`, when the
-   * connections left are closed.
+   * connections left are closed. With `listenerClosedElsewhere` (a node:cluster worker), the
+   * listening socket is left for the first process to close, and is closed here only should that
+   * not have happened by the deadline.
    */
-  drain(graceMs: number, deadlineMs: number): Promise<void>;
+  drain(graceMs: number, deadlineMs: number, listenerClosedElsewhere?: boolean): Promise<void>;
 }
 
 /** What the workers keep in the files folder besides the operator's files. */
@@ -208,12 +210,16 @@ export async function startWorker(
       })();
       return stopped;
     },
-    drain(graceMs, deadlineMs) {
+    drain(graceMs, deadlineMs, listenerClosedElsewhere = false) {
       stopped ??= (async () => {
         draining = true;
         const began = Date.now();
+        // Subscribed at once: the listener may be closed from outside before the grace is over.
+        const closed = new Promise<void>((ok) => server.once('close', () => ok()));
         await new Promise((ok) => setTimeout(ok, Math.min(graceMs, deadlineMs)));
-        await drainServer(server, Math.max(0, deadlineMs - (Date.now() - began)));
+        await drainServer(server, closed, Math.max(0, deadlineMs - (Date.now() - began)), {
+          closeListener: !listenerClosedElsewhere,
+        });
         await release();
       })();
       return stopped;
@@ -271,17 +277,22 @@ function listen(app: Parameters<typeof createServer>[1], port: number, host: str
  * Takes no new connection, closes the idle ones as they become idle (replies say
  * "Connection: close" meanwhile), and closes what is left at the deadline.
  */
-function drainServer(server: Server, deadlineMs: number): Promise<void> {
-  return new Promise((ok) => {
-    const idle = setInterval(() => server.closeIdleConnections(), 50);
-    const deadline = setTimeout(() => server.closeAllConnections(), deadlineMs);
-    server.close(() => {
-      clearInterval(idle);
-      clearTimeout(deadline);
-      ok();
-    });
-    server.closeIdleConnections();
-  });
+async function drainServer(
+  server: Server,
+  closed: Promise<void>,
+  deadlineMs: number,
+  { closeListener }: { closeListener: boolean },
+): Promise<void> {
+  const idle = setInterval(() => server.closeIdleConnections(), 50);
+  const deadline = setTimeout(() => {
+    if (server.listening) server.close();
+    server.closeAllConnections();
+  }, deadlineMs);
+  if (closeListener) server.close();
+  server.closeIdleConnections();
+  await closed;
+  clearInterval(idle);
+  clearTimeout(deadline);
 }
 
 function closeServer(server: Server): Promise<void> {

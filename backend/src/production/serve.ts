@@ -114,6 +114,13 @@ async function primary(config: ServeConfig) {
       });
       w.process.kill('SIGTERM');
     }
+    // After the grace this process closes the shared listening socket itself, by disconnecting
+    // the workers (which then finish what is under way). Had each worker closed its own listener,
+    // a connection handed to the last one as it closed would be taken back here and kept,
+    // neither served nor refused, until this process exits (node:cluster's round-robin handoff).
+    setTimeout(() => {
+      for (const w of workers) if (w.isConnected()) w.disconnect();
+    }, DRAIN_GRACE_MS).unref();
     const drain = (config.drainSeconds ?? 30) * 1000;
     setTimeout(
       () => {
@@ -147,7 +154,7 @@ async function worker(config: ServeConfig) {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    w.drain(DRAIN_GRACE_MS, (config.drainSeconds ?? 30) * 1000).then(
+    w.drain(DRAIN_GRACE_MS, (config.drainSeconds ?? 30) * 1000, true).then(
       () => process.exit(0),
       () => process.exit(1),
     );

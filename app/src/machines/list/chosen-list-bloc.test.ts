@@ -7,7 +7,7 @@ import { settle } from '../../testing/settle';
 import { FavoritePostBloc } from '../favorite-list/list-bloc';
 import { ChosenPostBloc } from './chosen-list-bloc';
 import { FavoritePostEvent, FetchPostEvent } from './list-events';
-import { PostLoaded } from './list-states';
+import { PostAhead, PostError, PostLoaded } from './list-states';
 
 vi.mock('../../model/utils', () => ({ Utils: { loadFavoriteList: vi.fn() } }));
 
@@ -45,6 +45,63 @@ describe('ChosenPostBloc', () => {
     expect(fake.requests).toHaveLength(3);
     // The catalogue total stays the whole catalogue's.
     expect(ServerInfo.instance.getPostsCount()).toBe(100);
+  });
+
+  it('shows the maps known ahead at once, then the first page in their place at the offset scrolled to', async () => {
+    const maps = makePosts(130);
+    const ahead = maps.slice(0, 7);
+    let answer: (r: Response) => void = () => undefined;
+    fake.on('GET', chosenUrl(0, '-createdAt', '1.21'), () => new Promise((r) => (answer = r)));
+    fake.on('GET', chosenUrl(100, '-createdAt', '1.21'), jsonReply(pageJson(maps.slice(100))));
+    const bloc = new ChosenPostBloc({ version: '1.21', sort: 'newest' }, undefined, ahead);
+    expect(bloc.state).toBeInstanceOf(PostAhead);
+    expect((bloc.state as PostLoaded).posts).toEqual(ahead);
+    bloc.dispatch(new FetchPostEvent());
+    await settle();
+    // The loader row below the maps ahead asks again and again while the first page is on its
+    // way, and the player scrolls: those fetches ask for nothing.
+    for (let i = 0; i < 3; i++) bloc.dispatch(new FetchPostEvent());
+    bloc.state.setScrollOffset(420);
+    await afterDebounce();
+    expect(fake.requests.map((r) => r.url)).toEqual([chosenUrl(0, '-createdAt', '1.21')]);
+
+    answer(jsonReply(pageJson(maps.slice(0, 100))));
+    await settle();
+    expect(String(bloc.state)).toBe('PostLoaded { posts: 100, hasReachedMax: false }');
+    expect(bloc.state.scrollOffset).toBe(420);
+    await afterDebounce();
+    expect(fake.requests).toHaveLength(1);
+    // It pages on from the first page.
+    bloc.dispatch(new FetchPostEvent());
+    await afterDebounce();
+    expect(String(bloc.state)).toBe('PostLoaded { posts: 130, hasReachedMax: false }');
+    expect(fake.requests.map((r) => r.url)).toEqual([
+      chosenUrl(0, '-createdAt', '1.21'),
+      chosenUrl(100, '-createdAt', '1.21'),
+    ]);
+  });
+
+  it('takes the first page in place of the maps ahead even when it brings the same maps', async () => {
+    const maps = makePosts(3);
+    fake.on('GET', chosenUrl(0, '-createdAt', '1.21'), jsonReply(pageJson(maps)));
+    fake.on('GET', chosenUrl(3, '-createdAt', '1.21'), jsonReply(pageJson([])));
+    const bloc = new ChosenPostBloc({ version: '1.21', sort: 'newest' }, undefined, maps);
+    bloc.dispatch(new FetchPostEvent());
+    await settle();
+    expect(String(bloc.state)).toBe('PostLoaded { posts: 3, hasReachedMax: false }');
+    // Its loader row asks for the next page as in any list.
+    bloc.dispatch(new FetchPostEvent());
+    await afterDebounce();
+    expect(String(bloc.state)).toBe('PostLoaded { posts: 3, hasReachedMax: true }');
+  });
+
+  it('leaves the maps ahead for the error state when the first page cannot be had', async () => {
+    fake.on('GET', chosenUrl(0, '-createdAt', '1.21'), jsonReply({ code: 1 }, { status: 503 }));
+    fake.on('GET', BACKUP, jsonReply({ code: 1 }, { status: 503 }));
+    const bloc = new ChosenPostBloc({ version: '1.21', sort: 'newest' }, undefined, makePosts(3));
+    bloc.dispatch(new FetchPostEvent());
+    await settle();
+    expect(bloc.state).toBeInstanceOf(PostError);
   });
 
   it.each([

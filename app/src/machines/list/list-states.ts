@@ -55,3 +55,19 @@ export class PostLoaded extends PostState {
     return `PostLoaded { posts: ${this.posts.length}, hasReachedMax: ${this.hasReachedMax} }`;
   }
 }
+
+/**
+ * A chosen list's maps known ahead of its first page (for a version, newest first: the version's
+ * maps among the catalogue's pages already loaded, which open its list), shown while that page is
+ * on its way. A kind of its own, so the first page always takes its place, even when it brings
+ * the very same maps.
+ */
+export class PostAhead extends PostLoaded {
+  constructor(posts: readonly Post[]) {
+    super({ posts, hasReachedMax: false });
+  }
+
+  override toString(): string {
+    return `PostAhead { posts: ${this.posts.length} }`;
+  }
+}

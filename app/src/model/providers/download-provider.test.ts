@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel, RecordingHost, resetChannelsForTests } from '../../platform/channels';
 import type { DownloadService, DownloadTask } from '../../platform/downloads/download-task';
-import type { PlatformKind } from '../../platform/platform-kind';
+import { browserHost } from '../../platform/browser-host';
+import { androidHost, iosHost } from '../../platform/native-host';
 import type { PermissionStatus } from '../../platform/storage-permission';
 import { settle } from '../../testing/settle';
 import { TaskController, type WorldCheckDoor } from './download-provider';
@@ -51,10 +52,13 @@ function fakeService(tasks: DownloadTask[] = []) {
   return { service, log };
 }
 
+/** The hosts a controller runs on; the browser's unless a test says otherwise. */
+const hosts = { browser: browserHost, android: androidHost, ios: iosHost };
+
 function make(
   opts: {
     tasks?: DownloadTask[];
-    platform?: PlatformKind;
+    on?: keyof typeof hosts;
     permission?: PermissionStatus[];
     folderExists?: boolean;
     size?: () => Promise<string>;
@@ -87,7 +91,7 @@ function make(
     permission,
     folders,
     getFileSize,
-    platform: () => opts.platform ?? 'other',
+    mapFiles: hosts[opts.on ?? 'browser'].mapFiles,
     channel: new MethodChannel(CHANNEL),
     worldCheck: async () => door,
   });
@@ -113,7 +117,7 @@ describe('TaskController', () => {
   });
 
   it('saves under the external storage folder on Android', async () => {
-    const { controller, log } = make({ platform: 'android' });
+    const { controller, log } = make({ on: 'android' });
     await controller.requestDownload();
     expect(log).toEqual([`enqueue ${URL_A} /external/Downloads false false`]);
   });
@@ -145,16 +149,17 @@ describe('TaskController', () => {
   });
 
   it.each([
-    ['other', [], true, 0],
+    ['browser', [], true, 0],
+    ['ios', [], true, 0],
     ['android', ['granted'], true, 0],
     ['android', ['denied', 'granted'], true, 1],
     ['android', ['denied', 'denied'], false, 1],
     ['android', ['denied', 'permanentlyDenied'], false, 1],
-  ] as const)('permission on %s with answers %j: %s', async (platform, answers, ok, asked) => {
-    const { controller, permission } = make({ platform, permission: [...answers] });
+  ] as const)('permission on %s with answers %j: %s', async (on, answers, ok, asked) => {
+    const { controller, permission } = make({ on, permission: [...answers] });
     expect(await controller.checkPermission()).toBe(ok);
     expect(permission.request).toHaveBeenCalledTimes(asked);
-    if (platform === 'other') expect(permission.status).not.toHaveBeenCalled();
+    if (on === 'browser') expect(permission.status).not.toHaveBeenCalled();
   });
 
   it('finds the file path by the task id', async () => {
@@ -166,7 +171,7 @@ describe('TaskController', () => {
 
   it('imports on Android through "openFile" with the path', async () => {
     const host = new RecordingHost([CHANNEL]).answer(CHANNEL, 'openFile', []);
-    const { controller } = make({ platform: 'android', tasks: [task('t1')] });
+    const { controller } = make({ on: 'android', tasks: [task('t1')] });
     await controller.requestDownload();
     expect(await controller.openDownloadedFile()).toBe(true);
     expect(host.calls).toEqual([
@@ -179,7 +184,7 @@ describe('TaskController', () => {
       throw new Error('no game');
     });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { controller } = make({ platform: 'android' });
+    const { controller } = make({ on: 'android' });
     expect(await controller.openDownloadedFile()).toBe(false);
     expect(log).toHaveBeenCalledWith('Failed to get result : no game');
     log.mockRestore();
@@ -290,7 +295,7 @@ describe('TaskController.restore', () => {
     await web.controller.restore('Map');
     expect(await web.controller.openDownloadedFile()).toBe(true);
     expect(web.controller.handedName).toBe('done.mcworld');
-    const ios = make({ tasks: [task('done')], platform: 'ios' });
+    const ios = make({ tasks: [task('done')], on: 'ios' });
     await ios.controller.requestDownload();
     await ios.controller.openDownloadedFile();
     expect(ios.controller.handedName).toBeUndefined();
@@ -318,7 +323,7 @@ describe('TaskController and the world check', () => {
 
   it('on Android sends the checked file\'s path to "openFile"', async () => {
     const host = new RecordingHost([CHANNEL]).answer(CHANNEL, 'openFile', []);
-    const { controller } = make({ platform: 'android', tasks: [task('t1')], check: repaired });
+    const { controller } = make({ on: 'android', tasks: [task('t1')], check: repaired });
     await controller.requestDownload();
     await controller.checkDownloadedFile('T');
     await controller.openDownloadedFile();

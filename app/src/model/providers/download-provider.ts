@@ -13,8 +13,7 @@ import {
   getApplicationDocumentsDirectory,
   getExternalStorageDirectory,
 } from '../../platform/folders';
-import { platformKind, type PlatformKind } from '../../platform/platform-kind';
-import { host } from '../../platform/host';
+import { host, type MapFileHost } from '../../platform/host';
 import type { StoragePermission } from '../../platform/storage-permission';
 import { formatFileSize, getFileLength, getFileSize } from './file-size';
 import type { WorldCheckResult } from '../../platform/world-check/world-check';
@@ -22,7 +21,8 @@ import type { WorldCheckResult } from '../../platform/world-check/world-check';
 export interface TaskControllerDeps {
   service?: DownloadService;
   permission?: StoragePermission;
-  platform?: () => PlatformKind;
+  /** Where the host keeps map files and how they reach the game (the running host's). */
+  mapFiles?: MapFileHost;
   getFileSize?: (fileUrl: string) => Promise<string>;
   /** The file's length in bytes (undefined when the host does not say). */
   getFileLength?: (fileUrl: string) => Promise<number | undefined>;
@@ -71,7 +71,7 @@ export class TaskController {
 
   private readonly _service: DownloadService;
   private readonly _permission: StoragePermission;
-  private readonly _platform: () => PlatformKind;
+  private readonly _mapFiles: MapFileHost;
   private readonly _lookUpSize: (fileUrl: string) => Promise<string>;
   private readonly _channel: MethodChannel;
   private readonly _folders: NonNullable<TaskControllerDeps['folders']>;
@@ -81,7 +81,7 @@ export class TaskController {
     this.fileUrl = fileUrl;
     this._service = deps.service ?? downloadService;
     this._permission = deps.permission ?? host().storagePermission;
-    this._platform = deps.platform ?? platformKind;
+    this._mapFiles = deps.mapFiles ?? host().mapFiles;
     this._lookUpSize = deps.getFileSize ?? ((url) => getFileSize(url));
     this._channel = deps.channel ?? mcpeChannel;
     this._folders = deps.folders ?? { exists: directoryExists, create: createDirectory };
@@ -108,13 +108,13 @@ export class TaskController {
   }
 
   async checkPermission(): Promise<boolean> {
-    if (this._platform() !== 'android') return true;
+    if (!this._mapFiles.asksStoragePermission) return true;
     if ((await this._permission.status()) === 'granted') return true;
     return (await this._permission.request()) === 'granted';
   }
 
   private async _findLocalPath(): Promise<string> {
-    return this._platform() === 'android'
+    return this._mapFiles.folder === 'external'
       ? getExternalStorageDirectory()
       : getApplicationDocumentsDirectory();
   }
@@ -251,7 +251,7 @@ export class TaskController {
   async openDownloadedFile(): Promise<boolean> {
     const checked = this.checked;
     this.handedName = undefined;
-    if (this._platform() !== 'android') {
+    if (this._mapFiles.importThrough === 'hand-over') {
       let handed: boolean;
       let name: string | undefined;
       if (checked) {
@@ -263,7 +263,7 @@ export class TaskController {
         handed = await this._service.open(this.taskId);
         name = (await this._service.loadTask(this.taskId))?.filename;
       }
-      if (handed && this._platform() === 'other') this.handedName = name;
+      if (handed && this._mapFiles.keepsHandedName) this.handedName = name;
       return handed;
     }
     try {

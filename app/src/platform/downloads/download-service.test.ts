@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDownloadDb } from './storing/download-db';
 import { BrowserDownloadService } from './download-service';
 import { DownloadTaskStatus, type DownloadTaskStatus as Status } from './download-task';
-import { IdbChunkFileStore, type FileStore } from './file-store';
+import { IdbChunkFileStore, type FileStore } from './storing/file-store';
 import {
   seededBytes,
   startTestFileServer,

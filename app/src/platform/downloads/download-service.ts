@@ -14,7 +14,7 @@ import {
   OpfsFileStore,
   pathSegments,
   type FileStore,
-} from './file-store';
+} from './storing/file-store';
 import { isStrongEtag } from './fetching/response-classifier';
 import { lockedTaskIds } from './locking/task-locks';
 import { ACTIVE, TaskTable, toTask } from './storing/task-table';

@@ -1,6 +1,6 @@
 import { DownloadTaskStatus } from './download-task';
 import type { DownloadDb } from './storing/download-db';
-import type { FileStore } from './file-store';
+import type { FileStore } from './storing/file-store';
 
 // The download service's settings, and the defaults of those that have one.
 

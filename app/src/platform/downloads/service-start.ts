@@ -1,7 +1,7 @@
 import { logger } from '../../logger';
 import type { TaskRecord } from './storing/download-db';
 import { DownloadTaskStatus } from './download-task';
-import { joinPath, type FileStore } from './file-store';
+import { joinPath, type FileStore } from './storing/file-store';
 import type { TaskTable } from './storing/task-table';
 
 /**

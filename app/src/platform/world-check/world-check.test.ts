@@ -3,7 +3,7 @@
 import { BlobReader, ZipReader, Uint8ArrayWriter } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { describe, expect, it } from 'vitest';
 import { openDownloadDb } from '../downloads/storing/download-db';
-import { IdbChunkFileStore, type FileStore } from '../downloads/file-store';
+import { IdbChunkFileStore, type FileStore } from '../downloads/storing/file-store';
 import { readLevelDat } from '@hollowmere/world-judge';
 import {
   levelDat,

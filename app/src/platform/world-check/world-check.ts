@@ -5,7 +5,7 @@
 // the file the game imports, streamed back into the store.
 import { logger } from '../../logger';
 import { safeBaseName, uniqueName } from '../downloads/fetching/file-names';
-import type { FileStore } from '../downloads/file-store';
+import type { FileStore } from '../downloads/storing/file-store';
 import {
   crc32,
   extensionOf,

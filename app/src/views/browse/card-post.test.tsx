@@ -5,6 +5,7 @@ import { PostBloc } from '../../machines/list/list-bloc';
 import { Im } from '../../model/models/post';
 import { makePost, renderInPage } from '../../testing/browsing-kit';
 import { PostWidget, type PostClicked } from './card-post';
+import { listClass } from './list-styles';
 
 vi.mock('../../ads/interstitial', () => ({
   Interstitial: { instance: { showAdAndOpenDetail: vi.fn(async () => {}) } },
@@ -37,7 +38,7 @@ describe('PostWidget', () => {
     [undefined, undefined],
   ])('shows %s downloads as %s, outside the name of the card', (downloads, text) => {
     const { container } = renderCard(makePost(3, { downloads }));
-    expect(container.querySelector('.hm-card-count')?.textContent).toBe(text);
+    expect(container.querySelector(`.${listClass.count}`)?.textContent).toBe(text);
     expect(screen.getByRole('button').getAttribute('aria-labelledby')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Map 3' })).toBeTruthy();
   });
@@ -86,7 +87,7 @@ describe('PostWidget', () => {
       .takeRecords()
       .map((r) => `${r.type} ${(r.target as Element).className} ${r.attributeName ?? ''}`.trim());
     observer.disconnect();
-    expect(changes).toEqual(['attributes hm-picture data-picture']);
+    expect(changes).toEqual([`attributes ${listClass.picture} data-picture`]);
   });
 
   it('shows a picture already in the cache at once, without a spinner frame', () => {
@@ -96,7 +97,9 @@ describe('PostWidget', () => {
       .mockReturnValue(480);
     try {
       const { container } = renderCard();
-      expect(container.querySelector<HTMLElement>('.hm-picture')?.dataset.picture).toBe('loaded');
+      expect(container.querySelector<HTMLElement>(`.${listClass.picture}`)?.dataset.picture).toBe(
+        'loaded',
+      );
     } finally {
       complete.mockRestore();
       natural.mockRestore();
@@ -144,7 +147,9 @@ describe('PostWidget', () => {
     /** A touch draws its ripple after 80 ms (a scroll by then takes it); it fades in 550 ms. */
     const TOUCH_DELAY_MS = 80;
     const RIPPLE_MS = 550;
-    const ripples = (card: HTMLElement) => [...card.querySelectorAll<HTMLElement>('.hm-ripple')];
+    const ripples = (card: HTMLElement) => [
+      ...card.querySelectorAll<HTMLElement>(`.${listClass.ripple}`),
+    ];
 
     it.each([
       // A mouse press draws at once; a touch waits out its delay (a scroll would cancel it).

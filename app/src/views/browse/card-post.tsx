@@ -16,7 +16,7 @@ import type { Post } from '../../model/models/post';
 import { pictureSource } from '../../ui/picture-source';
 import { cssUrl } from '../../ui/stretched-picture';
 import { ErrorIcon } from '../../ui/icons';
-import { CARD_MARGIN, CARD_PADDING, useListStyles } from './list-styles';
+import { CARD_MARGIN, CARD_PADDING, listClass, useListStyles } from './list-styles';
 import { pressCancelled, pressFinished, pressStarted } from './card-press';
 import { downloadCountText } from '../../l10n/download-count';
 import { useFindTexts } from '../../l10n/find-texts';
@@ -58,22 +58,22 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
 
   const tappable = (post.images?.length ?? 0) > 0;
   return (
-    <div data-testid="post-card" className="hm-card" style={{ height: h(400) }}>
+    <div data-testid="post-card" className={listClass.card} style={{ height: h(400) }}>
       <Picture key={post.images?.[0]?.im ?? ''} address={post.images?.[0]?.im} />
-      <span className="hm-card-text">
+      <span className={listClass.text}>
         <FadingText
           id={titleId}
           text={post.title ?? ''}
-          className="hm-card-title"
+          className={listClass.title}
           fontSize={sp(40)}
         />
         <FadingText
           text={post.description ?? ''}
-          className="hm-card-description"
+          className={listClass.description}
           fontSize={sp(35)}
         />
         {post.downloads !== undefined && (
-          <span className="hm-card-count" style={{ fontSize: sp(30) }}>
+          <span className={listClass.count} style={{ fontSize: sp(30) }}>
             {downloadCountText(post.downloads, findTexts)}
           </span>
         )}
@@ -84,7 +84,7 @@ export function PostWidget({ post, postBloc, clicked = showAdAndOpenDetail }: Po
       {tappable && (
         <button
           type="button"
-          className="hm-card-action"
+          className={listClass.action}
           aria-labelledby={titleId}
           onPointerDown={pressStarted}
           onPointerUp={pressFinished}
@@ -144,14 +144,14 @@ function Picture({ address }: { address: string | undefined }) {
   return (
     <span
       ref={box}
-      className="hm-picture"
+      className={listClass.picture}
       data-picture={state}
       style={{ width, ...(src ? { '--picture': cssUrl(src) } : undefined) } as CSSProperties}
     >
       {state === 'loading' ? (
         <img ref={image} alt="" decoding="async" />
       ) : (
-        <span className="hm-picture-state" aria-hidden>
+        <span className={listClass.pictureState} aria-hidden>
           <ErrorIcon data-testid="picture-error" aria-hidden />
         </span>
       )}
@@ -181,7 +181,7 @@ function FadingText({
     return element ? watchOverflow(element) : undefined;
   }, [text]);
   return (
-    <span ref={box} id={id} className={`fading-text ${className}`} style={{ fontSize }}>
+    <span ref={box} id={id} className={`${listClass.fadingText} ${className}`} style={{ fontSize }}>
       {text}
     </span>
   );

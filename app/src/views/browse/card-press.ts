@@ -1,4 +1,5 @@
 import type { PointerEvent } from 'react';
+import { listClass, RIPPLE_MS } from './list-styles';
 
 // The ripple a press draws on a map card: Material's touch ripple (a circle of the card's text
 // colour growing from the point pressed, fading out once released), made of two plain elements
@@ -6,8 +7,6 @@ import type { PointerEvent } from 'react';
 // a list builds and drops cards all the time while it scrolls, and a card with no ripple machinery
 // of its own costs that much less to build and leaves that much less garbage.
 
-/** How long the ripple grows, and how long it fades once released (Material's timings). */
-export const RIPPLE_MS = 550;
 /** A touch waits this long before its ripple starts: a touch that turns into a scroll shows none. */
 export const TOUCH_DELAY_MS = 80;
 
@@ -32,9 +31,11 @@ function addRipple(host: HTMLElement, clientX: number, clientY: number): HTMLEle
   const sizeY = Math.max(Math.abs(host.clientHeight - y), y) * 2 + 2;
   const size = Math.sqrt(sizeX ** 2 + sizeY ** 2);
   const ripple = document.createElement('span');
-  ripple.className = 'hm-ripple';
+  ripple.className = listClass.ripple;
   ripple.style.cssText = `width:${size}px;height:${size}px;left:${x - size / 2}px;top:${y - size / 2}px`;
-  ripple.append(Object.assign(document.createElement('span'), { className: 'hm-ripple-child' }));
+  ripple.append(
+    Object.assign(document.createElement('span'), { className: listClass.rippleChild }),
+  );
   host.append(ripple);
   return ripple;
 }

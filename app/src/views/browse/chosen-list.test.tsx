@@ -1,9 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-provider';
-import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
+import type { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
-import { PostLoaded, type PostState } from '../../machines/list/list-states';
+import {
+  PostAhead,
+  PostLoaded,
+  PostUninitialized,
+  type PostState,
+} from '../../machines/list/list-states';
 import type { ListDataProvider } from '../../model/providers/list-provider';
 import { makePost } from '../../testing/factories';
 import { Navigator } from '../../ui/navigator/navigator';
@@ -47,7 +52,7 @@ beforeEach(() => {
         { version: '1.21', count: 2 },
         { version: '1.20', count: 2 },
       ],
-      // The first pages stay on their way.
+      // The first pages stay on their way: the lists show what was known ahead.
       loadChosenData: () => new Promise(() => undefined),
     }) as unknown as ListDataProvider;
   postBloc = new LoadedCatalogue();
@@ -69,20 +74,33 @@ const tap = async (name: string) => {
 };
 
 describe('useChosenList', () => {
-  it('shows the list of each version chosen, and closes a list once the next one shows', async () => {
+  it("opens a version's list with its maps among those loaded, and closes a list once the next shows", async () => {
+    const ahead = (bloc: ChosenPostBloc) => {
+      expect(bloc.state).toBeInstanceOf(PostAhead);
+      return (bloc.state as PostLoaded).posts.map((p) => p.objectId);
+    };
     await tap('1.21');
     const first = current.listBloc as ChosenPostBloc;
-    expect(first).toBeInstanceOf(ChosenPostBloc);
     expect(first.choice).toEqual({ version: '1.21', sort: 'newest' });
+    expect(ahead(first)).toEqual(['post-1', 'post-3']);
 
     await tap('1.20');
     const second = current.listBloc as ChosenPostBloc;
     expect(second.choice).toEqual({ version: '1.20', sort: 'newest' });
+    expect(ahead(second)).toEqual(['post-2', 'post-3']);
     expect([first.isClosed, second.isClosed]).toEqual([true, false]);
+
+    // Another order than the catalogue's own has no maps known ahead: it waits for its page.
+    act(() => current.choose({ version: '1.20', sort: 'title' }));
+    await act(async () => undefined);
+    const third = current.listBloc as ChosenPostBloc;
+    expect(third.choice).toEqual({ version: '1.20', sort: 'title' });
+    expect(third.state).toBeInstanceOf(PostUninitialized);
+    expect(second.isClosed).toBe(true);
 
     await tap('All versions');
     expect(current.listBloc).toBe(postBloc);
-    expect(second.isClosed).toBe(true);
+    expect(third.isClosed).toBe(true);
     expect(postBloc.isClosed).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { later } from '../../platform/schedule';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -8,13 +9,16 @@ import { useFindTexts } from '../../l10n/find-texts';
 import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
 import { FetchPostEvent } from '../../machines/list/list-events';
+import { PostLoaded } from '../../machines/list/list-states';
 import {
+  chosenMaps,
   DEFAULT_CHOICE,
   isDefaultChoice,
   sameChoice,
   type FindChoice,
   type VersionCount,
 } from '../../model/find-choice';
+import type { Post } from '../../model/models/post';
 import { usePageStorage } from '../../ui/navigator/navigator-context';
 
 export interface ChosenList {
@@ -70,17 +74,25 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     if (sameChoice(next, choice)) return;
     if (latest.current) retired.current.push(latest.current);
     let bloc: ChosenPostBloc | undefined;
+    let ahead: Post[] | undefined;
     if (!isDefaultChoice(next)) {
-      bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc);
+      ahead = knownAhead(postBloc, next);
+      bloc = new ChosenPostBloc(next, postBloc.favoritePostBloc, ahead);
       // Asked for before the screen is built again, so the request is under way meanwhile.
       bloc.dispatch(new FetchPostEvent());
     }
     latest.current = bloc;
-    // The screen is built again at once, not as a transition: at 4x CPU the tap came to its
-    // first cards in 39–54 ms against 68–81 ms as a transition (`npm run bench -- finding`,
-    // medians of two runs each, load average 12–19).
-    setChosen(bloc);
-    setChoice(next);
+    const show = () => {
+      setChosen(bloc);
+      setChoice(next);
+    };
+    // With maps to show at once, the list is built in the tap's own task, so the tap's frame
+    // shows them; otherwise in a render React may split between tasks: the tap's own task ends
+    // at once and the request goes out. (Before maps were at hand, a transition here took the tap
+    // to its first cards in 68–81 ms against 39–54 ms at once: `npm run bench -- finding`, 4x
+    // CPU, medians of two runs each, load average 12–19.)
+    if (ahead?.length) show();
+    else later(show);
   };
 
   return {
@@ -93,6 +105,19 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       chosen?.dispose();
     },
   };
+}
+
+/**
+ * The first maps of a version's newest-first list, from the catalogue's pages already loaded
+ * (newest first too, so the version's maps among them open its list): the list shows them while
+ * its first page is on its way. None for other orders.
+ */
+function knownAhead(postBloc: PostBloc, next: FindChoice): Post[] | undefined {
+  const loaded = postBloc.state;
+  if (next.version === undefined || next.sort !== 'newest' || !(loaded instanceof PostLoaded)) {
+    return undefined;
+  }
+  return chosenMaps(loaded.posts, next).slice(0, PostBloc.pageSize);
 }
 
 export interface VersionChipsProps {

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import { PostBloc } from '../../machines/list/list-bloc';
 import { FetchPostEvent } from '../../machines/list/list-events';
 import type { ListDataProvider } from '../../model/providers/list-provider';
@@ -199,6 +200,40 @@ describe('MainList', () => {
     expect(scroller().scrollTop).toBe(40 * row);
     expect(screen.getByRole('button', { name: 'Map 40' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Map 0' })).toBeNull();
+  });
+
+  it('has not settled while it shows maps ahead of its first page, and keeps its offset when the page comes', async () => {
+    const maps = makePosts(100);
+    let answer: (page: Post[]) => void = () => undefined;
+    const loadChosenData = vi.fn(() => new Promise<Post[]>((resolve) => (answer = resolve)));
+    PostBloc.repositoryFactory = () => ({ loadChosenData }) as unknown as ListDataProvider;
+    const chosen = new ChosenPostBloc(
+      { version: '1.21', sort: 'newest' },
+      undefined,
+      maps.slice(0, 6),
+    );
+    chosen.dispatch(new FetchPostEvent());
+    renderInPage(<MainList postBloc={chosen} />);
+    await settle();
+    const row = postRowHeight(makePost(0));
+    expect(cardIndexes()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(screen.getByTestId('loader-row')).toBeTruthy();
+    expect(scroller().getAttribute('data-settled')).toBe('false');
+    scrollListTo(scroller(), 2 * row);
+    await settle();
+    expect(scroller().getAttribute('data-settled')).toBe('false');
+    // The loader row below the maps ahead asked for no page of its own.
+    expect(loadChosenData).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer(maps));
+    await settle();
+    expect(scroller().getAttribute('data-settled')).toBe('true');
+    expect(scroller().scrollTop).toBe(2 * row);
+    // The page's maps below those ahead come in where the loader row stood.
+    expect(cardIndexes().slice(0, 7)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(screen.queryByTestId('loader-row')).toBeNull();
+    expect(loadChosenData).toHaveBeenCalledTimes(1);
+    chosen.dispose();
   });
 
   it('puts a list on screen one card per frame, those in view first, then below, then above', async () => {

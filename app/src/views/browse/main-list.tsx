@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { FetchPostEvent } from '../../machines/list/list-events';
-import { PostLoaded } from '../../machines/list/list-states';
+import { PostAhead, PostLoaded } from '../../machines/list/list-states';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import { ChosenPostBloc } from '../../machines/list/chosen-list-bloc';
 import type { Post } from '../../model/models/post';
@@ -12,7 +12,7 @@ import { useAppLocalizations } from '../../l10n/localizations-context';
 import { useFindTexts } from '../../l10n/find-texts';
 import { BottomLoader } from '../../ui/bottom-loader';
 import { PostWidget, postRowHeight } from './card-post';
-import { useListStyles } from './list-styles';
+import { listClass, useListStyles } from './list-styles';
 import { h } from '../../ui/design-frame';
 import { WindowedList } from '../../ui/windowed-list';
 
@@ -54,6 +54,8 @@ export interface PostListViewProps {
    * for a list that comes with a screen that is itself being built.
    */
   buildInSteps?: boolean;
+  /** The maps shown are waiting to be replaced by their page (see `WindowedList`). */
+  pending?: boolean;
 }
 
 /**
@@ -69,6 +71,7 @@ export function PostListView({
   onScrollOffset,
   storageKey,
   buildInSteps = false,
+  pending = false,
 }: PostListViewProps) {
   useListStyles();
   // Row heights depend on the posts and on the design frame (which changes on resize and
@@ -88,11 +91,12 @@ export function PostListView({
       tops={tops}
       renderRow={renderCard}
       renderLoaderRow={loaderRow ? renderLoader : undefined}
-      rowClassName="hm-list-row"
+      rowClassName={listClass.row}
       initialOffset={initialOffset}
       onScrollOffset={onScrollOffset}
       storageKey={storageKey}
       buildInSteps={buildInSteps}
+      pending={pending}
     />
   );
 }
@@ -176,6 +180,7 @@ export const MainList = memo(function MainList({
       onScrollOffset={(offset) => storeScrollOffset(postBloc, offset)}
       storageKey={storageKey}
       buildInSteps
+      pending={state instanceof PostAhead}
     />
   );
 });

@@ -4,8 +4,7 @@ import { HomeAd } from '../../model/models/home-ad';
 import { RecordingHost, resetChannelsForTests } from '../../platform/channels';
 import { browserHost } from '../../platform/browser-host';
 import { chooseHost } from '../../platform/host';
-import { nativeHost } from '../../platform/native-host';
-import { overridePlatformKindForTests, type PlatformKind } from '../../platform/platform-kind';
+import { androidHost, iosHost } from '../../platform/native-host';
 import { renderInPage } from '../../testing/detail-kit';
 import { RecommendedAppsList } from './recommender-apps-list';
 
@@ -27,15 +26,12 @@ describe('RecommendedAppsList', () => {
   afterEach(() => {
     host.dispose();
     resetChannelsForTests();
-    overridePlatformKindForTests(null);
     chooseHost(browserHost);
   });
 
-  // The app runs on the native wrappers' host on Android and iOS, on the browser's elsewhere.
-  const runOn = (kind: PlatformKind) => {
-    overridePlatformKindForTests(kind);
-    chooseHost(kind === 'other' ? browserHost : nativeHost);
-  };
+  // The app runs on the native wrappers' hosts on Android and iOS, on the browser's elsewhere.
+  const hosts = { android: androidHost, ios: iosHost, browser: browserHost };
+  const runOn = (on: keyof typeof hosts) => chooseHost(hosts[on]);
 
   it('shows the header, the accent line and one card per app in order', () => {
     renderInPage(<RecommendedAppsList apps={[app(1), app(2), app(3)]} />);
@@ -51,12 +47,12 @@ describe('RecommendedAppsList', () => {
     expect(screen.getByTestId('recommended-apps-row').children).toHaveLength(0);
   });
 
-  it.each<[PlatformKind, string[]]>([
+  it.each<[keyof typeof hosts, string[]]>([
     ['android', ['homeAdClick']],
     ['ios', []],
-    ['other', []],
-  ])('a tap on %s sends %j', async (kind, methods) => {
-    runOn(kind);
+    ['browser', []],
+  ])('a tap on %s sends %j', async (on, methods) => {
+    runOn(on);
     renderInPage(<RecommendedAppsList apps={[app(1), app(2)]} />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'App 2' }));

@@ -1,6 +1,6 @@
 import type { TaskRecord } from '../storing/download-db';
 import { DownloadTaskStatus } from '../download-task';
-import { joinPath, type FileStore, type FileWriter } from '../file-store';
+import { joinPath, type FileStore, type FileWriter } from '../storing/file-store';
 import { createIncrementalHash, type IncrementalHash } from '../hashing/incremental-hash';
 import { classifyResponse, isStrongEtag } from './response-classifier';
 import {

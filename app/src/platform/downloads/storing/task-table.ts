@@ -6,7 +6,7 @@ import {
   safeBaseName,
   uniqueName,
 } from '../fetching/file-names';
-import type { FileStore } from '../file-store';
+import type { FileStore } from './file-store';
 
 /**
  * The persistent task table of the download service and its progress reports: every change of

@@ -3,7 +3,7 @@
 // hears of their progress a few times a second, and of every change of status at once.
 import { openDownloadDb } from '../storing/download-db';
 import { DownloadJobs } from './download-jobs';
-import { IdbChunkFileStore, OpfsFileStore, type FileStore } from '../file-store';
+import { IdbChunkFileStore, OpfsFileStore, type FileStore } from '../storing/file-store';
 import { TaskTable } from '../storing/task-table';
 import {
   delayOf,

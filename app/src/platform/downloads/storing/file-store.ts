@@ -1,8 +1,8 @@
-import { BatchingWriter, type FileWriter } from './storing/batching-writer';
-import type { DownloadDb } from './storing/download-db';
-import { openSyncWriter } from './storing/sync-file-writer';
+import { BatchingWriter, type FileWriter } from './batching-writer';
+import type { DownloadDb } from './download-db';
+import { openSyncWriter } from './sync-file-writer';
 
-export type { FileWriter } from './storing/batching-writer';
+export type { FileWriter } from './batching-writer';
 
 /**
  * Files of the download service, addressed by absolute paths such as "/documents/Downloads/a.zip".
