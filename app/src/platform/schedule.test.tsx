@@ -60,16 +60,16 @@ describe('afterNextFrame and atIdle', () => {
   it('run later unless their trick is switched off, and not at all once cancelled', async () => {
     const on = await schedule();
     const ran: string[] = [];
-    on.afterNextFrame(() => ran.push('frame'), 'focus-after-frame');
+    on.afterNextFrame(() => ran.push('frame'), 'motion-end');
     on.atIdle(() => ran.push('idle'), { trick: 'search-ahead' });
     on.afterNextFrame(() => ran.push('cancelled frame'))();
     on.atIdle(() => ran.push('cancelled idle'))();
     expect(ran).toEqual([]);
     await vi.waitFor(() => expect(ran.sort()).toEqual(['frame', 'idle']));
 
-    const off = await schedule('focus-after-frame,search-ahead');
+    const off = await schedule('motion-end,search-ahead');
     const atOnce: string[] = [];
-    off.afterNextFrame(() => atOnce.push('frame'), 'focus-after-frame');
+    off.afterNextFrame(() => atOnce.push('frame'), 'motion-end');
     off.atIdle(() => atOnce.push('idle'), { after: 5000, trick: 'search-ahead' });
     expect(atOnce).toEqual(['frame', 'idle']);
     expect(off.trickOn('page-transition')).toBe(true);

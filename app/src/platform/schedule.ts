@@ -4,32 +4,49 @@ import { settings } from '../settings';
 // Every way the app moves work off the task that would otherwise hold it, in one place: after
 // the next frame, at an idle time, in a render React may split between frames, and a view drawn
 // in stages. Each use that is there for speed names its trick; a build with
-// VITE_TRICKS_OFF=name,name does that work at once instead, which is how the benchmarks measure
-// what each trick is worth (the figures stand beside each use).
+// VITE_TRICKS_OFF=name,name does that work at once instead (or leaves it out), which is how the
+// benchmarks measure what each trick is worth.
+//
+// The figures: `npm run bench -- lighthouse` (4x CPU; medians of three runs) with every trick
+// against a build without the one named, at a load average of 3–8 on the shared 15-core machine;
+// with all of them: interaction to next paint 28–30 ms on the consent screen, 25–27 home, 24
+// detail, 37 search; longest main-thread task 22–25, 16–19, 18–19, 29–31 ms; a tap to the first
+// frame of the screen it opens 36–39 ms (consent to loading), 130–139 (card to detail page), 70–72
+// (search). A trick that moved none of these was removed.
 
 /** The speed tricks that can be switched off for a measurement. */
 export type Trick =
-  /** The detail page's recommended cards one per frame (detail.tsx). */
+  /** The detail page's recommended cards one per frame (detail.tsx). DETAIL_CARDS */
   | 'detail-cards'
-  /** The pages the navigator shows, drawn as transitions (navigator.tsx). */
+  /**
+   * The pages the navigator shows, drawn as transitions (navigator.tsx). Without: interaction
+   * 60 ms on the consent screen, 65 on search; longest task 43 (consent), 34 (home), 54 (search);
+   * a card to its detail page 381 ms.
+   */
   | 'page-transition'
-  /** The press ripple's and the loading screen's looks drawn out of sight by the consent screen. */
+  /**
+   * The press ripple's and the loading screen's looks drawn out of sight by the consent screen.
+   * Without: interaction 37–38 ms on the consent screen, longest task 31–33, its tap to the
+   * loading screen 62–63 ms (two runs).
+   */
   | 'consent-looks'
-  /** The consent button's own ripple made at an idle time before the first press. */
+  /** The consent button's own ripple made at an idle time before the first press. RIPPLE_AHEAD */
   | 'ripple-ahead'
-  /** The search page's code fetched once the home screen is idle (list-screen.tsx). */
+  /** The search page's code fetched once the home screen is idle (list-screen.tsx). SEARCH_AHEAD */
   | 'search-ahead'
-  /** The search page's looks drawn out of sight once its code is there (list-screen.tsx). */
+  /**
+   * The search page's looks drawn out of sight once its code is there (list-screen.tsx). Without:
+   * search's interaction 52 ms, longest task 35, the tap to the search page 102 ms.
+   */
   | 'search-looks'
-  /** A focus given after the frame that drew its page (search field, test ad's close button). */
-  | 'focus-after-frame'
-  /** A page's motion let go after the frame that ended it (use-motion-end.ts). */
+  /** A page's motion let go after the frame that ended it (use-motion-end.ts). MOTION_END */
   | 'motion-end'
-  /** The map list's rows built as transitions and a card at a time at first (windowed-list.tsx). */
+  /** The map list's rows built as transitions and a card at a time at first (windowed-list.tsx). LIST_BUILD */
   | 'list-build'
-  /** Search results built at a priority React may split between frames (search-results.tsx). */
-  | 'results-later'
-  /** The detail page's code fetched once the home screen is idle (list-screen-hooks.ts). */
+  /**
+   * The detail page's code fetched once the home screen is idle (list-screen-hooks.ts). Without:
+   * a card to its detail page 405 ms.
+   */
   | 'detail-ahead';
 
 const off = new Set(

@@ -1,5 +1,4 @@
 import { useEffect, type ReactNode } from 'react';
-import { useLaterValue } from '../../platform/schedule';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -39,9 +38,7 @@ interface SearchResultsProps {
 export function SearchResults({ query, submission, searchBloc, postBloc }: SearchResultsProps) {
   const l10n = useAppLocalizations();
   const labels = useA11yLabels();
-  // Results are built at a priority React may split between frames, so a long page of them
-  // does not hold the page up in one piece; the field and its suggestions stay urgent.
-  const state = useLaterValue(useBlocState(searchBloc), 'results-later');
+  const state = useBlocState(searchBloc);
   const [resultsOffset, setResultsOffset] = usePageStorage('resultsOffset', 0);
   const tooShort = query.length < minQueryLength;
 
