@@ -56,12 +56,12 @@ describe('useStages', () => {
   });
 });
 
-describe('afterNextFrame and atIdle', () => {
+describe('afterNextFrame, later and atIdle', () => {
   it('run later unless their trick is switched off, and not at all once cancelled', async () => {
     const on = await schedule();
     const ran: string[] = [];
     on.afterNextFrame(() => ran.push('frame'), 'motion-end');
-    on.atIdle(() => ran.push('idle'), { trick: 'search-ahead' });
+    on.atIdle(() => ran.push('idle'));
     on.afterNextFrame(() => ran.push('cancelled frame'))();
     on.atIdle(() => ran.push('cancelled idle'))();
     expect(ran).toEqual([]);
@@ -70,8 +70,9 @@ describe('afterNextFrame and atIdle', () => {
     const off = await schedule('motion-end,search-ahead');
     const atOnce: string[] = [];
     off.afterNextFrame(() => atOnce.push('frame'), 'motion-end');
-    off.atIdle(() => atOnce.push('idle'), { after: 5000, trick: 'search-ahead' });
-    expect(atOnce).toEqual(['frame', 'idle']);
+    off.later(() => atOnce.push('update'), 'motion-end');
+    expect(atOnce).toEqual(['frame', 'update']);
+    expect(off.trickOn('search-ahead')).toBe(false);
     expect(off.trickOn('page-transition')).toBe(true);
   });
 

@@ -16,7 +16,11 @@ import { settings } from '../settings';
 
 /** The speed tricks that can be switched off for a measurement. */
 export type Trick =
-  /** The detail page's recommended cards one per frame (detail.tsx). DETAIL_CARDS */
+  /**
+   * The detail page's recommended maps as a deferred value, their cards one per frame
+   * (detail.tsx). Without: the detail page's longest task 33 ms (at a load of 10–28 as well: a
+   * blocking time of 29 ms and a 65 ms task).
+   */
   | 'detail-cards'
   /**
    * The pages the navigator shows, drawn as transitions (navigator.tsx). Without: interaction
@@ -30,18 +34,31 @@ export type Trick =
    * loading screen 62–63 ms (two runs).
    */
   | 'consent-looks'
-  /** The consent button's own ripple made at an idle time before the first press. RIPPLE_AHEAD */
+  /**
+   * The consent button's own ripple made at an idle time before the first press. Without:
+   * interaction 37 ms on the consent screen, longest task 31, its tap to the loading screen 53.
+   */
   | 'ripple-ahead'
-  /** The search page's code fetched once the home screen is idle (list-screen.tsx). SEARCH_AHEAD */
+  /**
+   * The search page's code fetched once the home screen is idle (list-screen.tsx). Without: the
+   * tap to the search page 113 ms.
+   */
   | 'search-ahead'
   /**
    * The search page's looks drawn out of sight once its code is there (list-screen.tsx). Without:
    * search's interaction 52 ms, longest task 35, the tap to the search page 102 ms.
    */
   | 'search-looks'
-  /** A page's motion let go after the frame that ended it (use-motion-end.ts). MOTION_END */
+  /**
+   * A page's motion let go after the frame that ended it, as a transition (use-motion-end.ts).
+   * Without: the tap on a card 37 ms to its next paint (46 in a run at a load of 19–28).
+   */
   | 'motion-end'
-  /** The map list's rows built as transitions and a card at a time at first (windowed-list.tsx). LIST_BUILD */
+  /**
+   * The map list's rows built as transitions, and a card at a time at first (windowed-list.tsx).
+   * Without: the home screen's longest task 23 ms (its scrolling, `npm run bench -- list`, was
+   * not measured without it).
+   */
   | 'list-build'
   /**
    * The detail page's code fetched once the home screen is idle (list-screen-hooks.ts). Without:
@@ -92,12 +109,8 @@ export function afterNextFrame(task: () => void, trick?: Trick): () => void {
  */
 export function atIdle(
   task: () => void,
-  { after = 0, timeout = 2000, trick }: { after?: number; timeout?: number; trick?: Trick } = {},
+  { after = 0, timeout = 2000 }: { after?: number; timeout?: number } = {},
 ): () => void {
-  if (trick && !trickOn(trick)) {
-    task();
-    return () => {};
-  }
   if (after > 0) {
     let cancel = () => {};
     const timer = setTimeout(() => {
