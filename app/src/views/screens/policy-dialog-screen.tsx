@@ -29,8 +29,7 @@ async function _save(navigator: NavigatorApi): Promise<void> {
 export function PolicyDialogScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  // The policy page's code is fetched once the screen has drawn and the main thread is idle;
-  // the state machines' code is run once then too, ahead of the loading screen's machines.
+  // The policy page's code is fetched once the screen has drawn and the main thread is idle.
   useEffect(
     () =>
       atIdle(() => {
