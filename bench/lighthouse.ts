@@ -1,16 +1,22 @@
 // Lighthouse 12 on the app `npm start` builds (its defaults: test ads on), in its mobile setting
 // (Moto G class device, 4x CPU slowdown), against the development backend. Four screens, each as
 // a player reaches it, in one user flow per run:
-//   consent  the first start, audited as a page load;
-//   home     from "YES, I AGREE" through the loading screen (and its test interstitial) to the
+//   consent  the first start, audited as a page load, and the tap on "YES, I AGREE" until the
+//            loading screen shows (a timespan of its own, for the tap's interaction);
+//   home     from there through the loading screen (and its test interstitial) to the
 //            home screen's cards, audited as a timespan, then a snapshot of the home screen;
 //   detail   a tap on the first card to its detail page (timespan, then snapshot);
 //   search   back home, the search page and a query to its results (timespan, then snapshot).
 // A warm-up run, then three runs (or --runs N); each run goes through the four in turn, so the
 // screens alternate. Prints the medians and spread of every score and metric, the audits that did
-// not pass, and each goal (performance >= 98, accessibility and best practices 100) as met/MISSED.
+// not pass, and each goal as met/MISSED: performance >= 98, accessibility and best practices 100,
+// total blocking time at most 100 ms and no interaction over 100 ms (interaction to next paint)
+// on every screen.
 //
 //   npm run bench -- lighthouse [--runs N] [--json FILE] [--save DIR]
+//
+// VITE_TRICKS_OFF=name,... builds the app without those speed tricks (app/src/platform/schedule.ts),
+// to measure what one is worth against a run without it.
 //
 // --save writes each run's whole flow result (every audit, long tasks and their scripts) to
 // DIR/run-N.json; Lighthouse's viewer opens it.
@@ -32,6 +38,7 @@ interface Audit {
   score: number | null;
   scoreDisplayMode: string;
   numericValue?: number;
+  details?: { items?: { duration?: number }[] };
 }
 interface Lhr {
   gatherMode: string;
@@ -51,7 +58,10 @@ interface ElementHandle {
 interface Page {
   goto(url: string): Promise<unknown>;
   goBack(): Promise<unknown>;
-  waitForSelector(selector: string, options?: { timeout?: number }): Promise<ElementHandle | null>;
+  waitForSelector(
+    selector: string,
+    options?: { timeout?: number; visible?: boolean },
+  ): Promise<ElementHandle | null>;
   waitForFunction(fn: string, options?: { timeout?: number; polling?: number }): Promise<unknown>;
   $(selector: string): Promise<ElementHandle | null>;
   evaluate<T>(fn: string): Promise<T>;
@@ -83,6 +93,8 @@ const puppeteer = await importBenchTool<Puppeteer>('puppeteer-core');
 const RUNS = Math.max(1, Number(argument('--runs') ?? 3));
 const QUICK = RUNS < 3;
 const GOALS = { performance: 98, accessibility: 100, 'best-practices': 100 } as const;
+/** Metrics held at or under a ceiling, in ms, on every screen. */
+const CEILINGS = { 'total-blocking-time': 100, 'interaction-to-next-paint': 100 } as const;
 const SCREENS = ['consent', 'home', 'detail', 'search'] as const;
 type Screen = (typeof SCREENS)[number];
 const METRICS = [
@@ -92,6 +104,10 @@ const METRICS = [
   'cumulative-layout-shift',
   'speed-index',
   'interaction-to-next-paint',
+  'longest-task',
+  // From a tap on the screen before to the first frame of this one (the consent screen's: to
+  // the loading screen's).
+  'tap-to-screen',
 ] as const;
 
 function argument(name: string): string | undefined {
@@ -120,10 +136,52 @@ async function reach(page: Page, selector: string): Promise<ElementHandle> {
   }
 }
 
+/**
+ * Times the next tap in the page: from its pointer-down to the first frame that finds `selector`
+ * in the page (checked once a frame; a query, no layout). `tapTime` gives the figure.
+ */
+async function timeTap(page: Page, selector: string): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__tapTime = new Promise((done) => {
+      addEventListener('pointerdown', (e) => {
+        const look = () => document.querySelector(${JSON.stringify(selector)})
+          ? done(performance.now() - e.timeStamp)
+          : requestAnimationFrame(look);
+        requestAnimationFrame(look);
+      }, { capture: true, once: true });
+    });
+  })()`);
+}
+const tapTime = (page: Page) => page.evaluate<number>('window.__tapTime');
+
 interface StepResult {
   scores: Record<string, number>;
   metrics: Record<string, number>;
   failing: string[];
+}
+
+/** The worse of a value already read for the screen and `v`. */
+function worst(into: StepResult, id: string, v: number): void {
+  into.metrics[id] = Math.max(into.metrics[id] ?? v, v);
+}
+
+/**
+ * A metric of a step: Lighthouse's own, or the longest of the main thread's tasks (the finer
+ * figure behind the blocking time, which counts only what a task takes beyond 50 ms; in a page
+ * load, as observed before the simulation's slowdown).
+ */
+function metric(lhr: Lhr, id: string): number | undefined {
+  if (id !== 'longest-task') return lhr.audits[id]?.numericValue;
+  const items = lhr.audits['main-thread-tasks']?.details?.items;
+  return items && Math.max(0, ...items.map((t) => t.duration ?? 0));
+}
+
+/** The interaction, blocking time and longest task of a timespan of a page-load screen. */
+function readTap(lhr: Lhr, into: StepResult): void {
+  for (const id of [...Object.keys(CEILINGS), 'longest-task']) {
+    const v = metric(lhr, id);
+    if (typeof v === 'number') worst(into, id, v);
+  }
 }
 
 function read(lhr: Lhr, into: StepResult): void {
@@ -141,8 +199,8 @@ function read(lhr: Lhr, into: StepResult): void {
     }
   }
   for (const id of METRICS) {
-    const v = lhr.audits[id]?.numericValue;
-    if (typeof v === 'number' && lhr.gatherMode !== 'snapshot') into.metrics[id] = v;
+    const v = metric(lhr, id);
+    if (typeof v === 'number' && lhr.gatherMode !== 'snapshot') worst(into, id, v);
   }
 }
 
@@ -168,6 +226,7 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
   });
   try {
     const page = await browser.newPage();
+    const taps: Partial<Record<Screen, number>> = {};
     const flow = await lighthouse.startFlow(page, {
       flags: {
         logLevel: 'error',
@@ -176,9 +235,17 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
     });
     await flow.navigate(`${url}/`, { name: 'consent' });
 
-    await flow.startTimespan({ name: 'home' });
+    await flow.startTimespan({ name: 'consent-tap' });
     const agree = await page.waitForSelector('xpath/.//button[normalize-space()="YES, I AGREE"]');
+    // The loading screen's own spinner, not its looks drawn out of sight ahead.
+    await timeTap(page, '[role="progressbar"]:not([aria-hidden] *)');
     await agree!.click();
+    // Visible: the consent screen draws the loading screen's looks out of sight ahead.
+    await page.waitForSelector('[role="progressbar"]', { timeout: 30_000, visible: true });
+    await flow.endTimespan();
+    taps.consent = await tapTime(page);
+
+    await flow.startTimespan({ name: 'home' });
     await reach(page, LIST_CARD);
     await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 250 });
     await flow.endTimespan();
@@ -189,8 +256,10 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
 
     await flow.startTimespan({ name: 'detail' });
     const card = await page.waitForSelector(`${LIST_CARD} button`);
+    await timeTap(page, '[data-testid="description-header"]');
     await card!.click();
     await reach(page, '[data-testid="description-header"]');
+    taps.detail = await tapTime(page);
     await page.waitForFunction(PICTURES_SHOWN, { timeout: 30_000, polling: 250 });
     await flow.endTimespan();
     await flow.snapshot({ name: 'detail' });
@@ -205,8 +274,10 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
     });
     await flow.startTimespan({ name: 'search' });
     const search = await page.waitForSelector('button[aria-label="Search"]');
+    await timeTap(page, 'input[aria-label="Search maps"]');
     await search!.click();
     await page.waitForSelector('input[aria-label="Search maps"]');
+    taps.search = await tapTime(page);
     await page.type('input[aria-label="Search maps"]', word.toLowerCase());
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid="post-card"]', { timeout: 30_000 });
@@ -219,7 +290,12 @@ async function oneRun(url: string, save?: string): Promise<Record<Screen, StepRe
     const out = Object.fromEntries(
       SCREENS.map((s) => [s, { scores: {}, metrics: {}, failing: [] } as StepResult]),
     ) as Record<Screen, StepResult>;
-    for (const step of result.steps) read(step.lhr, out[step.name as Screen]);
+    for (const step of result.steps) {
+      if (step.name === 'consent-tap') readTap(step.lhr, out.consent);
+      else read(step.lhr, out[step.name as Screen]);
+    }
+    for (const [screen, ms] of Object.entries(taps))
+      out[screen as Screen].metrics['tap-to-screen'] = ms;
     return out;
   } finally {
     await browser.disconnect();
@@ -287,9 +363,19 @@ for (const screen of SCREENS) {
   }
   for (const id of METRICS) {
     const xs = runs.map((r) => r[screen].metrics[id]).filter((x) => x !== undefined);
-    if (xs.length === 0) continue;
+    const ceiling = (CEILINGS as Record<string, number>)[id];
+    if (xs.length === 0) {
+      if (ceiling !== undefined)
+        goals.push(`  ${screen} ${id} <= ${ceiling} ms: no value — MISSED`);
+      continue;
+    }
     const digits = id === 'cumulative-layout-shift' ? 3 : 0;
     row[id] = `${median(xs).toFixed(digits)} (${spread(xs, digits)})`;
+    if (ceiling === undefined) continue;
+    // Held on every run, not only in the middle one: the worst run is judged.
+    const m = Math.max(...xs);
+    const verdict = QUICK ? 'not judged (quick check)' : m <= ceiling ? 'met' : 'MISSED';
+    goals.push(`  ${screen} ${id} <= ${ceiling} ms: ${m.toFixed(0)} (worst run) — ${verdict}`);
   }
   table[screen] = row;
 }

@@ -1,7 +1,9 @@
-// Size budget of the first screens: the JavaScript a browser fetches before the home screen draws
+// Size budgets of the first screens: the JavaScript a browser fetches before the home screen draws
 // its first card must arrive in at most 135 KiB, counted as the browser receives it: each file
 // fetched from the backend's own app routes with Chromium's Accept-Encoding, the bytes of each
-// reply's body as sent (the build's brotli copies). The page itself is printed apart (its styles
+// reply's body as sent (the build's brotli copies); and the same files must come to at most
+// 165 KiB gzipped (level 9), what a browser or proxy that takes no brotli receives. Both totals
+// are printed; either over its budget fails the check. The page itself is printed apart (its styles
 // are inline). The scripts counted are the entry chunk, everything it imports
 // statically, and every chunk it (or they) import dynamically, transitively: the consent, loading
 // and home screens trigger those on their own (plugin implementations, prefetches). Only the
@@ -12,9 +14,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { register } from 'tsx/esm/api';
 
 const BUDGET = 135 * 1024;
+const GZIP_BUDGET = 165 * 1024;
 /** What Chromium sends for scripts and pages over plain HTTP. */
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
@@ -96,16 +100,22 @@ const received = (path) =>
     req.end();
   });
 const sizes = async (file) => {
-  const raw = readFileSync(join(dist, file)).length;
+  const bytes = readFileSync(join(dist, file));
   const sent = await received(file);
-  return { raw, sent: sent.length, encoding: sent.encoding };
+  return {
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    sent: sent.length,
+    encoding: sent.encoding,
+  };
 };
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const line = (file, s) =>
-  `  ${file.padEnd(48)} ${kb(s.raw).padStart(10)} ${kb(s.sent).padStart(10)} ${s.encoding}`;
+  `  ${file.padEnd(48)} ${kb(s.raw).padStart(10)} ${kb(s.sent).padStart(10)} ${s.encoding.padEnd(8)} ${kb(s.gzip).padStart(10)} gzip`;
 
 let total = 0;
 let totalRaw = 0;
+let totalGzip = 0;
 console.log(
   'First screens (the entry and what it imports, statically and dynamically), as received:',
 );
@@ -113,9 +123,11 @@ for (const file of first) {
   const s = await sizes(file);
   total += s.sent;
   totalRaw += s.raw;
+  totalGzip += s.gzip;
   console.log(line(file, s));
 }
 console.log(`  total ${kb(totalRaw)}, ${kb(total)} as received (budget ${kb(BUDGET)})`);
+console.log(`  total ${kb(totalGzip)} gzip (budget ${kb(GZIP_BUDGET)})`);
 const page = await sizes('index.html');
 console.log(`The page before them:\n${line('index.html', page)}`);
 
@@ -130,8 +142,9 @@ const lazy = new Set(
 for (const file of lazy) console.log(line(file, await sizes(file)));
 server.close();
 
-const ok = total <= BUDGET;
-if (!ok) console.log(`Over budget by ${kb(total - BUDGET)}.`);
+const ok = total <= BUDGET && totalGzip <= GZIP_BUDGET;
+if (total > BUDGET) console.log(`Over the as-received budget by ${kb(total - BUDGET)}.`);
+if (totalGzip > GZIP_BUDGET) console.log(`Over the gzip budget by ${kb(totalGzip - GZIP_BUDGET)}.`);
 if (process.env.TEST_REPORT) {
   writeFileSync(
     process.env.TEST_REPORT,

@@ -46,5 +46,10 @@ export const settings = {
   admobNativeId: read('VITE_ADMOB_NATIVE_ID', 'ca-app-pub-3940256099942544/2247696110'),
   /** Serve clearly labelled test interstitials in the browser. On by default in development. */
   testAds: flag('VITE_TEST_ADS', isDev),
+  /**
+   * Speed tricks to leave out of this build, by name (comma-separated; see platform/schedule.ts):
+   * for the benchmarks' measurements only.
+   */
+  tricksOff: read('VITE_TRICKS_OFF', ''),
   isDev,
 };

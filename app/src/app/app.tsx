@@ -14,7 +14,6 @@ import { AppLocalizationsProvider } from '../l10n/app-localizations-provider';
 import { useAppLocalizations, useMessageLocale } from '../l10n/localizations-context';
 import type { Analytics } from '../platform/analytics';
 import { appServices } from '../platform/app-services';
-import { whenIdle } from '../platform/idle';
 import { appTheme } from '../theme/theme';
 import { onLeaveApp } from '../platform/leave-app';
 import type { NavigationObserver } from '../platform/navigation-observer';
@@ -149,8 +148,9 @@ function Frame() {
 
 function AppRoot() {
   // The events of the start (the first screen's view, the app's opening) are sent once the first
-  // drawing and its effects are done and the main thread is idle, in the order they were logged:
-  // held from before the first effects on (layout effects run before every passive one).
+  // drawing's effects are done, in the order they were logged: held from before the first effects
+  // on (layout effects run before every passive one). (Sent at an idle time instead, they made no
+  // difference that `npm run bench -- lighthouse` could see.)
   const releaseEvents = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     const release = App.analytics.hold();
@@ -160,15 +160,7 @@ function AppRoot() {
   useEffect(() => {
     App.analytics.logAppOpen();
     App.rateMyApp.init().catch((err: unknown) => logger.log(err));
-    const release = releaseEvents.current;
-    if (!release) return;
-    // A page closed before that still sends them (keep-alive requests).
-    window.addEventListener('pagehide', release, { once: true });
-    const cancel = whenIdle(release);
-    return () => {
-      cancel();
-      window.removeEventListener('pagehide', release);
-    };
+    releaseEvents.current?.();
   }, []);
   return (
     <AppLocalizationsProvider>

@@ -1,5 +1,5 @@
 import { logger } from '../logger';
-import { createElement, lazy, Suspense, type ReactNode } from 'react';
+import { createElement, lazy, Suspense } from 'react';
 import { Interstitial } from '../ads/interstitial';
 import type { PostBloc } from '../machines/list/list-bloc';
 import type { Post } from '../model/models/post';
@@ -9,6 +9,7 @@ import { LoadingScreen } from '../views/screens/loading-screen';
 import { PolicyGate } from '../views/screens/policy-gate';
 import type { NavigatorApi, RouteSpec } from '../ui/navigator/navigator-context';
 import { setRouteTable } from '../ui/navigator/route-table';
+import { offerLooks } from '../ui/warm-up';
 import { addressOfPage, HOME_ADDRESS, type PageAddress } from '../ui/navigator/page-address';
 import { ListDataProvider } from '../model/providers/list-provider';
 import { TabClickEvent } from '../machines/tabs/tab-events';
@@ -100,9 +101,9 @@ function searchRoute(
 /** Fetches the search page's code (the home screen does so once it has drawn and is idle). */
 const prefetchSearchPage = fetchedOnce(() => import('./search-page'));
 
-/** The search page's looks, drawn ahead by the home screen once the page's code is there. */
-function prefetchSearch(): Promise<readonly (() => ReactNode)[]> {
-  return prefetchSearchPage().then((page) => page.searchPageLooks);
+/** The search page's code, fetched ahead; its looks go to the home screen's warm-up. */
+function prefetchSearch(): Promise<unknown> {
+  return prefetchSearchPage().then((page) => offerLooks('search-looks', page.searchPageLooks));
 }
 
 /** Opens the search page once its code is there. A query opens it on its results. */

@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Admob } from '../ads/admob';
 import { Interstitial } from '../ads/interstitial';
@@ -39,8 +38,9 @@ export function startApp(): () => void {
   if (!container) throw new Error('no #root element');
   const root = createRoot(container, crashReports.rootErrorOptions());
   return () => {
-    // 5. The app, drawn as a transition: in slices that leave the main thread free in between.
-    startTransition(() => root.render(<App />));
+    // 5. The app. (Drawn as a transition it was no quicker: `npm run bench -- lighthouse` showed
+    // the same blocking time and longest task on the consent screen with it and without.)
+    root.render(<App />);
     // Installable and usable offline (production builds in the browser).
     host.enableOffline();
   };
@@ -48,7 +48,7 @@ export function startApp(): () => void {
 
 /**
  * Makes the theme ahead of the first drawing, in a step of its own: it is the longest single
- * piece of the drawing's work, which a transition cannot slice.
+ * piece of the drawing's work.
  */
 export function prepareFirstDrawing(): void {
   appTheme();

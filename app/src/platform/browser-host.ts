@@ -8,7 +8,7 @@ import type { Host } from './host';
 import { settingsPackageInfo } from './package-info';
 import { browserPreferences } from './preferences';
 import { grantedStorage } from './storage-permission';
-import { afterNextFrame } from './idle';
+import { afterNextFrame } from './schedule';
 import { coverWith } from './covering-view';
 import { tellLeaveListeners } from './leave-app';
 import { registerServiceWorker } from './service-worker';
@@ -126,10 +126,9 @@ function showOverlay(doc: Document, onClose: () => void): HTMLElement {
 
   overlay.append(label, note, close);
   doc.body.append(overlay);
-  // Focused once the next frame has styled and laid the overlay out, in a task of its own and
-  // without scrolling (the overlay covers the screen): a focus now would lay out the whole page
-  // behind it inside this task.
-  afterNextFrame(() => close.focus({ preventScroll: true }));
+  // Focused without scrolling (the overlay covers the screen). (Focused after the next frame
+  // instead, it made no difference that `npm run bench -- lighthouse` saw.)
+  close.focus({ preventScroll: true });
   return overlay;
 }
 

@@ -1,19 +1,28 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
 import { TextButton } from './buttons';
+import { useRippleAhead } from './warm-up';
 
 afterEach(cleanup);
 
 const rippleIn = (button: HTMLElement) => button.querySelector('.MuiTouchRipple-root');
+
+function AheadButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  const ref = useRippleAhead(0, 'ripple-ahead');
+  return (
+    <TextButton onClick={onClick} ref={ref}>
+      {children}
+    </TextButton>
+  );
+}
 
 describe('TextButton with its ripple made ahead', () => {
   it('has its ripple before any press, and still neither takes the focus nor presses', async () => {
     const onClick = vi.fn();
     render(
       <>
-        <TextButton onClick={onClick} rippleAhead={0}>
-          ahead
-        </TextButton>
+        <AheadButton onClick={onClick}>ahead</AheadButton>
         <TextButton onClick={() => {}}>plain</TextButton>
       </>,
     );

@@ -1,8 +1,7 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import type { MouseEvent, ReactNode, Ref } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { TOUCH_TARGET } from '../theme/theme';
-import { idleAfter } from '../platform/idle';
 
 // Buttons of the first screens, made on the ripple base the app bar's icon buttons already bring
 // along: the look of Material's text and raised buttons (type, padding, corner, shadow, ripple
@@ -12,29 +11,7 @@ interface ButtonProps {
   children: ReactNode;
   onClick: () => void;
   sx?: SxProps<Theme>;
-  /**
-   * Makes the press ripple at the first idle time this many milliseconds after the button is
-   * drawn, so that the first press does not.
-   */
-  rippleAhead?: number;
-}
-
-/**
- * The ripple base makes its ripple at the first event that needs one; a blur does (it stops any
- * ripple) and, on a button without the focus, changes nothing else. Sent once the page is idle.
- */
-function useRippleAhead(after: number | undefined) {
-  const ref = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (after === undefined) return;
-    return idleAfter(after, () => {
-      const button = ref.current;
-      if (button && document.activeElement !== button) {
-        button.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
-      }
-    });
-  }, [after]);
-  return ref;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 const base = {
@@ -52,8 +29,7 @@ export const onHover = (style: Record<string, unknown>) => ({
 });
 
 /** A flat button: uppercase label, no background until hovered. */
-export function TextButton({ children, onClick, sx, rippleAhead }: ButtonProps) {
-  const ref = useRippleAhead(rippleAhead);
+export function TextButton({ children, onClick, sx, ref }: ButtonProps) {
   return (
     <ButtonBase
       ref={ref}

@@ -107,6 +107,24 @@ describe('ScrollPace', () => {
     expect(order).toEqual([1, 2, 3, 4]);
   });
 
+  it('runs work at once in a flying list of a build with the trick switched off', async () => {
+    vi.resetModules();
+    vi.doMock('../settings', () => ({ settings: { tricksOff: 'fling-pictures' } }));
+    try {
+      const { ScrollPace: Unpaced } = await import('./scroll-pace');
+      const unpaced = new Unpaced(() => VIEWPORT);
+      unpaced.scrolled(0, 0);
+      scroll(unpaced, { top: 0, time: 0 }, 100);
+      const work = vi.fn();
+      unpaced.whenSlow(work);
+      expect(work).toHaveBeenCalledOnce();
+      unpaced.dispose();
+    } finally {
+      vi.doUnmock('../settings');
+      vi.resetModules();
+    }
+  });
+
   it('forgets waiting work when the list is gone', () => {
     pace.scrolled(0, 0);
     scroll(pace, { top: 0, time: 0 }, 100);

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { afterNextFrame } from '../platform/idle';
+import { afterNextFrame, trickOn } from '../platform/schedule';
 
 /**
  * A list flies when it scrolls faster than this many of its own heights a second: a row then
@@ -50,7 +50,7 @@ export class ScrollPace {
    * the returned function is called first (the row flew past and is gone).
    */
   whenSlow(work: () => void): () => void {
-    if (!this.flying) {
+    if (!this.flying || !trickOn('fling-pictures')) {
       work();
       return () => {};
     }

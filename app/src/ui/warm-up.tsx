@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type ReactNode,
   type Ref,
@@ -13,7 +14,7 @@ import MuiTouchRipple, {
   type TouchRippleActions,
   type TouchRippleProps,
 } from '@mui/material/ButtonBase/TouchRipple';
-import { idleAfter, whenIdle } from '../platform/idle';
+import { atIdle, trickOn, type Trick } from '../platform/schedule';
 
 /**
  * Draws `parts` out of sight (inside an element that is not displayed), one more each time the
@@ -25,10 +26,13 @@ import { idleAfter, whenIdle } from '../platform/idle';
 export function WarmUp({
   parts,
   after = 0,
+  trick,
 }: {
   parts: readonly (() => ReactNode)[];
   /** Milliseconds to wait before the first step (to keep clear of the page's own start). */
   after?: number;
+  /** The trick this warm-up is part of: where it is switched off, nothing is drawn. */
+  trick: Trick;
 }) {
   const [shown, setShown] = useState(0);
   // Made once, so that each step draws its new part only and leaves the ones before untouched.
@@ -36,10 +40,10 @@ export function WarmUp({
     () => parts.map((part, i) => <Fragment key={i}>{part()}</Fragment>),
     [parts],
   );
-  const done = shown > parts.length;
+  const done = shown > parts.length || !trickOn(trick);
   useEffect(() => {
     if (done) return;
-    return idleAfter(shown === 0 ? after : 0, () => setShown((n) => n + 1));
+    return atIdle(() => setShown((n) => n + 1), { after: shown === 0 ? after : 0 });
   }, [shown, done, after]);
   if (shown === 0 || done) return null;
   return (
@@ -49,10 +53,58 @@ export function WarmUp({
   );
 }
 
+type Looks = readonly (() => ReactNode)[];
+const offered = new Map<Trick, Looks>();
+const offerListeners = new Set<() => void>();
+
+/**
+ * Offers a page's looks, to be drawn out of sight by the `OfferedWarmUp` of the same trick: the
+ * code that fetches a page ahead offers its looks once the page's code is there.
+ */
+export function offerLooks(trick: Trick, looks: Looks): void {
+  if (offered.get(trick) === looks) return;
+  offered.set(trick, looks);
+  for (const listener of offerListeners) listener();
+}
+
+function onOffer(listener: () => void): () => void {
+  offerListeners.add(listener);
+  return () => offerListeners.delete(listener);
+}
+
+/** Draws the looks offered for `trick` (see `offerLooks`) through a `WarmUp`, once offered. */
+export function OfferedWarmUp({ trick }: { trick: Trick }) {
+  const looks = useSyncExternalStore(onOffer, () => offered.get(trick));
+  return looks ? <WarmUp parts={looks} trick={trick} /> : null;
+}
+
 // The component is a forwardRef one; its declaration names the inner render function instead.
 const TouchRipple = MuiTouchRipple as unknown as ComponentType<
   TouchRippleProps & { ref?: Ref<TouchRippleActions> }
 >;
+
+/**
+ * Makes the press ripple of the button `ref` is given to at the first idle time `after` ms after
+ * it was drawn, so that the first press does not. The ripple base makes its ripple at the first
+ * event that needs one; a blur does (it stops any ripple) and, on a button without the focus,
+ * changes nothing else.
+ */
+export function useRippleAhead(after: number, trick: Trick) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!trickOn(trick)) return;
+    return atIdle(
+      () => {
+        const button = ref.current;
+        if (button && document.activeElement !== button) {
+          button.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+        }
+      },
+      { after },
+    );
+  }, [after, trick]);
+  return ref;
+}
 
 /** A ripple's frame alone, drawn before `RippleLook` so that each comes in a small step. */
 export function RippleFrameLook() {
@@ -74,7 +126,7 @@ export function RippleLook() {
   const letGo = useRef<() => void>(undefined);
   useLayoutEffect(() => {
     ripple.current?.start(undefined, { center: true }, () => {
-      letGo.current = whenIdle(() => ripple.current?.stop());
+      letGo.current = atIdle(() => ripple.current?.stop());
     });
     return () => letGo.current?.();
   }, []);

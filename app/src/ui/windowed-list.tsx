@@ -1,6 +1,5 @@
 import {
   memo,
-  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -10,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { designFrame } from './design-frame';
-import { afterNextFrame } from '../platform/idle';
+import { afterNextFrame, later } from '../platform/schedule';
 import { ScrollPace, ScrollPaceProvider } from './scroll-pace';
 
 /** Rows built beyond each edge of the viewport. */
@@ -189,7 +188,7 @@ export function WindowedList({
     scrollElement.current?.setAttribute('data-settled', 'false');
     // Rows coming into view are built in slices between frames: the rows built beyond the
     // viewport's edges leave time for that before they are seen.
-    startTransition(() => setVisible(next));
+    later(() => setVisible(next), 'list-build');
   }, []);
 
   useLayoutEffect(() => {
@@ -228,7 +227,7 @@ export function WindowedList({
   // The first build makes only the rows in view; those beyond its edges follow in a build of
   // their own that React can split between frames, so the list's first paint waits for no more.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => startTransition(() => setOverscan(OVERSCAN)), []);
+  useEffect(() => later(() => setOverscan(OVERSCAN), 'list-build'), []);
 
   // A list built in steps is put on screen a card at a time: the first build brings the top card
   // in view, and each next one, after a frame has laid out and painted the last, one more, so that
@@ -244,7 +243,10 @@ export function WindowedList({
       setLimit(Infinity);
       return;
     }
-    return afterNextFrame(() => startTransition(() => setLimit(limit + ROWS_PER_BUILD)));
+    return afterNextFrame(
+      () => later(() => setLimit(limit + ROWS_PER_BUILD), 'list-build'),
+      'list-build',
+    );
   }, [limit, building]);
 
   // `data-settled` says whether the rows around the current offset are all built: "false" from

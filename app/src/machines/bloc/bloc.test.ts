@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Observable } from 'rxjs';
-import { Bloc, debounce500, prepareMachineCode } from './bloc';
+import { Bloc, debounce500 } from './bloc';
 import { Equatable0, valueEquals } from './equality';
 
 class Num extends Equatable0 {
@@ -142,11 +142,6 @@ describe('Bloc', () => {
       bloc.dispose();
       await vi.advanceTimersByTimeAsync(1000);
       expect(bloc.handled).toEqual([]);
-    });
-
-    it('runs the queue code once ahead and leaves no timer behind', () => {
-      prepareMachineCode();
-      expect(vi.getTimerCount()).toBe(0);
     });
   });
 });

@@ -17,26 +17,6 @@ export function debounce500<E>(events: Observable<E>): Observable<E> {
 }
 
 /**
- * Runs the code of a debounced machine's event queue once, on a machine made for the purpose and
- * closed at once (no handler runs, no timer is left): the first machine the app really starts
- * then finds that code compiled. Meant for idle time before the first machines are made.
- */
-export function prepareMachineCode(): void {
-  class Prepared extends Bloc<true, true> {
-    get initialState(): true {
-      return true;
-    }
-    protected override transform(events: Observable<true>): Observable<true> {
-      return debounce500(events);
-    }
-    protected async *mapEventToState(): AsyncGenerator<true, void, undefined> {}
-  }
-  const bloc = new Prepared();
-  bloc.dispatch(true);
-  bloc.dispose();
-}
-
-/**
  * Base of every state machine.
  *
  * - `dispatch` runs `onEvent` synchronously, then queues the event;

@@ -1,13 +1,6 @@
 import { logger } from '../../logger';
-import {
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { later } from '../../platform/schedule';
 import { leaveApp } from '../../platform/leave-app.ts';
 import { host } from '../../platform/host.ts';
 import { closeCoveringView } from '../../platform/covering-view.ts';
@@ -72,10 +65,10 @@ export function Navigator(props: NavigatorProps) {
   // that leave the main thread free in between (a home screen full of cards is a long render on a
   // slow phone), and the page's motion starts once it has been drawn.
   const show = useCallback((next: Entry[], nextMotion: Motion | null | undefined) => {
-    startTransition(() => {
+    later(() => {
       setEntries(next);
       if (nextMotion !== undefined) setMotion(nextMotion);
-    });
+    }, 'page-transition');
   }, []);
 
   const commit = useCallback((next: Entry[]) => {

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import type { PostBloc } from '../../machines/list/list-bloc';
 import type { FindChoice } from '../../model/find-choice';
 import type { Post } from '../../model/models/post';
@@ -19,10 +18,10 @@ export interface RouteTable {
   /** Fetches the detail page's code ahead of the first tap on a card. */
   prefetchDetail(): Promise<unknown>;
   /**
-   * Fetches the search page's code ahead of the first tap on search; answers the page's looks,
-   * to be drawn ahead out of sight (see `WarmUp`).
+   * Fetches the search page's code ahead of the first tap on search (and offers its looks to
+   * the warm-up, see `offerLooks`).
    */
-  prefetchSearch(): Promise<readonly (() => ReactNode)[]>;
+  prefetchSearch(): Promise<unknown>;
   /** Pushes the policy page once its code is there, from the right edge or the standard way. */
   openPolicy(navigator: NavigatorApi, slideFromRight: boolean): void;
   /**

@@ -1,13 +1,6 @@
-import {
-  startTransition,
-  useCallback,
-  useEffect,
-  useRef,
-  type Dispatch,
-  type SetStateAction,
-} from 'react';
+import { useCallback, useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
 import { onUncovered } from '../../platform/covering-view.ts';
-import { afterNextFrame } from '../../platform/idle';
+import { afterNextFrame, later } from '../../platform/schedule';
 import type { Motion } from './page-frame.tsx';
 
 /** Moves the focus to a page that has arrived, unless the player has it on this page already. */
@@ -53,7 +46,8 @@ export function useMotionEnd(
     }
     if (!motion?.settled) return;
     refocus.current = true;
-    return afterNextFrame(() => startTransition(() => setMotion((m) => (m === motion ? null : m))));
+    const end = () => setMotion((m) => (m === motion ? null : m));
+    return afterNextFrame(() => later(end, 'motion-end'), 'motion-end');
   }, [motion, focusTop, setMotion]);
   return rootRef;
 }

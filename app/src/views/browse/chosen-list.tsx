@@ -1,4 +1,5 @@
-import { startTransition, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import { later } from '../../platform/schedule';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
@@ -51,8 +52,7 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
       .loadMapVersions()
       .then(
         (list) => {
-          // The row of chips is built again in a render React may split between frames.
-          if (live) startTransition(() => setVersions(list));
+          if (live) setVersions(list);
         },
         // Without versions the row offers "All versions" only; the next visit asks again.
         () => undefined,
@@ -88,9 +88,11 @@ export function useChosenList(postBloc: PostBloc): ChosenList {
     };
     // With maps to show at once, the list is built in the tap's own task, so the tap's frame
     // shows them; otherwise in a render React may split between tasks: the tap's own task ends
-    // at once and the request goes out.
+    // at once and the request goes out. (Before maps were at hand, a transition here took the tap
+    // to its first cards in 68–81 ms against 39–54 ms at once: `npm run bench -- finding`, 4x
+    // CPU, medians of two runs each, load average 12–19.)
     if (ahead?.length) show();
-    else startTransition(show);
+    else later(show);
   };
 
   return {
@@ -166,15 +168,6 @@ const rowSx = {
   borderBottom: 1,
   borderColor: 'divider',
 } as const;
-
-/** The row with a chosen or an other chip, without labels: its look, drawn ahead out of sight. */
-export function VersionChipsLook({ on }: { on: boolean }) {
-  return (
-    <Box sx={rowSx}>
-      <ButtonBase tabIndex={-1} sx={on ? [chipLook, chosenChip] : [chipLook, otherChip]} />
-    </Box>
-  );
-}
 
 function moveByArrows(event: React.KeyboardEvent<HTMLElement>): void {
   const chips = [...event.currentTarget.children] as HTMLElement[];

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { Post } from '../../model/models/post';
 import type { AnimationController } from '../../ui/animation/animation-controller';
 import { easeIn } from '../../ui/animation/curves';
@@ -22,14 +22,6 @@ export interface ExpansionDetailLayerProps {
  */
 export function ExpansionDetailLayer({ post, isDownloadingState }: ExpansionDetailLayerProps) {
   const fold = useAnimationController(FOLD_DURATION);
-  // The page comes in three commits, each a task shorter than the whole (the styles of the
-  // components each brings are made and inserted in its own): the carousel first, then the
-  // download panel, then the description under it (nothing stands below them yet that they could
-  // push down).
-  const [built, setBuilt] = useState(0);
-  useEffect(() => {
-    if (built < 2) startTransition(() => setBuilt(built + 1));
-  }, [built]);
 
   useEffect(() => {
     if (isDownloadingState) fold.forward();
@@ -41,16 +33,12 @@ export function ExpansionDetailLayer({ post, isDownloadingState }: ExpansionDeta
       <Fold controller={fold} testId="carousel-fold">
         <BannerPageView images={post.images} />
       </Fold>
-      {built >= 1 && (
-        <div data-testid="download-panel" style={{ margin: '0 10px' }}>
-          <DownloadLayer />
-        </div>
-      )}
-      {built >= 2 && (
-        <Fold controller={fold} testId="description-fold">
-          <ExpandedDescription post={post} initiallyExpanded={false} />
-        </Fold>
-      )}
+      <div data-testid="download-panel" style={{ margin: '0 10px' }}>
+        <DownloadLayer />
+      </div>
+      <Fold controller={fold} testId="description-fold">
+        <ExpandedDescription post={post} initiallyExpanded={false} />
+      </Fold>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { AdmobAdEvent } from '../../ads/admob-events';
@@ -24,7 +24,7 @@ import { FavoriteButton } from '../detail/favorite-button';
 import { ShareButton } from '../detail/share-button';
 import { RecommendedAppsList } from '../detail/recommender-apps-list';
 import { color } from '../../theme/colors';
-import { afterNextFrame } from '../../platform/idle';
+import { useLaterValue, useStages } from '../../platform/schedule';
 
 export interface DetailScreenProps {
   post: Post;
@@ -130,15 +130,13 @@ function DetailPage({ post, postBloc }: DetailScreenProps) {
 
   // The recommended maps and apps arrive after the page is on screen: they are built at a
   // priority React may split between frames, not in one piece.
-  const loaded = useDeferredValue(state instanceof RecommendedLoadedState ? state : undefined);
+  const loaded = useLaterValue(
+    state instanceof RecommendedLoadedState ? state : undefined,
+    'detail-cards',
+  );
   // The recommended maps' cards come one per frame after the sections above them, so that no
   // single task builds, styles and lays out all of them with their pictures.
-  const [cards, setCards] = useState(0);
-  const wanted = loaded?.posts?.length ?? 0;
-  useEffect(() => {
-    if (cards >= wanted) return;
-    return afterNextFrame(() => startTransition(() => setCards((n) => n + 1)));
-  }, [cards, wanted]);
+  const cards = useStages(loaded?.posts?.length ?? 0, 'detail-cards');
 
   return (
     <div

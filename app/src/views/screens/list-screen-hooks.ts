@@ -7,6 +7,7 @@ import type { TabBloc } from '../../machines/tabs/tab-bloc';
 import { TabClickEvent } from '../../machines/tabs/tab-events';
 import { MAP_SORTS } from '../../model/find-choice';
 import { appServices } from '../../platform/app-services';
+import { atIdle, trickOn } from '../../platform/schedule';
 import { prefetchOverlays } from '../../ui/overlays/lazy-overlays';
 import { routeTable } from '../../ui/navigator/route-table';
 import type { NavigatorApi } from '../../ui/navigator/navigator-context';
@@ -100,7 +101,7 @@ export function useHomeAddress(
  */
 export function usePrefetchAfterDraw(): void {
   useEffect(() => {
-    let idle: number | undefined;
+    let cancelIdle = () => {};
     const timer = setTimeout(() => {
       prefetchOverlays().catch(() => undefined);
       routeTable()
@@ -108,18 +109,19 @@ export function usePrefetchAfterDraw(): void {
         .catch(() => undefined);
       // The detail page's code is the most likely next one: fetched and run while the player
       // looks at the list, so that a tap on a card has it at hand.
-      const prefetchDetail = () => {
-        routeTable()
-          .prefetchDetail()
-          .catch(() => undefined);
-      };
-      if (typeof requestIdleCallback === 'function') {
-        idle = requestIdleCallback(prefetchDetail, { timeout: 5000 });
-      } else prefetchDetail();
+      if (!trickOn('detail-ahead')) return;
+      cancelIdle = atIdle(
+        () => {
+          routeTable()
+            .prefetchDetail()
+            .catch(() => undefined);
+        },
+        { timeout: 5000 },
+      );
     }, 1500);
     return () => {
       clearTimeout(timer);
-      if (idle !== undefined) cancelIdleCallback(idle);
+      cancelIdle();
     };
   }, []);
 }

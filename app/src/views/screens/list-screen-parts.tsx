@@ -1,19 +1,9 @@
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { AdmobBanner } from '../../ads/admob-banner';
 import { AdmobBannerSize } from '../../ads/admob-banner-size';
 import { AdmobAdEvent } from '../../ads/admob-events';
-import { VersionChipsLook } from '../browse/chosen-list';
 import type { TabBloc } from '../../machines/tabs/tab-bloc';
 import { TabClickEvent } from '../../machines/tabs/tab-events';
 import { Utils } from '../../model/utils';
@@ -21,9 +11,7 @@ import { useAnimationController, useAnimationValue } from '../../ui/animation/us
 import { easeIn } from '../../ui/animation/curves';
 import { designFrame } from '../../ui/design-frame';
 import { color } from '../../theme/colors';
-import { BookmarkIcon as Bookmark, HomeIcon as Home, SearchIcon as Search } from '../../ui/icons';
-import { BarIconButton } from '../../ui/buttons';
-import { AppBarFrame } from '../../ui/app-bar-frame';
+import { BookmarkIcon as Bookmark, HomeIcon as Home } from '../../ui/icons';
 
 // The home screen's fixed parts: its boxes, the banner slot and the bottom tab bar.
 
@@ -177,44 +165,3 @@ export const TabBar = memo(function TabBar({
     </Box>
   );
 });
-
-const noop = () => undefined;
-
-/**
- * The home screen's bars, chips and boxes without their texts, drawn out of sight while the
- * loading screen waits (see `WarmUp`), so that the home screen's first drawing finds their
- * styles in place.
- */
-export const listScreenLooks: readonly (() => ReactNode)[] = [
-  () => (
-    <Box sx={screenSx}>
-      <AppBarFrame>
-        <Typography variant="h6" component="h1" noWrap sx={titleSx} />
-      </AppBarFrame>
-    </Box>
-  ),
-  () => (
-    <BarIconButton label="" onClick={noop}>
-      <Search />
-    </BarIconButton>
-  ),
-  () => (
-    <BarIconButton label="" edge="end" hasPopup onClick={noop}>
-      {null}
-    </BarIconButton>
-  ),
-  () => (
-    <Box sx={tabBarSx}>
-      <TabButton label="" icon={<Home />} selected onClick={noop} />
-    </Box>
-  ),
-  () => <TabButton label="" icon={<Bookmark />} selected={false} onClick={noop} />,
-  () => <VersionChipsLook on />,
-  () => <VersionChipsLook on={false} />,
-  () => (
-    <Box sx={tabBodySx}>
-      <Box sx={listAreaSx} />
-      <Box sx={bannerSx(0)} />
-    </Box>
-  ),
-];

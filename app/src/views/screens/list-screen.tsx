@@ -1,4 +1,4 @@
-import { memo, startTransition, useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Interstitial } from '../../ads/interstitial';
@@ -20,8 +20,8 @@ import { useNavigator } from '../../ui/navigator/navigator-context';
 import { MoreVertIcon as MoreVert, SearchIcon as Search, SortIcon as Sort } from '../../ui/icons';
 import { BarIconButton } from '../../ui/buttons';
 import { AppBarFrame } from '../../ui/app-bar-frame';
-import { afterNextFrame, idleAfter } from '../../platform/idle';
-import { WarmUp } from '../../ui/warm-up';
+import { atIdle, trickOn } from '../../platform/schedule';
+import { OfferedWarmUp } from '../../ui/warm-up';
 import { BannerSlot, listAreaSx, screenSx, TabBar, tabBodySx, titleSx } from './list-screen-parts';
 import {
   useHomeAddress,
@@ -56,16 +56,6 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
     Interstitial.instance.dispose();
     answerExit(true);
   };
-
-  // The first drawing brings the bars and the chips; after its frame the list comes, in a render
-  // React may split between tasks, and after the list's frame the banner slot: no one of these
-  // drawings is a long task.
-  const [stage, setStage] = useState(0);
-  useEffect(() => {
-    if (stage >= 2) return;
-    return afterNextFrame(() => startTransition(() => setStage(stage + 1)));
-  }, [stage]);
-  const bodyShown = stage >= 1;
 
   const favoritePostBloc = postBloc.favoritePostBloc;
   const homeTab = tabState instanceof HomeTabState || !favoritePostBloc;
@@ -128,7 +118,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
           />
         )}
         <Box sx={listAreaSx}>
-          {!bodyShown ? null : homeTab ? (
+          {homeTab ? (
             <MainList
               key={choiceToQuery(choice)}
               postBloc={chosenList.listBloc}
@@ -138,7 +128,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
             <FavoriteList favoritePostBloc={favoritePostBloc} storageKey="favoriteListKey" />
           )}
         </Box>
-        {stage >= 2 && <BannerSlot />}
+        <BannerSlot />
       </Box>
       <LazyDialog
         open={exitOpen}
@@ -151,7 +141,7 @@ export const ListScreen = memo(function ListScreen({ postBloc }: { postBloc: Pos
           { label: l10n.yes, onClick: confirmExit },
         ]}
       />
-      {stage >= 2 && <SearchPageAhead />}
+      <SearchPageAhead />
     </Box>
   );
 });
@@ -161,29 +151,22 @@ const SEARCH_AHEAD_MS = 2000;
 
 /**
  * Fetches the search page's code once the home screen has been drawn and is idle, and then draws
- * the page's looks out of sight (see `WarmUp`): the first tap on search finds its code and its
- * styles in place.
+ * the page's looks out of sight (see `OfferedWarmUp`): the first tap on search finds its code and
+ * its styles in place.
  */
 function SearchPageAhead() {
-  const [looks, setLooks] = useState<readonly (() => ReactNode)[] | null>(null);
   useEffect(() => {
-    let live = true;
-    const cancel = idleAfter(SEARCH_AHEAD_MS, () => {
-      routeTable()
-        .prefetchSearch()
-        .then(
-          (parts) => {
-            if (live) setLooks(parts);
-          },
-          () => undefined,
-        );
-    });
-    return () => {
-      live = false;
-      cancel();
-    };
+    if (!trickOn('search-ahead')) return;
+    return atIdle(
+      () => {
+        routeTable()
+          .prefetchSearch()
+          .catch(() => undefined);
+      },
+      { after: SEARCH_AHEAD_MS },
+    );
   }, []);
-  return looks && <WarmUp parts={looks} />;
+  return <OfferedWarmUp trick="search-looks" />;
 }
 
 function useTabState(tabBloc: TabBloc): TabsState {

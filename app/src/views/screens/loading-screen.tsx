@@ -20,8 +20,6 @@ import { TabBloc } from '../../machines/tabs/tab-bloc';
 import { useBlocState } from '../../machines/use-bloc-state';
 import { RetryView } from '../../ui/retry-view';
 import { color } from '../../theme/colors';
-import { WarmUp } from '../../ui/warm-up';
-import { listScreenLooks } from './list-screen-parts';
 
 /** The loading screen moves on no sooner than this after it was made. */
 const LOADING_MIN_MS = 5000;
@@ -118,14 +116,7 @@ export function LoadingScreen() {
     }
   });
 
-  return (
-    <>
-      {/* While the player waits, the home screen's pieces are drawn out of sight, so that its
-          first drawing finds their styles in place. */}
-      <WarmUp parts={listScreenLooks} />
-      {view(state)}
-    </>
-  );
+  return view(state);
 
   function view(state: PostState) {
     if (state instanceof PostError) {

@@ -6,12 +6,11 @@ import { useAppLocalizations } from '../../l10n/localizations-context';
 import { Utils } from '../../model/utils';
 import { leaveApp } from '../../platform/leave-app';
 import { host } from '../../platform/host';
-import { idleAfter, whenIdle } from '../../platform/idle';
-import { prepareMachineCode } from '../../machines/bloc/bloc';
+import { atIdle } from '../../platform/schedule';
 import { routeTable } from '../../ui/navigator/route-table';
 import { TextButton } from '../../ui/buttons';
 import { policyDialogClass } from './policy-dialog-css';
-import { RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
+import { RippleFrameLook, RippleLook, useRippleAhead, WarmUp } from '../../ui/warm-up';
 import { loadingLooks } from './loading-screen';
 
 // The press ripple and the loading screen, drawn out of sight at idle times once the page's own
@@ -30,18 +29,17 @@ async function _save(navigator: NavigatorApi): Promise<void> {
 export function PolicyDialogScreen() {
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  // The policy page's code is fetched once the screen has drawn and the main thread is idle;
-  // the state machines' code is run once then too, ahead of the loading screen's machines.
+  // The policy page's code is fetched once the screen has drawn and the main thread is idle.
   useEffect(
     () =>
-      whenIdle(() => {
+      atIdle(() => {
         routeTable()
           .prefetchPolicy()
           .catch(() => undefined);
       }),
     [],
   );
-  useEffect(() => idleAfter(SETTLED_MS, prepareMachineCode), []);
+  const agree = useRippleAhead(SETTLED_MS, 'ripple-ahead');
 
   const save = () => {
     _save(navigator).catch((err: unknown) => logger.log(err));
@@ -51,7 +49,7 @@ export function PolicyDialogScreen() {
   // Plain elements styled by the page's own style sheet (see policy-dialog-css.ts).
   return (
     <div className={c.backdrop}>
-      <WarmUp parts={consentLooks} after={SETTLED_MS} />
+      <WarmUp parts={consentLooks} after={SETTLED_MS} trick="consent-looks" />
       <div role="dialog" aria-labelledby="terms-of-use-title" className={c.box}>
         <h1 id="terms-of-use-title" className={c.title} style={{ fontSize: sp(50) }}>
           {l10n.termsOfUse}
@@ -68,7 +66,7 @@ export function PolicyDialogScreen() {
         </p>
         <div className={c.actions}>
           <TextButton onClick={() => void leaveApp()}>{l10n.noThanks}</TextButton>
-          <TextButton onClick={save} rippleAhead={SETTLED_MS}>
+          <TextButton onClick={save} ref={agree}>
             {l10n.agreeWithPolicy}
           </TextButton>
         </div>

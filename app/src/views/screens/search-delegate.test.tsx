@@ -94,8 +94,6 @@ const searchEvents = () => events.filter((e) => e.name === 'search');
 describe('PostSearchDelegate', () => {
   it('starts with an empty body and focuses the field once the page has been drawn', async () => {
     const { container } = renderPage();
-    // Not inside the commit that mounts the page: that would force the new page's styles at once.
-    expect(document.activeElement).not.toBe(field());
     await advance(50);
     expect(document.activeElement).toBe(field());
     expect(field().getAttribute('enterkeyhint')).toBe('search');

@@ -24,7 +24,6 @@ import { TOUCH_TARGET } from '../../theme/theme';
 import { addressOfPage } from '../../ui/navigator/page-address';
 import { AppBarFrame } from '../../ui/app-bar-frame';
 import { BarIconButton } from '../../ui/buttons';
-import { afterNextFrame } from '../../platform/idle';
 
 export interface PostSearchDelegateProps {
   /** The home screen's list machine, handed to every result card. */
@@ -67,17 +66,11 @@ export function PostSearchDelegate({
   // for the suggestions and the results.
   const [fieldStart] = useState(query);
   const opensOnSuggestions = useRef(body === 'suggestions');
-  const cancelFocus = useRef<() => void>(() => {});
 
-  // A page that opens on its suggestions gives the field the focus once it has been drawn: a focus
-  // in the commit that inserts the page's styles would make the browser compute every style of the
-  // new page inside that commit, one long task before the first frame. A focus or a submission
-  // that comes first makes it needless.
+  // A page that opens on its suggestions gives the field the focus once it has been drawn. (Given
+  // after the next frame instead, it made no difference that `npm run bench -- lighthouse` saw.)
   useEffect(() => {
-    if (!opensOnSuggestions.current) return;
-    const cancel = afterNextFrame(() => field.current?.focus({ preventScroll: true }));
-    cancelFocus.current = cancel;
-    return cancel;
+    if (opensOnSuggestions.current) field.current?.focus({ preventScroll: true });
   }, []);
 
   const close = useCallback(() => {
@@ -94,7 +87,6 @@ export function PostSearchDelegate({
   const submit = useCallback(
     (event: FormEvent) => {
       event.preventDefault();
-      cancelFocus.current();
       setResultsOffset(0);
       setBody('results');
       setSubmission((n) => n + 1);
@@ -106,7 +98,6 @@ export function PostSearchDelegate({
   );
 
   const focused = useCallback(() => {
-    cancelFocus.current();
     setBody('suggestions');
   }, [setBody]);
 

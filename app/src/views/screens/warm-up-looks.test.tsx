@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerRoutes } from '../../app/routes';
@@ -8,9 +8,8 @@ import { PostBloc } from '../../machines/list/list-bloc';
 import { TabBloc } from '../../machines/tabs/tab-bloc';
 import { TextButton } from '../../ui/buttons';
 import { Navigator } from '../../ui/navigator/navigator';
-import { RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
+import { offerLooks, OfferedWarmUp, RippleFrameLook, RippleLook, WarmUp } from '../../ui/warm-up';
 import { ListScreen } from './list-screen';
-import { listScreenLooks } from './list-screen-parts';
 import { LoadingProgress, loadingLooks } from './loading-screen';
 import { PostSearchDelegate, searchPageLooks } from './search-delegate';
 import { SearchBloc } from '../../machines/search/search-bloc';
@@ -44,7 +43,7 @@ function classesUnder(root: Element): string[] {
 
 /** Draws `parts` through a warm-up to its end, and gives the classes styled by then. */
 async function warmUp(parts: readonly (() => ReactNode)[]): Promise<Set<string>> {
-  const { unmount } = render(inEnglish(<WarmUp parts={parts} />));
+  const { unmount } = render(inEnglish(<WarmUp parts={parts} trick="consent-looks" />));
   await screen.findByTestId('warm-up');
   await waitFor(() => expect(screen.queryByTestId('warm-up')).toBeNull());
   unmount();
@@ -62,7 +61,7 @@ describe('WarmUp', () => {
       }, []);
       return <i data-part={id} />;
     }
-    render(<WarmUp parts={[0, 1, 2].map((id) => () => <Part id={id} />)} />);
+    render(<WarmUp parts={[0, 1, 2].map((id) => () => <Part id={id} />)} trick="consent-looks" />);
     const box = await screen.findByTestId('warm-up');
     expect(box.style.display).toBe('none');
     expect(box.getAttribute('aria-hidden')).toBe('true');
@@ -71,6 +70,18 @@ describe('WarmUp', () => {
     expect(seen).toEqual([1, 2, 3]);
     // A step draws its new part only: the ones before it are not drawn again.
     expect(drawings).toEqual([1, 1, 1]);
+  });
+});
+
+describe('OfferedWarmUp', () => {
+  it('draws nothing until looks are offered for its trick, then draws them through to the end', async () => {
+    render(<OfferedWarmUp trick="search-looks" />);
+    offerLooks('consent-looks', [() => <i data-part="other" />]);
+    expect(screen.queryByTestId('warm-up')).toBeNull();
+    act(() => offerLooks('search-looks', [() => <i data-part="offered" />]));
+    const box = await screen.findByTestId('warm-up');
+    expect(box.querySelector('[data-part="offered"]')).not.toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('warm-up')).toBeNull());
   });
 });
 
@@ -102,29 +113,17 @@ describe('the looks drawn ahead', () => {
     expect(drawn.filter((c) => !warmed.has(c))).toEqual([]);
   });
 
-  it("style every box, bar, button and chip of the home screen's frame", async () => {
-    const warmed = await warmUp(listScreenLooks);
-    const postBloc = new PostBloc({
-      favoritePostBloc: new FavoritePostBloc(),
-      tabBloc: new TabBloc(),
-    });
-    render(
+  it("style the search page's bar, field, suggestion rows and results spinner", async () => {
+    // The search page opens from the home screen, whose styles are in the page by then.
+    const home = new PostBloc({ favoritePostBloc: new FavoritePostBloc(), tabBloc: new TabBloc() });
+    const shown = render(
       inEnglish(
-        <Navigator
-          initial={{ build: () => <ListScreen postBloc={postBloc} /> }}
-          onExit={() => {}}
-        />,
+        <Navigator initial={{ build: () => <ListScreen postBloc={home} /> }} onExit={() => {}} />,
       ),
     );
     await screen.findByText('main list');
-    const frame = screen.getByRole('banner').parentElement!;
-    const drawn = classesUnder(frame);
-    expect(drawn.length).toBeGreaterThan(10);
-    expect(drawn.filter((c) => !warmed.has(c))).toEqual([]);
-    postBloc.dispose();
-  });
-
-  it("style the search page's bar, field, suggestion rows and results spinner", async () => {
+    shown.unmount();
+    home.dispose();
     const warmed = await warmUp(searchPageLooks);
     const original = SearchBloc.repositoryFactory;
     SearchBloc.repositoryFactory = () =>

@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -38,9 +38,7 @@ interface SearchResultsProps {
 export function SearchResults({ query, submission, searchBloc, postBloc }: SearchResultsProps) {
   const l10n = useAppLocalizations();
   const labels = useA11yLabels();
-  // Results are built at a priority React may split between frames, so a long page of them
-  // does not hold the page up in one piece; the field and its suggestions stay urgent.
-  const state = useDeferredValue(useBlocState(searchBloc));
+  const state = useBlocState(searchBloc);
   const [resultsOffset, setResultsOffset] = usePageStorage('resultsOffset', 0);
   const tooShort = query.length < minQueryLength;
 
