@@ -4,7 +4,7 @@ import type { Post } from '../../model/models/post';
 import { compareTitles, type FindChoice } from '../../model/find-choice';
 import { PostBloc } from './list-bloc';
 import { FavoritePostEvent, FetchPostEvent, type PostEvent } from './list-events';
-import { PostAhead, PostError, PostLoaded, PostUninitialized, type PostState } from './list-states';
+import { PostAhead, PostLoaded, PostUninitialized, type PostState } from './list-states';
 
 /**
  * The home list of a chosen game version or order: the same paging as the catalogue's list
@@ -67,15 +67,8 @@ export class ChosenPostBloc extends PostBloc {
       yield* super.mapEventToState(event);
       return;
     }
-    let posts: Post[];
-    try {
-      posts = await this.loadPage(0, PostBloc.pageSize);
-    } catch {
-      yield new PostError();
-      return;
-    }
-    const first = new PostLoaded({ posts: this.merge([], posts), hasReachedMax: false });
-    first.setScrollOffset(ahead.scrollOffset);
+    const first = await this.firstPageState();
+    if (first instanceof PostLoaded) first.setScrollOffset(ahead.scrollOffset);
     yield first;
   }
 

@@ -66,19 +66,23 @@ export class PostBloc extends Bloc<PostEvent, PostState> {
     }
   }
 
+  /** The list's first page as a state: its maps, or the error state when it cannot be had. */
+  protected async firstPageState(): Promise<PostLoaded | PostError> {
+    let posts: Post[];
+    try {
+      posts = await this.loadPage(0, PostBloc.pageSize);
+    } catch {
+      return new PostError();
+    }
+    return new PostLoaded({ posts: this.merge([], posts), hasReachedMax: false });
+  }
+
   protected async *mapEventToState(event: PostEvent): AsyncGenerator<PostState, void, undefined> {
     if (event instanceof FetchPostEvent) {
       const current = this.state;
       if (current instanceof PostLoaded && current.hasReachedMax) return;
       if (current instanceof PostUninitialized) {
-        let posts: Post[];
-        try {
-          posts = await this.loadPage(0, PostBloc.pageSize);
-        } catch {
-          yield new PostError();
-          return;
-        }
-        yield new PostLoaded({ posts: this.merge([], posts), hasReachedMax: false });
+        yield await this.firstPageState();
         return;
       }
       const loaded = this.state;
