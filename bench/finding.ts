@@ -5,7 +5,8 @@
 //
 //   npx tsx bench/finding.ts [--rounds N] [--version V] [--cpu-throttle 4]
 //
-// `--cpu-throttle 4` slows the page's CPU down 4x (a mid-range phone); none by default.
+// Rounds alternate between the page's CPU as it is and slowed down 4x (a mid-range phone), and
+// the goal is judged for each; `--cpu-throttle N` runs at N alone.
 //
 // Each round opens the app in a fresh browser context (so the catalogue's first page is asked
 // for again), takes the first page's time from the browser's resource timing, then taps the
@@ -25,7 +26,9 @@ const option = (name: string, fallback: string) => {
 const ROUNDS = Number(option('--rounds', '7'));
 const VERSION = option('--version', '1.21.50');
 const GOAL = 1.2;
-const CPU_THROTTLE = Number(option('--cpu-throttle', '1'));
+const THROTTLES = process.argv.includes('--cpu-throttle')
+  ? [Number(option('--cpu-throttle', '1'))]
+  : [1, 4];
 
 const dist = mkdtempSync(join('/var/tmp', 'finding-dist-'));
 console.log('Building the app (test ads off)...');
@@ -83,7 +86,7 @@ async function tapToCards(page: Page, target: Locator): Promise<number> {
   return (await page.evaluate('window.__cards - window.__tap')) as number;
 }
 
-async function round(browser: Browser): Promise<Round> {
+async function round(browser: Browser, throttle: number): Promise<Round> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     deviceScaleFactor: 2,
@@ -97,9 +100,9 @@ async function round(browser: Browser): Promise<Round> {
   });
   try {
     const page = await context.newPage();
-    if (CPU_THROTTLE > 1) {
+    if (throttle > 1) {
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     }
     await page.goto(`${stack.url}/`);
     const list = page.locator('[data-storage-key="mainListKey"]');
@@ -151,36 +154,46 @@ const browser = await chromium.launch({
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {
+  const at = (t: number) => (t > 1 ? `CPU ${t}x slower` : 'CPU as it is');
   console.log(
-    `Warm-up, then ${ROUNDS} rounds (version ${VERSION}${CPU_THROTTLE > 1 ? `, CPU ${CPU_THROTTLE}x slower` : ''})...`,
+    `Warm-up, then ${ROUNDS} rounds (version ${VERSION}; ${THROTTLES.map(at).join(' and ')}, alternating)...`,
   );
-  await round(browser);
-  const rounds: Round[] = [];
+  for (const t of THROTTLES) await round(browser, t);
+  const rounds = new Map<number, Round[]>(THROTTLES.map((t) => [t, []]));
   for (let i = 0; i < ROUNDS; i++) {
-    const r = await round(browser);
-    rounds.push(r);
+    for (const t of THROTTLES) {
+      const r = await round(browser, t);
+      rounds.get(t)!.push(r);
+      console.log(
+        `  round ${i + 1}, ${at(t)}: first page ${r.firstPage.toFixed(1)} ms, version chosen to cards ${r.chosen.toFixed(1)} ms (its request ${r.chosenRequest.toFixed(1)} ms), oldest chosen to cards ${r.oldest.toFixed(1)} ms`,
+      );
+    }
+  }
+  const goals: string[] = [];
+  for (const t of THROTTLES) {
+    const rs = rounds.get(t)!;
+    const firstPage = median(rs.map((r) => r.firstPage));
+    const chosen = median(rs.map((r) => r.chosen));
+    const chosenRequest = median(rs.map((r) => r.chosenRequest));
+    const oldest = median(rs.map((r) => r.oldest));
+    const ratio = chosen / firstPage;
+    console.log('');
+    console.log(`${at(t)}:`);
+    console.log(`first page of the catalogue's list (request)  median ${firstPage.toFixed(1)} ms`);
+    console.log(`version chosen to its first cards             median ${chosen.toFixed(1)} ms`);
     console.log(
-      `  round ${i + 1}: first page ${r.firstPage.toFixed(1)} ms, version chosen to cards ${r.chosen.toFixed(1)} ms (its request ${r.chosenRequest.toFixed(1)} ms), oldest chosen to cards ${r.oldest.toFixed(1)} ms`,
+      `  of which the version's request              median ${chosenRequest.toFixed(1)} ms`,
+    );
+    console.log(`all versions, oldest first, chosen to cards   median ${oldest.toFixed(1)} ms`);
+    console.log(
+      `(version against oldest, the same road unfiltered: ${(chosen / oldest).toFixed(2)}x; version's request against the first page: ${(chosenRequest / firstPage).toFixed(2)}x)`,
+    );
+    goals.push(
+      `goal (${at(t)}): version chosen to cards within ${GOAL}x the first page: ${ratio.toFixed(2)}x ${ratio <= GOAL ? 'met' : 'MISSED'}`,
     );
   }
-  const firstPage = median(rounds.map((r) => r.firstPage));
-  const chosen = median(rounds.map((r) => r.chosen));
-  const chosenRequest = median(rounds.map((r) => r.chosenRequest));
-  const oldest = median(rounds.map((r) => r.oldest));
-  const ratio = chosen / firstPage;
   console.log('');
-  console.log(`first page of the catalogue's list (request)  median ${firstPage.toFixed(1)} ms`);
-  console.log(`version chosen to its first cards             median ${chosen.toFixed(1)} ms`);
-  console.log(
-    `  of which the version's request              median ${chosenRequest.toFixed(1)} ms`,
-  );
-  console.log(`all versions, oldest first, chosen to cards   median ${oldest.toFixed(1)} ms`);
-  console.log(
-    `(version against oldest, the same road unfiltered: ${(chosen / oldest).toFixed(2)}x; version's request against the first page: ${(chosenRequest / firstPage).toFixed(2)}x)`,
-  );
-  console.log(
-    `goal: version chosen to cards within ${GOAL}x the first page: ${ratio.toFixed(2)}x ${ratio <= GOAL ? 'met' : 'MISSED'}`,
-  );
+  for (const line of goals) console.log(line);
 } finally {
   await browser.close();
   await stack.stop();
