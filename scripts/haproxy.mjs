@@ -2,11 +2,9 @@
 // backend benchmark: installed with apt when missing and we are root, run in the foreground on a
 // configuration written here, health-checking each host's /readyz. Plain JavaScript so that the
 // .mjs benchmarks and the TypeScript tests can import it; the types are in haproxy.d.mts.
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { ensureDebianProgram } from './debian-package.mjs';
+import { ensureDebianProgram, runUntilListening } from './debian-package.mjs';
 
 /** The haproxy program; installs Debian's package first when it is missing and we are root. */
 export function ensureHaproxy() {
@@ -62,32 +60,6 @@ export async function startHaproxy({ port, hosts, dir, checkMs }) {
   const bin = ensureHaproxy();
   const cfg = join(dir, 'haproxy.cfg');
   writeFileSync(cfg, haproxyConfig({ port, hosts, checkMs }));
-  const child = spawn(bin, ['-db', '-f', cfg], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout.on('data', (b) => (out += b));
-  child.stderr.on('data', (b) => (out += b));
-  const exited = new Promise((ok) => child.once('exit', ok));
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`HAProxy stopped:\n${out}`);
-    const ok = await new Promise((done) => {
-      const s = createConnection({ host: '127.0.0.1', port }, () => {
-        s.destroy();
-        done(true);
-      });
-      s.on('error', () => done(false));
-    });
-    if (ok) break;
-    if (i > 100) throw new Error(`HAProxy does not answer on ${port}:\n${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    output: () => out,
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
-    },
-  };
+  const run = await runUntilListening({ bin, args: ['-db', '-f', cfg], port, label: 'HAProxy' });
+  return { url: `http://127.0.0.1:${port}`, output: run.output, stop: run.stop };
 }

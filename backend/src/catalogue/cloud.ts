@@ -3,7 +3,7 @@
 // errors caused by a query's own values answered as Parse errors (400), not 500.
 import { createRequire } from 'node:module';
 import { VersionCache } from './map-versions.ts';
-import { HOME_AD_CLASS, MAP_CLASS } from './classes.ts';
+import { HOME_AD_CLASS, MAP_CLASS, READ_ONLY } from './classes.ts';
 import {
   rankTextSearch,
   refusal,
@@ -320,22 +320,13 @@ interface Admin {
 export async function lockSystemClasses(admin: Admin) {
   const existing = (await admin.call('GET', '/schemas')) as { results: { className: string }[] };
   const known = new Set(existing.results.map((r) => r.className));
-  const clp = {
-    find: { '*': true },
-    get: { '*': true },
-    count: { '*': true },
-    create: {},
-    update: {},
-    delete: {},
-    addField: {},
-  };
   const inMemory = inMemoryClasses();
   for (const className of systemClasses()) {
     if (inMemory.includes(className)) continue;
     try {
       await admin.call(known.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, {
         className,
-        classLevelPermissions: clp,
+        classLevelPermissions: READ_ONLY,
       });
     } catch (e) {
       if ((e as { code?: unknown }).code !== INVALID_CLASS_NAME) throw e;

@@ -10,7 +10,7 @@ export class ParseAdmin {
     private readonly masterKey: string,
   ) {}
 
-  async call(method: string, path: string, body?: unknown): Promise<unknown> {
+  private async request(method: string, path: string, body?: unknown) {
     const res = await fetch(this.serverUrl + path, {
       method,
       headers: {
@@ -20,7 +20,11 @@ export class ParseAdmin {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const text = await res.text();
+    return { res, text: await res.text() };
+  }
+
+  async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const { res, text } = await this.request(method, path, body);
     if (!res.ok) {
       const err = new StackError(`Parse Server refused ${method} ${path}: ${text.slice(0, 200)}`);
       // Parse's error code, for callers that tell one refusal from another.
@@ -32,16 +36,7 @@ export class ParseAdmin {
 
   /** One request as it is answered, whatever its status. */
   async send(method: string, path: string, body?: unknown) {
-    const res = await fetch(this.serverUrl + path, {
-      method,
-      headers: {
-        'x-parse-application-id': this.appId,
-        'x-parse-master-key': this.masterKey,
-        'content-type': 'application/json',
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
+    const { res, text } = await this.request(method, path, body);
     let json: unknown;
     try {
       json = text ? JSON.parse(text) : {};

@@ -9,7 +9,7 @@ import {
   type CloudHooks,
   type ParseLike,
 } from './cloud.ts';
-import { HOME_AD_CLASS, MAP_CLASS } from './classes.ts';
+import { HOME_AD_CLASS, MAP_CLASS, READ_ONLY } from './classes.ts';
 import { DiskFilesAdapter } from '../files/files-adapter.ts';
 import { BoundedLog } from './request-log.ts';
 
@@ -20,13 +20,7 @@ const ParseServer = parseServerExport as unknown as typeof ParseServerClass;
 
 /** Readable by anyone, writable only with the master key. */
 export const READ_ONLY_CLP = {
-  find: { '*': true },
-  get: { '*': true },
-  count: { '*': true },
-  create: {},
-  update: {},
-  delete: {},
-  addField: {},
+  ...READ_ONLY,
   protectedFields: { '*': [] },
 };
 
