@@ -3,12 +3,7 @@
 // it says and what a reopened map offers. The real browser and its private file system, the
 // development backend behind a small proxy on 127.0.0.1 that paces map-file bodies, answers them
 // with a chosen status and records each map-file request.
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-} from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -16,7 +11,7 @@ import { afterEach, describe, expect } from 'vitest';
 import { passInterstitial } from './support/app.ts';
 import { appUrl, PHONE_LARGE, screenshot } from './support/browser.ts';
 import { sha256, sourceFile, Status, taskOf } from './support/downloads.ts';
-import { relayRenamed } from './support/fault-proxy.ts';
+import { forwardTo, relayRenamed } from './support/fault-proxy.ts';
 import { test as it, type PhoneFixtures } from './support/fixture.ts';
 
 /** An 8 MB world of the sample catalogue, and a small one. */
@@ -83,20 +78,7 @@ async function startProxy(upstream: string): Promise<Proxy> {
     stop: async () => {},
   };
   const forward = (req: IncomingMessage, headers: IncomingHttpHeaders) =>
-    new Promise<IncomingMessage>((ok, fail) => {
-      const out = httpRequest(
-        {
-          host: target.hostname,
-          port: target.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...headers, host: target.host },
-        },
-        ok,
-      );
-      out.on('error', fail);
-      req.pipe(out);
-    });
+    forwardTo(target, req, headers);
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;

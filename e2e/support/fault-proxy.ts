@@ -86,6 +86,24 @@ export async function relayRenamed(
   res.end(body);
 }
 
+/** Sends the browser's request `req` on to `target` with `headers`; resolves with its reply. */
+export function forwardTo(target: URL, req: IncomingMessage, headers: IncomingHttpHeaders) {
+  return new Promise<IncomingMessage>((ok, fail) => {
+    const out = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...headers, host: target.host },
+      },
+      ok,
+    );
+    out.on('error', fail);
+    req.pipe(out);
+  });
+}
+
 export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
   const target = new URL(upstream);
   const sockets = new Set<Socket>();
@@ -104,20 +122,7 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
   };
 
   const forward = (req: IncomingMessage, headers: IncomingHttpHeaders) =>
-    new Promise<IncomingMessage>((ok, fail) => {
-      const out = httpRequest(
-        {
-          host: target.hostname,
-          port: target.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...headers, host: target.host },
-        },
-        ok,
-      );
-      out.on('error', fail);
-      req.pipe(out);
-    });
+    forwardTo(target, req, headers);
 
   /** Body pieces at the proxy's rate; stops when the browser has gone. */
   async function sendBody(res: ServerResponse, from: IncomingMessage, fault: Fault) {
