@@ -1,31 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appShellRoutes } from '../src/routes/app-shell.ts';
+import { fresh } from './serve-process.ts';
 
 /** A GET that leaves the body as sent (fetch would decompress it). */
-function rawGet(
-  url: string,
-  headers: Record<string, string>,
-  method = 'GET',
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((ok, fail) => {
-    const req = httpRequest(url, { headers, method }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
+const rawGet = (url: string, headers: Record<string, string>, method = 'GET') =>
+  fresh(url, { headers, method });
 
 describe("the app's files in the build's compressed copies", () => {
   const dist = mkdtempSync(join(tmpdir(), 'hm-precompressed-'));

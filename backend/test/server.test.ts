@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { StackError } from '../src/shared/errors.ts';
 import { rewriteTextSearch, safeTsQuery } from '../src/catalogue/query-rules.ts';
 import { startStack, type Stack } from '../src/dev/stack.ts';
 import { parseHeaders, tempDataDir } from './support.ts';
+import { fresh } from './serve-process.ts';
 
 describe('search rewrite', () => {
   it.each([
@@ -46,23 +46,7 @@ describe('public address', () => {
 });
 
 /** A GET that leaves the body as sent (fetch would decompress it). */
-function rawGet(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((ok, fail) => {
-    const req = httpRequest(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
+const rawGet = (url: string, headers: Record<string, string>) => fresh(url, { headers });
 
 describe('development backend', () => {
   let stack: Stack;
